@@ -1,0 +1,60 @@
+// Holds the layering: pages and the main process never import each other, only the adapters touch
+// electron or playwright-core, and the shared contracts stand on neither side.
+module.exports = {
+  forbidden: [
+    {
+      name: 'renderer-not-main',
+      severity: 'error',
+      from: { path: '^src/renderer/' },
+      to: { path: '^src/main/' },
+    },
+    {
+      name: 'main-not-renderer',
+      severity: 'error',
+      from: { path: '^src/main/' },
+      to: { path: '^src/renderer/' },
+    },
+    {
+      name: 'only-adapter-and-preload-import-electron',
+      severity: 'error',
+      from: { pathNot: ['^src/main/platform/electron/', '^src/bridge/preload\\.ts$'] },
+      to: { path: '(^|/)node_modules/electron/' },
+    },
+    {
+      name: 'only-local-runtime-imports-playwright',
+      severity: 'error',
+      from: { pathNot: ['^src/main/platform/local/', '^test/', '^bench/', '^scripts/'] },
+      to: { path: '(^|/)node_modules/playwright-core/' },
+    },
+    {
+      name: 'shared-stands-alone',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: ['^src/main/', '^src/renderer/', '^src/bridge/', '(^|/)node_modules/(electron|playwright-core)/'] },
+    },
+    {
+      name: 'bridge-not-main-or-renderer',
+      severity: 'error',
+      from: { path: '^src/bridge/' },
+      to: { path: ['^src/main/', '^src/renderer/'] },
+    },
+    {
+      name: 'src-not-stand-ins',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^stand-ins/' },
+    },
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'] },
+  },
+};
