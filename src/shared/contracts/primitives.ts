@@ -38,3 +38,16 @@ export const isGuid = (v: string): boolean => GUID_RE.test(v);
 
 export const uuid = (): z.ZodString => z.string().refine(isUuid, { message: 'invalid_uuid' }) as unknown as z.ZodString;
 export const guid = (): z.ZodString => z.string().refine(isGuid, { message: 'invalid_guid' }) as unknown as z.ZodString;
+
+/** A text that is trimmed first and then measured, so a padded blank value cannot pass a minimum length. */
+export function trimmedText(min: number, max = Number.MAX_SAFE_INTEGER): z.ZodString {
+  return z
+    .string()
+    .trim()
+    .refine((v) => v.length >= min && v.length <= max, { message: `length_out_of_range:${min}..${max}` }) as unknown as z.ZodString;
+}
+
+/** A record whose payload may be left out: a missing payload is read as {}. */
+export function missingAsEmpty<T extends z.ZodType>(schema: T) {
+  return z.preprocess((v) => (v === undefined ? {} : v), schema);
+}
