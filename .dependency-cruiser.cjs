@@ -40,8 +40,9 @@ module.exports = {
     },
     {
       name: 'src-not-stand-ins',
+      comment: 'Product code knows the outside services only by their base URLs; tests may start stand-ins.',
       severity: 'error',
-      from: { path: '^src/' },
+      from: { path: '^src/', pathNot: '\\.test\\.ts$' },
       to: { path: '^stand-ins/' },
     },
     {

@@ -1,0 +1,33 @@
+// The backend's base URL, chosen once at start-up and shared by the backend client and sign-in.
+
+export const LOOPBACK_DEFAULT_BASE_URL = 'http://127.0.0.1:3000';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** True for plain http only when it points at this machine; https is always fine. */
+export function isAcceptableDevUrl(raw: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && (LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname));
+}
+
+/**
+ * Development builds take TELVARI_DESKTOP_BASE_URL (trailing "/" removed); installed builds always
+ * use the product's origin. A development URL that would send the session cookie in the clear to
+ * another machine is refused.
+ */
+export function getBaseUrl(opts: { packaged: boolean; productOrigin: string; env?: Record<string, string | undefined> }): string {
+  if (opts.packaged) return opts.productOrigin.replace(/\/+$/, '');
+  const trimmed = ((opts.env ?? process.env).TELVARI_DESKTOP_BASE_URL ?? '').replace(/\/+$/, '');
+  if (trimmed) {
+    if (!isAcceptableDevUrl(trimmed)) throw new Error('insecure_base_url');
+    return trimmed;
+  }
+  return LOOPBACK_DEFAULT_BASE_URL;
+}
