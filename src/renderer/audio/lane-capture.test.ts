@@ -1,0 +1,105 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildLane, startMicCapture, startSystemCapture } from './lane-capture';
+import { MockTransport } from './mock-transport';
+import { FakeStream, FakeTrack, fakeEnv } from './test-fakes';
+import type { LaneName } from './types';
+
+function block(value: number, at: number, dropped = 0): { data: { samples: Float32Array; at: number; dropped: number } } {
+  return { data: { samples: new Float32Array(4096).fill(value), at, dropped } };
+}
+
+test('blocks are acknowledged, levelled and sent; stale blocks are only acknowledged and counted', async () => {
+  const env = fakeEnv();
+  const transport = new MockTransport();
+  const levels: [LaneName, number][] = [];
+  const lane = await startMicCapture(transport, (l, v) => levels.push([l, v]), '', undefined, env);
+  const ctx = env.contexts[0]!;
+  const port = env.nodes[0]!.port;
+  assert.deepEqual(ctx.modules, ['pcm-capture-processor.js']);
+  ctx.currentTime = 5;
+  port.onmessage?.(block(0.5, 4.5, 2));
+  port.onmessage?.(block(0.25, 3.9, 2));
+  assert.deepEqual(port.sent, ['ack', 'ack']);
+  assert.deepEqual(levels, [['mic', 0.5]]);
+  assert.deepEqual(transport.stats().mic, { frames: 1, bytes: 8192, lastRms: 0.5, peakRms: 0.5 });
+  assert.equal(lane.droppedFrames, 3, 'two from the processor, one stale');
+  assert.equal(lane.trackState, 'live');
+});
+
+test('microphone constraints switch off the voice processing and pin the device only when given', async () => {
+  const env = fakeEnv();
+  await startMicCapture(new MockTransport(), () => undefined, 'dev-7', undefined, env);
+  await startMicCapture(new MockTransport(), () => undefined, '', undefined, env);
+  const [chosen, system] = env.userMediaCalls.map((c) => c.audio as MediaTrackConstraints);
+  assert.deepEqual(chosen?.deviceId, { exact: 'dev-7' });
+  assert.equal(system?.deviceId, undefined);
+  for (const c of [chosen, system]) {
+    assert.equal(c?.echoCancellation, false);
+    assert.equal(c?.noiseSuppression, false);
+    assert.equal(c?.autoGainControl, false);
+    assert.deepEqual(c?.sampleRate, { ideal: 16000 });
+    assert.deepEqual(c?.channelCount, { ideal: 1 });
+  }
+  assert.equal(env.userMediaCalls[0]?.video, false);
+});
+
+test('stop releases the tracks, node and context once', async () => {
+  const env = fakeEnv();
+  const lane = await startMicCapture(new MockTransport(), () => undefined, undefined, undefined, env);
+  const track = env.streams[0]!.tracks[0]!;
+  await Promise.all([lane.stop(), lane.stop()]);
+  await lane.stop();
+  assert.equal(track.stops, 1);
+  assert.equal(env.contexts[0]!.closes, 1);
+  assert.equal(env.nodes[0]!.disconnects, 1);
+  assert.equal(env.nodes[0]!.port.onmessage, null);
+  assert.equal(lane.trackState, 'ended');
+});
+
+test('an abort during setup stops the tracks and closes the context', async () => {
+  const env = fakeEnv();
+  let release!: () => void;
+  const abort = new AbortController();
+  const stream = new FakeStream([new FakeTrack('audio')]);
+  const pending = buildLane('mic', stream as unknown as MediaStream, new MockTransport(), () => undefined, abort.signal, env);
+  const ctx = env.contexts[0]!;
+  ctx.addModuleGate = new Promise((r) => (release = r));
+  abort.abort(new Error('session_cancelled'));
+  release();
+  await assert.rejects(pending, { message: 'session_cancelled' });
+  assert.equal(stream.tracks[0]!.readyState, 'ended');
+  assert.equal(ctx.state, 'closed');
+});
+
+test('meeting audio: the video is dropped at once and the grant is withdrawn after the request', async () => {
+  const env = fakeEnv();
+  const lane = await startSystemCapture(new MockTransport(), () => undefined, undefined, 4, env);
+  assert.deepEqual(env.loopbackCalls, ['enable:4', 'disable:4']);
+  const display = env.streams[0]!;
+  assert.deepEqual(display.tracks.map((t) => t.kind), ['audio']);
+  assert.equal(lane.lane, 'system');
+  assert.equal(lane.trackState, 'live');
+});
+
+test('meeting audio failures', async () => {
+  const videoOnly = new FakeStream([new FakeTrack('video')]);
+  const env = fakeEnv({ display: () => videoOnly });
+  await assert.rejects(startSystemCapture(new MockTransport(), () => undefined, undefined, 1, env), {
+    message: 'system-audio-track-missing',
+  });
+  assert.ok(videoOnly.getTracks().every((t) => t.readyState === 'ended'));
+  assert.deepEqual(env.loopbackCalls, ['enable:1', 'disable:1']);
+
+  for (const [code, expected] of [
+    ['session_cancelled', 'session_cancelled'],
+    ['not_capture_owner', 'loopback_unavailable'],
+    [undefined, 'loopback_unavailable'],
+  ] as const) {
+    const refused = fakeEnv({ enable: () => ({ ok: false, error: code }) });
+    await assert.rejects(startSystemCapture(new MockTransport(), () => undefined, undefined, 2, refused), {
+      message: expected,
+    });
+    assert.equal(refused.streams.length, 0, 'no display-media request after a refused grant');
+  }
+});

@@ -1,0 +1,82 @@
+// The real-time processor: runs on the audio thread, cuts channel 0 of its input into blocks and posts
+// each full block to the page. At most two blocks wait for the page's "ack"; a page that falls behind
+// loses whole blocks, counted, instead of building up delay.
+//
+// This file is bundled on its own and loaded with audioWorklet.addModule from the page's folder, so it
+// imports nothing. Outside an audio worklet scope (unit tests) it falls back to a plain base class and
+// registers nothing.
+
+interface ProcessorPort {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+interface ProcessorOptionsLike {
+  processorOptions?: { bufferSize?: number };
+}
+
+type ProcessorBase = new (options?: ProcessorOptionsLike) => { readonly port: ProcessorPort };
+
+interface WorkletScope {
+  AudioWorkletProcessor?: ProcessorBase;
+  registerProcessor?: (name: string, ctor: unknown) => void;
+  currentTime?: number;
+}
+
+const scope = globalThis as unknown as WorkletScope;
+
+class DetachedProcessorBase {
+  readonly port: ProcessorPort = { onmessage: null, postMessage: () => undefined };
+}
+
+const Base: ProcessorBase = scope.AudioWorkletProcessor ?? DetachedProcessorBase;
+
+export const PCM_PROCESSOR_NAME = 'pcm-capture-processor';
+const MAX_PENDING = 2;
+
+export class PcmCaptureProcessor extends Base {
+  readonly bufferSize: number;
+  readonly buffer: Float32Array;
+  offset = 0;
+  pending = 0;
+  dropped = 0;
+
+  constructor(options?: ProcessorOptionsLike) {
+    super(options);
+    const requested = options?.processorOptions?.bufferSize;
+    this.bufferSize = requested && requested > 0 ? Math.floor(requested) : 4096;
+    this.buffer = new Float32Array(this.bufferSize);
+    this.port.onmessage = () => {
+      this.pending = Math.max(0, this.pending - 1);
+    };
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    const channel = inputs[0]?.[0];
+    if (!channel) return true;
+    // A plain loop: the audio thread allocates nothing here but the posted copy.
+    const { buffer, bufferSize } = this;
+    for (let i = 0; i < channel.length; i++) {
+      buffer[this.offset++] = channel[i] ?? 0;
+      if (this.offset === bufferSize) {
+        this.flush();
+        this.offset = 0;
+      }
+    }
+    return true;
+  }
+
+  private flush(): void {
+    if (this.pending >= MAX_PENDING) {
+      this.dropped += 1;
+      return;
+    }
+    const samples = this.buffer.slice();
+    this.port.postMessage({ samples, at: scope.currentTime ?? 0, dropped: this.dropped }, [samples.buffer]);
+    this.pending += 1;
+  }
+}
+
+if (typeof scope.registerProcessor === 'function') {
+  scope.registerProcessor(PCM_PROCESSOR_NAME, PcmCaptureProcessor);
+}

@@ -1,0 +1,40 @@
+// The lane vocabulary shared by every page that captures audio: the capture page, the main window's
+// audio check and the spike page.
+
+export type LaneName = 'mic' | 'system';
+export type TrackState = 'live' | 'ended' | 'absent';
+
+export interface LaneStats {
+  frames: number;
+  bytes: number;
+  lastRms: number;
+  peakRms: number;
+}
+
+export const emptyLane = (): LaneStats => ({ frames: 0, bytes: 0, lastRms: 0, peakRms: 0 });
+
+/** Where a lane's frames go: a speech socket during a call, a counter in the checks. */
+export interface AudioTransport {
+  sendAudio(lane: LaneName, frame: Uint8Array, rms: number): void;
+  stats(): Record<LaneName, LaneStats>;
+  close(): void;
+}
+
+export type LevelCallback = (lane: LaneName, level: number) => void;
+
+/** One running capture. It owns the stream's tracks, the audio context and the processor node. */
+export interface LaneHandle {
+  readonly lane: LaneName;
+  readonly stream: MediaStream;
+  readonly trackState: TrackState;
+  /** Blocks lost so far: dropped by the processor plus found stale by the page. */
+  readonly droppedFrames: number;
+  stop(): Promise<void>;
+}
+
+/** What the processor posts for every full block. */
+export interface PcmBlock {
+  samples: Float32Array;
+  at: number;
+  dropped: number;
+}

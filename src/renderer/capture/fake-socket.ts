@@ -1,0 +1,64 @@
+// A scripted socket for lane-client and live-session tests in Node.
+import type { LaneSocket } from './aai-lane-client';
+
+export class FakeSocket implements LaneSocket {
+  readyState = 0;
+  bufferedAmount = 0;
+  binaryType = 'blob';
+  onopen: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  readonly frames: Uint8Array[] = [];
+  readonly texts: string[] = [];
+  closeCalls = 0;
+  throwOnSend = false;
+  /** Answer Terminate with Termination and a close, as the service does. */
+  answerTerminate = true;
+
+  constructor(readonly url: string) {}
+
+  send(data: string | Uint8Array): void {
+    if (this.throwOnSend) throw new Error('send failed');
+    if (typeof data === 'string') {
+      this.texts.push(data);
+      if (this.answerTerminate && data.includes('"Terminate"')) {
+        queueMicrotask(() => {
+          this.emit({ type: 'Termination' });
+          this.serverClose();
+        });
+      }
+    } else this.frames.push(data);
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code: 1000 }));
+  }
+
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  fail(): void {
+    this.onerror?.({});
+    this.serverClose();
+  }
+
+  serverClose(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1006 });
+  }
+
+  emit(message: unknown): void {
+    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+  }
+
+  terminates(): number {
+    return this.texts.filter((t) => t.includes('"Terminate"')).length;
+  }
+}

@@ -1,0 +1,414 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AudioTransport, LaneHandle, LaneName, LevelCallback } from '../audio/types';
+import { FakeStream, FakeTrack } from '../audio/test-fakes';
+import { FakeSocket } from './fake-socket';
+import { ManualPageClock } from './manual-clock';
+import {
+  CONNECTION_DOWN,
+  FAIL_TEXTS,
+  LiveSession,
+  MIC_ONLY_NOTICE,
+  SLOW_CONNECTION_NOTICE,
+  SWITCHED_MIC_NOTICE,
+  type AudioInputDevice,
+  type InitialTokensView,
+  type LiveSessionCallbacks,
+  type SessionReportOut,
+} from './live-session';
+
+class FakeCapture implements LaneHandle {
+  stops = 0;
+  readonly stream: MediaStream;
+  constructor(
+    readonly lane: LaneName,
+    readonly track: FakeTrack,
+    readonly transport: AudioTransport,
+    readonly onLevel: LevelCallback,
+  ) {
+    this.stream = new FakeStream([track]) as unknown as MediaStream;
+  }
+  get trackState() {
+    return this.track.readyState;
+  }
+  droppedFrames = 0;
+  async stop() {
+    this.stops += 1;
+    this.track.readyState = 'ended';
+  }
+  frame(level = 0.1) {
+    this.onLevel(this.lane, level);
+    this.transport.sendAudio(this.lane, new Uint8Array(8192), level);
+  }
+}
+
+interface Options {
+  tokens?: () => Promise<InitialTokensView>;
+  laneToken?: (lane: string) => Promise<{ ok: true; token: string } | { ok: false; error?: string }>;
+  autoOpen?: boolean;
+  grant?: boolean;
+  systemFails?: Error;
+}
+
+function harness(opts: Options = {}) {
+  const clock = new ManualPageClock();
+  const reports: SessionReportOut[] = [];
+  const sockets: FakeSocket[] = [];
+  const captures: FakeCapture[] = [];
+  const calls: string[] = [];
+  const notices: string[] = [];
+  const finals: string[] = [];
+  let deviceListener: (() => void) | null = null;
+  let enumerations = 0;
+  const devices: { list: AudioInputDevice[] } = {
+    list: [
+      { deviceId: 'default', kind: 'audioinput', label: 'Default', groupId: 'g1' },
+      { deviceId: 'mic-a', kind: 'audioinput', label: 'Mic A', groupId: 'g1' },
+    ],
+  };
+  let laneTokens = 0;
+  const callbacks: LiveSessionCallbacks = {
+    onRepActivity: (t) => calls.push(`rep_activity:${t}`),
+    onRepActivityEnded: () => calls.push('rep_activity_ended'),
+    onRepVoice: (at, v) => calls.push(`voice:${at}:${v}`),
+    onFinalTurn: (speaker, text) => finals.push(`${speaker}:${text}`),
+    onHealth: () => undefined,
+    onCaptureMode: (m) => calls.push(`mode:${m}`),
+    onError: (m) => calls.push(`error:${m}`),
+    onIgnoredAudio: (n) => calls.push(`ignored:${n}`),
+    onNotice: (t) => notices.push(t),
+  };
+  const makeCapture = (lane: LaneName, transport: AudioTransport, onLevel: LevelCallback, groupId = 'g1') => {
+    const c = new FakeCapture(lane, new FakeTrack('audio', groupId), transport, onLevel);
+    captures.push(c);
+    return c;
+  };
+  const session = new LiveSession(7, callbacks, {
+    clock,
+    bridge: {
+      sessionReport: async (r) => {
+        const { generation, ...rest } = r;
+        assert.equal(generation, 7);
+        reports.push(rest as SessionReportOut);
+        if (r.kind === 'permissions_granted' && opts.grant === false) return { ok: false, error: 'session_cancelled' };
+        return { ok: true };
+      },
+      sessionLaneToken: async (_g, lane) => {
+        calls.push(`lane_token:${lane}`);
+        if (opts.laneToken) return opts.laneToken(lane);
+        return { ok: true, token: `${lane}-${++laneTokens}` };
+      },
+    },
+    startMicCapture: async (transport, onLevel, deviceId) => {
+      calls.push(`mic:${deviceId ?? ''}`);
+      const group = devices.list.find((d) => d.deviceId === (deviceId || 'default'))?.groupId ?? 'g1';
+      return makeCapture('mic', transport, onLevel, group);
+    },
+    startSystemCapture: async (transport, onLevel, _signal, generation) => {
+      calls.push(`system:${generation}`);
+      if (opts.systemFails) throw opts.systemFails;
+      return makeCapture('system', transport, onLevel);
+    },
+    socketFactory: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      if (opts.autoOpen !== false) queueMicrotask(() => s.accept());
+      return s;
+    },
+    speechEndpoint: 'ws://speech.test',
+    devices: {
+      enumerate: async () => {
+        enumerations += 1;
+        return devices.list;
+      },
+      onChange: (l) => {
+        deviceListener = l;
+        return () => (deviceListener = null);
+      },
+    },
+    isSubstantiveRepTurn: (t) => t.trim().split(/\s+/).length >= 4,
+  });
+  const tokens = opts.tokens ?? (async () => ({ micToken: 'mic-tok', systemToken: 'sys-tok', callLanguage: null }));
+  /** Feeds a frame to every installed capture every 256 ms, as live audio does. */
+  const feed = () => {
+    clock.setInterval(() => {
+      for (const lane of ['mic', 'system'] as const) {
+        const cap = session.captures[lane] as FakeCapture | null;
+        if (cap && cap.trackState === 'live') cap.frame();
+      }
+    }, 256);
+  };
+  const kinds = () => reports.map((r) => r.kind);
+  const tokenOf = (s: FakeSocket) => new URL(s.url).searchParams.get('token');
+  return {
+    clock,
+    session,
+    reports,
+    sockets,
+    captures,
+    calls,
+    notices,
+    finals,
+    devices,
+    tokens,
+    feed,
+    kinds,
+    tokenOf,
+    fireDeviceChange: () => deviceListener?.(),
+    enumerations: () => enumerations,
+  };
+}
+
+async function started(opts: Options = {}, micOnly = false) {
+  const h = harness(opts);
+  h.feed();
+  await h.session.start(h.tokens, null, micOnly);
+  return h;
+}
+
+test('a dual start acquires meeting audio first, opens both sockets and stops with Terminate on both', async () => {
+  const h = await started();
+  assert.deepEqual(h.calls.slice(0, 3), ['system:7', 'mic:', 'mode:dual']);
+  assert.deepEqual(h.kinds(), ['permissions_granted', 'lanes_up']);
+  assert.deepEqual(h.sockets.map(h.tokenOf), ['mic-tok', 'sys-tok']);
+  assert.ok(h.sockets[0]!.url.startsWith('ws://speech.test/v3/ws?sample_rate=16000&speech_model=universal-3-6-pro&token='));
+  assert.equal(h.session.captureMode, 'dual');
+  assert.equal(h.session.ready, true);
+  await h.clock.advance(2000);
+  assert.equal(h.session.coachingPaused, false);
+
+  const a = h.session.stop();
+  assert.equal(h.session.stop(), a);
+  await a;
+  assert.deepEqual(h.sockets.map((s) => s.terminates()), [1, 1]);
+  assert.ok(h.captures.every((c) => c.stops === 1));
+  assert.equal(h.kinds().filter((k) => k === 'teardown_done').length, 1);
+  assert.equal(h.clock.pending(), 1, 'only the test feed timer is left');
+});
+
+test('microphone-only: no meeting-audio request, one socket, the notice and mic_only', async () => {
+  const h = await started({}, true);
+  assert.ok(!h.calls.some((c) => c.startsWith('system:')));
+  assert.equal(h.sockets.length, 1);
+  assert.equal(h.session.captureMode, 'mic_only');
+  assert.ok(h.calls.includes('mode:mic_only'));
+  assert.equal(h.notices.at(-1), MIC_ONLY_NOTICE);
+  assert.equal(h.session.coachingPaused, true);
+  await h.session.stop();
+});
+
+test('meeting audio refused by the OS still comes up on the microphone alone', async () => {
+  const h = await started({ systemFails: new DOMException('no', 'NotAllowedError') });
+  assert.deepEqual(h.kinds(), ['permissions_granted', 'lanes_up']);
+  assert.equal(h.sockets.length, 1);
+  assert.ok(h.notices.at(-1)?.endsWith(' Microphone capture continues; coaching is paused because meeting audio is unavailable.'));
+  await h.session.stop();
+});
+
+test('connect retries wait 10 s then 20 s on transient failures and clear the slow notice', async () => {
+  let n = 0;
+  const h = harness({
+    tokens: async () => {
+      n += 1;
+      if (n < 3) throw new Error('request_timeout');
+      return { micToken: 'm', systemToken: 's', callLanguage: 'de' };
+    },
+  });
+  let done = false;
+  const p = h.session.start(h.tokens, null).then(() => (done = true));
+  await h.clock.advance(0);
+  assert.equal(n, 1);
+  assert.equal(h.notices.at(-1), SLOW_CONNECTION_NOTICE);
+  await h.clock.advance(9_999);
+  assert.equal(n, 1);
+  await h.clock.advance(1);
+  assert.equal(n, 2);
+  await h.clock.advance(19_999);
+  assert.equal(n, 2);
+  await h.clock.advance(1);
+  await p;
+  assert.equal(done, true);
+  assert.equal(n, 3);
+  assert.equal(h.notices.at(-1), '');
+  assert.ok(h.sockets[0]!.url.includes('language_codes=%5B%22de%22%5D'));
+  await h.session.stop();
+});
+
+test('start failures and their fail texts', async () => {
+  const cases: [string, Options, string][] = [
+    ['401 fails at once', { tokens: async () => Promise.reject(new Error('api_error 401 unauthorized')) }, FAIL_TEXTS.connectFailed],
+    ['unsupported language', { tokens: async () => ({ micToken: 'm', systemToken: 's', callLanguage: 'xx' }) }, FAIL_TEXTS.unsupportedLanguage],
+    ['timeouts outlast three attempts', { tokens: async () => Promise.reject(new Error('api_error 503 unavailable')) }, FAIL_TEXTS.unreachable],
+  ];
+  for (const [name, opts, text] of cases) {
+    const h = harness(opts);
+    const p = h.session.start(h.tokens, null);
+    const rejected = assert.rejects(p);
+    await h.clock.advance(40_000);
+    await rejected;
+    assert.deepEqual(h.reports.filter((r) => r.kind === 'fail'), [{ kind: 'fail', message: text }], name);
+    assert.ok(h.calls.includes(`error:${text}`), name);
+    assert.ok(h.captures.every((c) => c.stops === 1), `${name}: torn down`);
+  }
+});
+
+test('a refused permissions_granted ends in "Capture startup cancelled."; a stop during a wait reports nothing', async () => {
+  {
+    const h = harness({ grant: false });
+    await assert.rejects(h.session.start(h.tokens, null), { message: 'session_cancelled' });
+    assert.deepEqual(h.reports.at(-1), { kind: 'fail', message: FAIL_TEXTS.cancelled });
+    assert.ok(h.captures.every((c) => c.stops === 1));
+    assert.equal(h.calls.includes(`error:${FAIL_TEXTS.cancelled}`), false);
+  }
+  {
+    const h = harness({ tokens: async () => Promise.reject(new Error('network down')) });
+    const rejected = assert.rejects(h.session.start(h.tokens, null), { message: 'session_cancelled' });
+    await h.clock.advance(5_000);
+    await h.session.stop();
+    await rejected;
+    assert.deepEqual(h.kinds(), ['permissions_granted', 'teardown_done']);
+  }
+});
+
+test('the 75-minute rotation swaps sockets with no gap', async () => {
+  const h = await started();
+  const [oldMic] = h.sockets;
+  await h.clock.advance(4_500_000 - 1);
+  assert.equal(h.sockets.length, 2);
+  await h.clock.advance(1);
+  await h.clock.flush();
+  assert.equal(h.sockets.length, 4);
+  assert.equal(oldMic!.terminates(), 1, 'the old socket is retired after the new one opened');
+  const sentBeforeSwap = oldMic!.frames.length;
+  await h.clock.advance(1_000);
+  assert.equal(oldMic!.frames.length, sentBeforeSwap);
+  assert.ok(h.sockets[2]!.frames.length + h.sockets[3]!.frames.length > 0);
+  assert.equal(h.session.replacementCount, 2);
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:rep', 'lane_token:prospect']);
+  assert.ok(!h.kinds().includes('lane_lost'));
+  await h.session.stop();
+});
+
+test('a lost lane: lane_lost and health at once, a replacement after 800 ms, recovered on the following ticks', async () => {
+  const h = await started();
+  await h.clock.advance(3_000);
+  h.reports.length = 0;
+  h.sockets[1]!.serverClose();
+  assert.deepEqual(h.reports.slice(0, 2), [
+    { kind: 'lane_lost', lanes: ['prospect'] },
+    { kind: 'health', mic: true, prospect: false, micOnly: false },
+  ]);
+  await h.clock.advance(1_000);
+  // The tick started a replacement; the new socket is open now.
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:prospect']);
+  assert.equal(h.sockets.length, 3);
+  h.reports.length = 0;
+  await h.clock.advance(1_000);
+  assert.deepEqual(
+    h.reports.filter((r) => r.kind !== 'diagnostics'),
+    [{ kind: 'health', mic: true, prospect: true, micOnly: false }],
+  );
+  h.reports.length = 0;
+  await h.clock.advance(1_000);
+  assert.deepEqual(h.reports.filter((r) => r.kind !== 'diagnostics'), [{ kind: 'lane_recovered' }]);
+  await h.session.stop();
+});
+
+test('reconnect back-off and the slow retry after six attempts', async () => {
+  let refuse = false;
+  const tokenTimes: number[] = [];
+  let clockRef: ManualPageClock | null = null;
+  const h = await started({
+    laneToken: async (lane) => {
+      tokenTimes.push(clockRef!.now());
+      return refuse ? { ok: false, error: 'api_error 500 boom' } : { ok: true, token: `${lane}-x` };
+    },
+  });
+  clockRef = h.clock;
+  await h.clock.advance(1_000);
+  refuse = true;
+  h.sockets[0]!.serverClose();
+  await h.clock.advance(40_000);
+  const gaps = tokenTimes.slice(1).map((t, i) => t - tokenTimes[i]!);
+  assert.equal(tokenTimes.length, 6);
+  assert.deepEqual(gaps, [800, 1500, 3000, 6000, 6000]);
+  assert.equal(h.session.abandoned.mic, true);
+  assert.equal(h.notices.at(-1), CONNECTION_DOWN.mic);
+  // The slow retry starts over 30 s after giving up.
+  const gaveUpAt = tokenTimes[5]!;
+  refuse = false;
+  await h.clock.advance(gaveUpAt + 30_000 - h.clock.now());
+  assert.equal(tokenTimes.length, 7);
+  await h.clock.flush();
+  assert.equal(h.session.sockets.mic?.open, true);
+  assert.equal(h.session.abandoned.mic, false);
+  await h.session.stop();
+});
+
+test('device changes: one evaluation per burst, a moved default switches the microphone', async () => {
+  const h = await started();
+  for (let i = 0; i < 4; i++) {
+    h.fireDeviceChange();
+    await h.clock.advance(200);
+  }
+  assert.equal(h.enumerations(), 0);
+  await h.clock.advance(400);
+  assert.equal(h.enumerations(), 1);
+  assert.equal(h.captures.filter((c) => c.lane === 'mic').length, 1, 'nothing changed: no switch');
+
+  h.devices.list = [
+    { deviceId: 'default', kind: 'audioinput', label: 'Default', groupId: 'g2' },
+    { deviceId: 'mic-b', kind: 'audioinput', label: 'Mic B', groupId: 'g2' },
+  ];
+  h.fireDeviceChange();
+  await h.clock.advance(600);
+  const mics = h.captures.filter((c) => c.lane === 'mic');
+  assert.equal(mics.length, 2);
+  assert.equal(mics[0]!.stops, 1);
+  assert.equal(h.session.captures.mic, mics[1]);
+  assert.equal(h.notices.at(-1), SWITCHED_MIC_NOTICE);
+  await h.clock.advance(3_999);
+  assert.equal(h.notices.at(-1), SWITCHED_MIC_NOTICE);
+  await h.clock.advance(1);
+  assert.equal(h.notices.at(-1), '');
+  await h.session.stop();
+});
+
+test('an ended microphone track is repaired by the health loop', async () => {
+  const h = await started();
+  const first = h.session.captures.mic as FakeCapture;
+  first.track.readyState = 'ended';
+  await h.clock.advance(1_000);
+  assert.notEqual(h.session.captures.mic, first);
+  assert.equal(h.session.captures.mic?.trackState, 'live');
+  await h.session.stop();
+});
+
+test('transcripts: only the installed socket counts, and rep activity once per turn', async () => {
+  const h = await started();
+  const [mic, sys] = h.sockets;
+  sys!.emit({ type: 'Turn', transcript: 'we use excel today', end_of_turn: true, turn_order: 0 });
+  mic!.emit({ type: 'Turn', transcript: 'so tell', end_of_turn: false, turn_order: 0 });
+  mic!.emit({ type: 'Turn', transcript: 'so tell me about budget', end_of_turn: false, turn_order: 0 });
+  mic!.emit({ type: 'Turn', transcript: 'so tell me about budget please', end_of_turn: false, turn_order: 0 });
+  mic!.emit({ type: 'Turn', transcript: 'so tell me about budget please', end_of_turn: true, turn_order: 0 });
+  mic!.emit({ type: 'Turn', transcript: 'and what is the timeline', end_of_turn: false, turn_order: 1 });
+  assert.deepEqual(h.finals, ['prospect:we use excel today', 'rep:so tell me about budget please']);
+  assert.deepEqual(
+    h.reports.filter((r) => r.kind === 'rep_activity'),
+    [
+      { kind: 'rep_activity', text: 'so tell me about budget' },
+      { kind: 'rep_activity', text: 'and what is the timeline' },
+    ],
+  );
+  // A socket still connecting is not current: its transcripts reach no one.
+  const pending = harness({ autoOpen: false });
+  const p = pending.session.start(pending.tokens, null);
+  await pending.clock.flush();
+  pending.sockets[0]!.readyState = 1;
+  pending.sockets[0]!.emit({ type: 'Turn', transcript: 'early words here now', end_of_turn: true });
+  assert.deepEqual(pending.finals, []);
+  await pending.session.stop();
+  await assert.rejects(p, { message: 'session_cancelled' });
+  await h.session.stop();
+});
