@@ -49,6 +49,8 @@ export interface WindowSpec {
   panel?: boolean;
   /** Page setting: keep timers running while hidden. */
   backgroundThrottling?: boolean;
+  /** Page setting: developer tools allowed (development builds only). Defaults to not packaged. */
+  devTools?: boolean;
 }
 
 export type WindowEvent =
@@ -139,9 +141,254 @@ export interface PlatformApp {
   onWindowAllClosed(listener: () => void): () => void;
 }
 
+/** OS-encrypted storage for small secrets (the stored sign-in session). */
+export interface PlatformSecureStorage {
+  /** Whether encryption can be used at all right now. */
+  isAvailable(): boolean;
+  /**
+   * Linux: the storage backend in use ("basic_text" is the plain-text fallback of a desktop without a
+   * keyring, "gnome_libsecret", "kwallet", ...). Null on other systems.
+   */
+  backendName(): string | null;
+  /** Throws when encryption fails. */
+  encrypt(plain: string): Uint8Array;
+  /** Throws when the bytes cannot be decrypted. */
+  decrypt(data: Uint8Array): string;
+}
+
+export interface WriteFileOptions {
+  /** Write through a temporary file and rename it into place, so a crash never leaves half a file. */
+  atomic?: boolean;
+}
+
+/** Files in the user-data folder. Everything written is readable by the owner only. */
+export interface PlatformFiles {
+  /** The file's bytes, or null when it does not exist. Other failures throw. */
+  read(path: string): Promise<Uint8Array | null>;
+  /** Writes with mode 0600, creating missing parent folders (mode 0700). */
+  writeOwnerOnly(path: string, data: Uint8Array | string, options?: WriteFileOptions): Promise<void>;
+  /** Deletes the file; a missing file is no error. */
+  remove(path: string): Promise<void>;
+}
+
 export interface Platform {
   readonly clock: Clock;
   readonly app: PlatformApp;
   readonly windows: PlatformWindows;
   readonly ipc: PlatformIpc;
+  readonly secureStorage: PlatformSecureStorage;
+  readonly files: PlatformFiles;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Desktop shell: screens, sources, media and permission handlers, navigation, tray and menu,
+// theme, power, system browser and settings pages, clipboard, OS media permissions, switches.
+// Each adapter builds these members in its own shell files and spreads them into its Platform.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Bounds;
+  /** The display's bounds minus task bars, docks and menu bars. */
+  workArea: Bounds;
+}
+
+export interface PlatformScreens {
+  primaryDisplay(): Display;
+  allDisplays(): Display[];
+  /** The display that best matches (overlaps most, else lies nearest to) the given bounds. */
+  displayMatching(bounds: Bounds): Display;
+  cursorScreenPoint(): Point;
+}
+
+export type DesktopSourceKind = 'screen' | 'window';
+
+export interface DesktopSource {
+  /** Opaque to the main process; handed back to the display-media answer. */
+  id: string;
+  /** Screen name or window title. */
+  name: string;
+  kind: DesktopSourceKind;
+}
+
+export interface DesktopSourceOptions {
+  types: readonly DesktopSourceKind[];
+  thumbnailSize?: { width: number; height: number };
+}
+
+export interface PlatformDesktop {
+  getSources(options: DesktopSourceOptions): Promise<DesktopSource[]>;
+}
+
+/** A page's request for display media (getDisplayMedia). */
+export interface DisplayMediaRequest {
+  /** The requesting page, or null when its frame is already gone. */
+  pageId: number | null;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** The answer: a screen source as video plus the OS's loopback system audio; null gives no media. */
+export type DisplayMediaAnswer = { video: DesktopSource; audio: 'loopback' } | null;
+
+export type DisplayMediaHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>;
+
+/** A page's request for a permission (microphone, screen, notifications and the rest). */
+export interface PermissionRequest {
+  /** The requesting page, or null when the request did not come from one of the app's pages. */
+  pageId: number | null;
+  /** The runtime's permission name: "media", "display-capture", "notifications", ... */
+  permission: string;
+  /** For "media": the kinds asked for ("audio", "video"); empty when the request names none. */
+  mediaTypes: readonly string[];
+}
+
+/** A page asking whether it holds a permission. */
+export interface PermissionCheck {
+  pageId: number | null;
+  permission: string;
+}
+
+export interface PlatformMediaHandlers {
+  /** The one answer to display-media requests; without one every request gets no media. */
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void;
+  /** Decides every permission request; without one every request is denied. */
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void;
+  /** Decides every permission check; without one every check answers false. */
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+}
+
+/** A page's attempt to open a window (window.open, a target=_blank link). */
+export interface WindowOpenRequest {
+  pageId: number | null;
+  url: string;
+}
+
+export interface NavigationRequest {
+  pageId: number | null;
+  url: string;
+  mainFrame: boolean;
+}
+
+/**
+ * Navigation rules for every page the app shows, also rebuilt ones. Adapters cancel every navigation
+ * and redirect the policy does not allow, deny every window open after telling the policy, and refuse
+ * web views outright.
+ */
+export interface NavigationPolicy {
+  /** True lets the navigation go on. */
+  navigation(request: NavigationRequest): boolean;
+  /** Told before the open is denied (always). */
+  windowOpen(request: WindowOpenRequest): void;
+}
+
+export interface PlatformNavigation {
+  setPolicy(policy: NavigationPolicy): void;
+  /** True when the address is one of the app's own pages (the pages folder / the local page origin). */
+  isAppPage(url: string): boolean;
+}
+
+/** An image for the tray: a file, or a drawn bitmap (4 bytes a pixel, blue, green, red, alpha). */
+export type TrayImage =
+  | { kind: 'file'; path: string; template?: boolean }
+  | { kind: 'bitmap'; width: number; height: number; bgra: Uint8Array; template?: boolean };
+
+export type MenuItemSpec =
+  | { type: 'separator' }
+  | { type?: 'normal'; label: string; enabled?: boolean; click?: () => void };
+
+export interface PlatformTrayIcon {
+  setImage(image: TrayImage): void;
+  setToolTip(text: string): void;
+  /** macOS: text beside the icon in the menu bar. */
+  setTitle(text: string): void;
+  setContextMenu(items: readonly MenuItemSpec[]): void;
+  onClick(listener: () => void): void;
+  onDoubleClick(listener: () => void): void;
+  destroy(): void;
+}
+
+/** Standard entries of the application menu. */
+export type AppMenuEntry = { role: 'appMenu' } | { role: 'editMenu' } | { role: 'windowMenu' };
+
+export interface PlatformTray {
+  create(image: TrayImage): PlatformTrayIcon;
+  /** True when the file yields no image (missing or unreadable). */
+  isImageEmpty(path: string): boolean;
+  setApplicationMenu(template: readonly AppMenuEntry[]): void;
+}
+
+export interface PlatformTheme {
+  prefersDark(): boolean;
+  /** OS theme (or high-contrast) changes. */
+  onUpdated(listener: () => void): () => void;
+}
+
+export interface PlatformPower {
+  onSuspend(listener: () => void): () => void;
+}
+
+export interface PlatformShell {
+  /** Opens a web address in the system browser; rejects when it cannot. */
+  openExternal(url: string): Promise<void>;
+  /** Opens an OS settings page (privacy panes); rejects when it cannot. */
+  openSettings(url: string): Promise<void>;
+}
+
+export interface PlatformClipboard {
+  /** Throws when the clipboard cannot be written. */
+  writeText(text: string): void;
+}
+
+export type MediaAccessKind = 'microphone' | 'screen';
+
+export interface PlatformMediaAccess {
+  /** The OS's own status text ("granted", "denied", ...); may throw. */
+  status(kind: MediaAccessKind): string;
+  /** macOS: the OS's microphone access request (prompts on first use). */
+  requestMicrophone(): Promise<boolean>;
+  /**
+   * macOS: binds CoreGraphics' screen-capture functions through a foreign-function interface.
+   * Throws when the binding cannot be made; callers make it once and remember a failure.
+   */
+  loadScreenCaptureFunctions(): { preflight(): boolean; request(): boolean };
+}
+
+export interface PlatformSwitches {
+  /** A command-line switch of the page runtime, appended before start-up. */
+  append(name: string, value?: string): void;
+  has(name: string): boolean;
+}
+
+/** Moves, sizes and decorates existing windows beyond what PlatformWindow offers. */
+export interface PlatformWindowChrome {
+  setMinimumSize(window: PlatformWindow, width: number, height: number): void;
+  setResizable(window: PlatformWindow, flag: boolean): void;
+  setBackgroundColor(window: PlatformWindow, color: string): void;
+  /** Visible on every workspace, also over full-screen apps. */
+  setVisibleOnAllWorkspaces(window: PlatformWindow, flag: boolean): void;
+  isMinimized(window: PlatformWindow): boolean;
+}
+
+/** The shell members; adapters build them together and spread them into their Platform. */
+export interface PlatformShellMembers {
+  readonly screens: PlatformScreens;
+  readonly desktop: PlatformDesktop;
+  readonly media: PlatformMediaHandlers;
+  readonly navigation: PlatformNavigation;
+  readonly tray: PlatformTray;
+  readonly theme: PlatformTheme;
+  readonly power: PlatformPower;
+  readonly shell: PlatformShell;
+  readonly clipboard: PlatformClipboard;
+  readonly mediaAccess: PlatformMediaAccess;
+  readonly switches: PlatformSwitches;
+  readonly windowChrome: PlatformWindowChrome;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Platform extends PlatformShellMembers {}

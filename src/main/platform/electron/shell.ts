@@ -1,0 +1,275 @@
+// The desktop shell under Electron: screens, capture sources, media and permission handlers, navigation
+// rules, tray and app menu, theme, power, system browser, clipboard, OS media permissions and switches.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  Menu,
+  nativeImage,
+  nativeTheme,
+  powerMonitor,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  webContents as WebContentsStatic,
+  type DesktopCapturerSource,
+  type MenuItemConstructorOptions,
+  type NativeImage,
+  type WebContents,
+} from 'electron';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import type {
+  DisplayMediaHandler,
+  MenuItemSpec,
+  NavigationPolicy,
+  PermissionCheck,
+  PermissionRequest,
+  PlatformShellMembers,
+  PlatformTrayIcon,
+  PlatformWindow,
+  TrayImage,
+} from '../types';
+
+export interface ElectronShellOptions {
+  /** dist/renderer: the pages folder; only addresses inside it are the app's own pages. */
+  rendererDir: string;
+}
+
+const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
+
+/** The part of the koffi foreign-function interface used here, loaded only on macOS at first use. */
+interface Ffi {
+  load(path: string): { func(signature: string): () => unknown };
+}
+
+function toImage(image: TrayImage): NativeImage {
+  const native =
+    image.kind === 'file'
+      ? nativeImage.createFromPath(image.path)
+      : nativeImage.createFromBitmap(Buffer.from(image.bgra), { width: image.width, height: image.height });
+  if (image.template) native.setTemplateImage(true);
+  return native;
+}
+
+function toMenu(items: readonly MenuItemSpec[]): Menu {
+  const template: MenuItemConstructorOptions[] = items.map((item) =>
+    item.type === 'separator'
+      ? { type: 'separator' }
+      : { label: item.label, enabled: item.enabled !== false, ...(item.click ? { click: item.click } : {}) },
+  );
+  return Menu.buildFromTemplate(template);
+}
+
+class ElectronTrayIcon implements PlatformTrayIcon {
+  constructor(private readonly tray: Tray) {}
+  setImage(image: TrayImage): void {
+    this.tray.setImage(toImage(image));
+  }
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+  setTitle(text: string): void {
+    this.tray.setTitle(text);
+  }
+  setContextMenu(items: readonly MenuItemSpec[]): void {
+    this.tray.setContextMenu(toMenu(items));
+  }
+  onClick(listener: () => void): void {
+    this.tray.on('click', listener);
+  }
+  onDoubleClick(listener: () => void): void {
+    this.tray.on('double-click', listener);
+  }
+  destroy(): void {
+    this.tray.destroy();
+  }
+}
+
+function browserWindowOf(window: PlatformWindow): BrowserWindow | null {
+  const win = BrowserWindow.fromId(window.id);
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function createElectronShell(options: ElectronShellOptions): PlatformShellMembers {
+  const pagesRoot = pathToFileURL(options.rendererDir).href.replace(/\/?$/, '/');
+  const isAppPage = (url: string): boolean => {
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === 'file:' && parsed.href.startsWith(pagesRoot);
+    } catch {
+      return false;
+    }
+  };
+
+  /** A page identity only for the top frame of one of the app's pages. */
+  const pageIdOf = (contents: WebContents | null | undefined, mainFrame = true): number | null => {
+    if (!contents || contents.isDestroyed() || !mainFrame) return null;
+    if (!BrowserWindow.fromWebContents(contents)) return null;
+    return isAppPage(contents.getURL()) ? contents.id : null;
+  };
+
+  let policy: NavigationPolicy = { navigation: () => false, windowOpen: () => undefined };
+  let displayMedia: DisplayMediaHandler = async () => null;
+  let permissionRequest: (request: PermissionRequest) => boolean = () => false;
+  let permissionCheck: (check: PermissionCheck) => boolean = () => false;
+  // The sources the last listing returned, so that a granted answer hands Electron its own object.
+  const lastSources = new Map<string, DesktopCapturerSource>();
+
+  // Every page ever created gets the rules, also rebuilt ones; until the policy is set all is refused.
+  app.on('web-contents-created', (_event, contents) => {
+    const ask = (url: string, mainFrame: boolean): boolean => {
+      try {
+        return policy.navigation({ pageId: pageIdOf(contents), url, mainFrame });
+      } catch {
+        return false;
+      }
+    };
+    contents.on('will-navigate', (event) => {
+      if (!ask(event.url, event.isMainFrame)) event.preventDefault();
+    });
+    contents.on('will-frame-navigate', (event) => {
+      if (!ask(event.url, event.isMainFrame)) event.preventDefault();
+    });
+    contents.on('will-redirect', (event) => {
+      if (!ask(event.url, event.isMainFrame)) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      try {
+        policy.windowOpen({ pageId: pageIdOf(contents), url });
+      } catch {
+        // the open is denied whatever happens
+      }
+      return { action: 'deny' };
+    });
+  });
+
+  app.whenReady().then(
+    () => {
+      const ses = session.defaultSession;
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const mainFrame = 'isMainFrame' in details ? details.isMainFrame : true;
+        const mediaTypes = 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
+        let granted: boolean;
+        try {
+          granted = permissionRequest({ pageId: pageIdOf(contents, mainFrame), permission, mediaTypes });
+        } catch {
+          granted = false;
+        }
+        callback(granted);
+      });
+      ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
+        try {
+          return permissionCheck({ pageId: pageIdOf(contents, details.isMainFrame !== false), permission });
+        } catch {
+          return false;
+        }
+      });
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        const frame = request.frame;
+        const contents = frame ? WebContentsStatic.fromFrame(frame) : undefined;
+        const mainFrame = !!frame && !!contents && contents.mainFrame === frame;
+        displayMedia({ pageId: pageIdOf(contents, mainFrame), videoRequested: request.videoRequested, audioRequested: request.audioRequested })
+          .then((answer) => {
+            const source = answer ? lastSources.get(answer.video.id) : undefined;
+            if (!answer || !source) return callback({});
+            callback({ video: source, audio: 'loopback' });
+          })
+          .catch(() => callback({}));
+      });
+    },
+    () => undefined,
+  );
+
+  let ffiBinding: { preflight(): boolean; request(): boolean } | null = null;
+
+  return {
+    screens: {
+      primaryDisplay: () => {
+        const d = screen.getPrimaryDisplay();
+        return { id: d.id, bounds: d.bounds, workArea: d.workArea };
+      },
+      allDisplays: () => screen.getAllDisplays().map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea })),
+      displayMatching: (bounds) => {
+        const d = screen.getDisplayMatching(bounds);
+        return { id: d.id, bounds: d.bounds, workArea: d.workArea };
+      },
+      cursorScreenPoint: () => screen.getCursorScreenPoint(),
+    },
+    desktop: {
+      async getSources(opts) {
+        const sources = await desktopCapturer.getSources({
+          types: [...opts.types],
+          thumbnailSize: opts.thumbnailSize ?? { width: 0, height: 0 },
+          fetchWindowIcons: false,
+        });
+        lastSources.clear();
+        for (const s of sources) lastSources.set(s.id, s);
+        return sources.map((s) => ({ id: s.id, name: s.name, kind: s.id.startsWith('screen:') ? 'screen' : 'window' }));
+      },
+    },
+    media: {
+      setDisplayMediaHandler: (handler) => void (displayMedia = handler),
+      setPermissionRequestHandler: (handler) => void (permissionRequest = handler),
+      setPermissionCheckHandler: (handler) => void (permissionCheck = handler),
+    },
+    navigation: {
+      setPolicy: (next) => void (policy = next),
+      isAppPage,
+    },
+    tray: {
+      create: (image) => new ElectronTrayIcon(new Tray(toImage(image))),
+      isImageEmpty: (path) => nativeImage.createFromPath(path).isEmpty(),
+      setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template.map((e) => ({ role: e.role })))),
+    },
+    theme: {
+      prefersDark: () => nativeTheme.shouldUseDarkColors,
+      onUpdated(listener) {
+        nativeTheme.on('updated', listener);
+        return () => void nativeTheme.off('updated', listener);
+      },
+    },
+    power: {
+      onSuspend(listener) {
+        powerMonitor.on('suspend', listener);
+        return () => void powerMonitor.off('suspend', listener);
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openSettings: (url) => shell.openExternal(url),
+    },
+    clipboard: {
+      writeText: (text) => clipboard.writeText(text),
+    },
+    mediaAccess: {
+      status: (kind) => systemPreferences.getMediaAccessStatus(kind),
+      requestMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
+      loadScreenCaptureFunctions() {
+        if (ffiBinding) return ffiBinding;
+        if (process.platform !== 'darwin') throw new Error('permission_adapter_unavailable');
+        const ffi = createRequire(import.meta.url)('koffi') as Ffi;
+        const lib = ffi.load(CORE_GRAPHICS);
+        const preflight = lib.func('bool CGPreflightScreenCaptureAccess()');
+        const request = lib.func('bool CGRequestScreenCaptureAccess()');
+        ffiBinding = { preflight: () => preflight() === true, request: () => request() === true };
+        return ffiBinding;
+      },
+    },
+    switches: {
+      append: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
+      has: (name) => app.commandLine.hasSwitch(name),
+    },
+    windowChrome: {
+      setMinimumSize: (window, width, height) => browserWindowOf(window)?.setMinimumSize(width, height),
+      setResizable: (window, flag) => browserWindowOf(window)?.setResizable(flag),
+      setBackgroundColor: (window, color) => browserWindowOf(window)?.setBackgroundColor(color),
+      setVisibleOnAllWorkspaces: (window, flag) => browserWindowOf(window)?.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true }),
+      isMinimized: (window) => browserWindowOf(window)?.isMinimized() ?? false,
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The local runtime's displays and cursor: a fake display list and pointer that tests set.
+import type { Bounds, Display, PlatformScreens, Point } from '../types';
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+};
+
+function overlap(a: Bounds, b: Bounds): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distance(a: Bounds, b: Bounds): number {
+  const ax = a.x + a.width / 2;
+  const ay = a.y + a.height / 2;
+  const bx = b.x + b.width / 2;
+  const by = b.y + b.height / 2;
+  return Math.hypot(ax - bx, ay - by);
+}
+
+export class LocalScreens implements PlatformScreens {
+  private displays: Display[];
+  private cursor: Point = { x: 0, y: 0 };
+
+  constructor(displays: readonly Display[] = [DEFAULT_DISPLAY]) {
+    this.displays = displays.length ? displays.map((d) => ({ ...d })) : [DEFAULT_DISPLAY];
+  }
+
+  /** Replaces the display list; the first display is the primary one. */
+  setDisplays(displays: readonly Display[]): void {
+    if (displays.length === 0) throw new Error('no_displays');
+    this.displays = displays.map((d) => ({ ...d }));
+  }
+
+  setCursor(point: Point): void {
+    this.cursor = { ...point };
+  }
+
+  primaryDisplay(): Display {
+    return this.displays[0] ?? DEFAULT_DISPLAY;
+  }
+
+  allDisplays(): Display[] {
+    return this.displays.map((d) => ({ ...d }));
+  }
+
+  displayMatching(bounds: Bounds): Display {
+    let best = this.primaryDisplay();
+    let bestOverlap = -1;
+    let bestDistance = Infinity;
+    for (const d of this.displays) {
+      const o = overlap(bounds, d.bounds);
+      const dist = distance(bounds, d.bounds);
+      if (o > bestOverlap || (o === bestOverlap && dist < bestDistance)) {
+        best = d;
+        bestOverlap = o;
+        bestDistance = dist;
+      }
+    }
+    return best;
+  }
+
+  cursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+}

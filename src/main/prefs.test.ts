@@ -1,0 +1,164 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPrefsStore, nodePrefsFs, parsePrefs, type PrefsFs } from './prefs';
+import { defaultPrefs } from '../shared/contracts/prefs';
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'prefs-test-'));
+}
+
+test('reading prefs.json: coercions, defaults and dropped keys', () => {
+  const valid = { ...defaultPrefs(), meetingWatch: false, theme: 'dark', microphoneDeviceId: 'mic-1' };
+  const cases: { name: string; file: unknown; expect: (p: ReturnType<typeof parsePrefs>) => void }[] = [
+    {
+      name: 'unknown route reads as mac, others kept',
+      file: { ...valid, callAudioRoute: 'phone' },
+      expect: (p) => {
+        assert.equal(p.callAudioRoute, 'mac');
+        assert.equal(p.meetingWatch, false);
+        assert.equal(p.theme, 'dark');
+      },
+    },
+    { name: 'missing route reads as mac', file: { theme: 'light' }, expect: (p) => assert.deepEqual(p, { ...defaultPrefs(), theme: 'light' }) },
+    { name: 'invalid other key gives all defaults', file: { ...valid, meetingWatch: 'yes' }, expect: (p) => assert.deepEqual(p, defaultPrefs()) },
+    {
+      name: 'device id of 1025 units gives all defaults',
+      file: { ...valid, microphoneDeviceId: 'x'.repeat(1025) },
+      expect: (p) => assert.deepEqual(p, defaultPrefs()),
+    },
+    { name: 'device id of 1024 units kept', file: { microphoneDeviceId: 'x'.repeat(1024) }, expect: (p) => assert.equal(p.microphoneDeviceId.length, 1024) },
+    { name: 'extra key dropped', file: { ...valid, foo: 1 }, expect: (p) => assert.equal('foo' in p, false) },
+    { name: 'non-finite bounds invalid', file: { mainBounds: { x: 1, y: 2, width: 3 } }, expect: (p) => assert.deepEqual(p, defaultPrefs()) },
+    { name: 'an array is not a record', file: [1, 2], expect: (p) => assert.deepEqual(p, defaultPrefs()) },
+  ];
+  for (const c of cases) {
+    c.expect(parsePrefs(JSON.stringify(c.file)));
+  }
+  assert.deepEqual(parsePrefs('{not json'), defaultPrefs());
+  assert.deepEqual(parsePrefs(null), defaultPrefs());
+  const d = defaultPrefs();
+  assert.equal(Object.keys(d).length, 15);
+  assert.deepEqual(
+    [d.callAudioRoute, d.meetingAudioEnabled, d.meetingWatch, d.appearance, d.theme, d.lastSilentCheck, d.mainBounds],
+    ['mac', true, true, 'glass', 'system', null, null],
+  );
+});
+
+test('the cache is read once; an extra key is gone after the next write; file is owner-only', async () => {
+  const dir = tempDir();
+  try {
+    const file = join(dir, 'prefs.json');
+    writeFileSync(file, JSON.stringify({ theme: 'dark', foo: 'bar' }));
+    const store = createPrefsStore(dir);
+    assert.equal(store.getPrefs().theme, 'dark');
+    writeFileSync(file, JSON.stringify({ theme: 'light' }));
+    assert.equal(store.getPrefs().theme, 'dark', 'the file is not read again');
+    store.setPrefs({ signalDock: true });
+    await store.flush();
+    const written = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(written.foo, undefined);
+    assert.equal(written.signalDock, true);
+    assert.equal(written.theme, 'dark');
+    assert.equal(readFileSync(file, 'utf8'), JSON.stringify(written, null, 2));
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(existsSync(file + '.tmp'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Real file operations with a switch that makes the next writes fail half-way, as a crash would. */
+function crashingFs(): PrefsFs & { crash: boolean } {
+  const fs = {
+    crash: false,
+    readText: nodePrefsFs.readText,
+    async writeDurable(path: string, data: string) {
+      if (fs.crash) {
+        writeFileSync(path, data.slice(0, 7));
+        throw new Error('disk_gone');
+      }
+      await nodePrefsFs.writeDurable(path, data);
+    },
+    rename: nodePrefsFs.rename,
+    unlink: nodePrefsFs.unlink,
+  };
+  return fs;
+}
+
+test('a failing persistPrefs answers false and keeps cache and file', async () => {
+  const dir = tempDir();
+  try {
+    const fs = crashingFs();
+    const store = createPrefsStore(dir, fs);
+    assert.equal(await store.persistPrefs({ meetingWatch: false }), true);
+    const before = readFileSync(store.prefsPath(), 'utf8');
+    fs.crash = true;
+    assert.equal(await store.persistPrefs({ meetingWatch: true, microphoneDeviceId: 'usb' }), false);
+    assert.equal(store.getPrefs().meetingWatch, false);
+    assert.equal(store.getPrefs().microphoneDeviceId, '');
+    assert.equal(readFileSync(store.prefsPath(), 'utf8'), before);
+    assert.equal(existsSync(store.prefsPath() + '.tmp'), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a crash during setPrefs never truncates prefs.json; the cache runs ahead', async () => {
+  const dir = tempDir();
+  try {
+    const fs = crashingFs();
+    const store = createPrefsStore(dir, fs);
+    store.setPrefs({ theme: 'dark', appearance: 'solid' });
+    await store.flush();
+    const good = readFileSync(store.prefsPath(), 'utf8');
+    fs.crash = true;
+    const next = store.setPrefs({ theme: 'light' });
+    assert.equal(next.theme, 'light');
+    await store.flush();
+    assert.equal(readFileSync(store.prefsPath(), 'utf8'), good);
+    assert.equal(createPrefsStore(dir).getPrefs().appearance, 'solid', 'a fresh read still sees the user choices');
+    assert.equal(store.getPrefs().theme, 'light');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('writes run one at a time in order; a best-effort change made during an atomic write survives', async () => {
+  const dir = tempDir();
+  try {
+    let active = 0;
+    let maxActive = 0;
+    const gates: (() => void)[] = [];
+    const fs: PrefsFs = {
+      ...nodePrefsFs,
+      async writeDurable(path, data) {
+        active++;
+        maxActive = Math.max(maxActive, active);
+        await new Promise<void>((r) => gates.push(r));
+        await nodePrefsFs.writeDurable(path, data);
+        active--;
+      },
+    };
+    const store = createPrefsStore(dir, fs);
+    const persisted = store.persistPrefs({ meetingAudioEnabled: false });
+    await new Promise((r) => setImmediate(r));
+    store.setPrefs({ signalDock: true });
+    while (gates.length === 0) await new Promise((r) => setImmediate(r));
+    gates.shift()?.();
+    assert.equal(await persisted, true);
+    while (gates.length === 0) await new Promise((r) => setImmediate(r));
+    gates.shift()?.();
+    await store.flush();
+    assert.equal(maxActive, 1);
+    const onDisk = JSON.parse(readFileSync(store.prefsPath(), 'utf8'));
+    assert.equal(onDisk.meetingAudioEnabled, false);
+    assert.equal(onDisk.signalDock, true);
+    assert.equal(store.getPrefs().signalDock, true);
+    assert.equal(store.getPrefs().meetingAudioEnabled, false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
