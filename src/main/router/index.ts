@@ -68,7 +68,7 @@ export interface IpcHandlerDeps {
   updater?: RouterUpdater;
   /** Makes the coaching controller (and the Just-me runner) once, at registration. */
   createCoaching?: () => RouterCoaching;
-  createJustMe?: () => RouterCoaching;
+  createJustMe?: () => Pick<RouterCoaching, 'reset'>;
 }
 
 /** What a handler gets besides the payload. */
@@ -97,7 +97,7 @@ export interface ControlConflictState {
 
 export interface RouterState {
   coaching: RouterCoaching | null;
-  justMe: RouterCoaching | null;
+  justMe: Pick<RouterCoaching, 'reset'> | null;
   inFlightCoaching: Set<AbortController>;
   lastListening: unknown;
   meetingAudioOff: boolean;

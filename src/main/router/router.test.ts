@@ -352,7 +352,7 @@ test('abortInFlightCoaching suspends or resets, then aborts every in-flight requ
   const f = fixture();
   const calls: string[] = [];
   f.router.state.coaching = { suspend: () => calls.push('suspend'), reset: () => calls.push('reset') };
-  f.router.state.justMe = { suspend: () => calls.push('jm-suspend'), reset: () => calls.push('jm-reset') };
+  f.router.state.justMe = { reset: () => calls.push('jm-reset') };
   const a = new AbortController();
   f.router.state.inFlightCoaching.add(a);
   f.router.abortInFlightCoaching(true);

@@ -1,0 +1,509 @@
+// The handlers that serve a call once it is under way: stop, pause and resume; the capture page's
+// handshake, reports, tokens and transcript; loopback; coaching requests; the listening record. Each
+// tests the sender and the capture attempt's generation, then hands the work to its service.
+import {
+  ConsentAgreeRequest,
+  JustMeRequest,
+  ListeningChangeRequest,
+  MarkQuestionRequest,
+  PerTurnRequest,
+  SessionReport,
+  TranscriptPublish,
+} from '../../shared/contracts/requests';
+import { DiagReport } from '../../shared/contracts/requests';
+import { validate, failure } from '../../shared/contracts/ipc';
+import type { ListeningState } from '../../shared/contracts/state';
+import type { PushMessage } from '../../shared/contracts/push';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { PermissionStateReply } from '../permissions';
+import type { SessionController } from '../live/session-controller';
+import { createListeningWatch, LISTENING_POLL_MS, type ListeningWatch, type StopReason } from '../live/listening-watch';
+import type { CaptureStartMessage } from '../live/capture-host';
+import type { DesktopCoaching } from '../coaching/coaching-controller';
+import type { DesktopJustMe } from '../coaching/just-me-runner';
+import { fail, unauthorized } from './replies';
+import type { Router, RouteRequest } from './index';
+import { macPermissionMissing } from './call-start-handlers';
+
+const LIVE_STATES = new Set(['capturing', 'reconnecting']);
+const TEARDOWN_STATES = new Set(['stopping', 'pausing', 'paused']);
+const STOP_REASONS = new Set<string>(['stop', 'someone_joined', 'withdrawn']);
+export const LISTENING_STOP_RACE_MS = 10_000;
+const HALT_TRIES = 3;
+const HALT_WAIT_MS = 8_000;
+const RELAUNCH_PAUSE_WAIT_MS = 8_000;
+
+export interface ListeningApi {
+  listeningGet(callId: string, signal?: AbortSignal | null): Promise<ListeningState | null>;
+  listeningSet(
+    callId: string,
+    change: { mode: string; reason: string; expectedRevision: number; language?: string | null },
+    signal?: AbortSignal | null,
+  ): Promise<ListeningState>;
+}
+
+export interface LiveCallHandlerDeps {
+  router: Router;
+  session: SessionController;
+  coaching: DesktopCoaching;
+  justMe: DesktopJustMe;
+  /** The backend client pinned to the current sign-in at each call. */
+  api(): ListeningApi;
+  broadcast(message: PushMessage): void;
+  launchCapture(start: CaptureStartMessage): Promise<void>;
+  showCapture(): void;
+  captureReady(): void;
+  beginCapture(generation: number): Promise<unknown>;
+  loopback: { enableLoopback(pageId: number): void; disableLoopback(): void };
+  permissions(): PermissionStateReply;
+  clock: Clock;
+}
+
+export interface LiveCallHandlers {
+  watch: ListeningWatch;
+  /** Stops the listening poll timer. */
+  dispose(): void;
+}
+
+/** The watch's revision when a coaching request starts, and the check of the revision a reply carries. */
+export function revisionGate(watch: ListeningWatch): { startRevision: number; revisionOk: (revision: number | null) => boolean } {
+  const startRevision = watch.revision();
+  return {
+    startRevision,
+    revisionOk: (revision) => {
+      if (revision === null) return true;
+      void watch.observeRevision(revision).catch(() => undefined);
+      return revision >= watch.revision();
+    },
+  };
+}
+
+/**
+ * The coaching controller's backend function: events pass on only while the listening revision is the
+ * one the request started with, and a reply carrying an older revision is dropped unread.
+ */
+export function coachingBackend<B>(
+  perTurn: (body: B, onEvent: (event: unknown) => void, signal?: AbortSignal | null, revisionOk?: (revision: number | null) => boolean) => Promise<void>,
+  watch: () => ListeningWatch | null,
+): (body: B, onEvent: (event: unknown) => void, signal: AbortSignal) => Promise<void> {
+  return (body, onEvent, signal) => {
+    const w = watch();
+    if (!w) return perTurn(body, onEvent, signal);
+    const gate = revisionGate(w);
+    return perTurn(
+      body,
+      (event) => {
+        if (w.revision() === gate.startRevision) onEvent(event);
+      },
+      signal,
+      gate.revisionOk,
+    );
+  };
+}
+
+export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHandlers {
+  const { router, session, coaching, justMe } = deps;
+  const state = router.state;
+  state.coaching = coaching;
+  state.justMe = justMe;
+
+  const accepted = (generation: unknown): generation is number =>
+    typeof generation === 'number' && Number.isSafeInteger(generation) && session.acceptsGeneration(generation);
+  const isLive = (): boolean => LIVE_STATES.has(session.current.state);
+  const onMac = (): boolean => deps.permissions().platform === 'darwin';
+
+  // ---- the listening watch, made once, with the router's halt and relaunch ----
+
+  let microphoneOnlyForCall: string | null = null;
+
+  const relaunch = async (laneOn: boolean): Promise<void> => {
+    session.setProspectLane(laneOn);
+    state.microphoneOnly = state.meetingAudioOff || !laneOn;
+    state.bleed = !laneOn;
+    if (!session.pause()) return;
+    const paused = await router.waitForState(['paused'], RELAUNCH_PAUSE_WAIT_MS);
+    if (!paused) return;
+    const callId = session.current.callId;
+    if (session.aiStopped || (callId && watch.isStopped(callId))) return;
+    const resumed = session.resume();
+    const start: CaptureStartMessage = { generation: resumed.generation, callId: resumed.callId };
+    if (state.microphoneOnly) {
+      start.microphoneOnly = true;
+      start.bleedFilter = !laneOn;
+    }
+    try {
+      await deps.launchCapture(start);
+    } catch {
+      // A resumed call must not sit in set-up with no capture and no set-up timer.
+      if (session.acceptsGeneration(resumed.generation) && session.current.state !== 'stopping') {
+        await session.stop();
+        deps.broadcast({ type: 'captureNotice', message: 'Call audio could not be restarted. Start the call again when ready.' });
+      }
+    }
+  };
+
+  const halt = async (callId: string): Promise<void> => {
+    session.markAiStopped(callId);
+    session.setProspectLane(false);
+    microphoneOnlyForCall = callId;
+    state.microphoneOnly = true;
+    for (let attempt = 0; attempt < HALT_TRIES; attempt++) {
+      if (session.current.callId !== callId) return;
+      const s = session.current.state;
+      if (s === 'paused' || s === 'pausing' || s === 'stopping' || s === 'idle' || s === 'error') return;
+      if (session.pause()) return;
+      await router.waitForState(['capturing', 'reconnecting', 'paused'], HALT_WAIT_MS);
+    }
+  };
+
+  const watch: ListeningWatch = createListeningWatch({
+    now: () => deps.clock.now(),
+    current: () => {
+      const s = session.current.state;
+      if (!(LIVE_STATES.has(s) || s === 'pausing' || s === 'paused')) return null;
+      const call = session.listeningCall;
+      return call ? { callId: call.callId, prospectLane: call.prospectLane } : null;
+    },
+    latch: (callId) => session.markAiStopped(callId),
+    halt,
+    get: (callId) => deps.api().listeningGet(callId),
+    publish: (record, error) => {
+      if (record) state.lastListening = record;
+      deps.broadcast(error ? { type: 'listeningChanged', listening: record, error } : { type: 'listeningChanged', listening: record });
+    },
+    sendStop: (callId, reason, expectedRevision) => deps.api().listeningSet(callId, { mode: 'just_me', reason, expectedRevision }),
+    relaunch: (laneOn) => relaunch(laneOn),
+    wait: (ms) =>
+      new Promise<void>((resolve) => {
+        deps.clock.setTimeout(resolve, ms);
+      }),
+  });
+
+  const pollTimer: TimerHandle = deps.clock.setInterval(() => {
+    if (!session.listeningCall) return;
+    void watch
+      .poll()
+      .then(() => watch.tick())
+      .catch(() => undefined);
+  }, LISTENING_POLL_MS);
+
+  const syncDossier = (): void => {
+    const callId = session.current.callId;
+    if (callId) coaching.configureDossier(callId, session.coachingMode, session.questionPanelEnabled);
+  };
+
+  const lastListeningFor = (callId: string | null | undefined): ListeningState | null => {
+    const last = state.lastListening as ListeningState | null;
+    return last && callId && last.callId === callId ? last : null;
+  };
+
+  // ---- stop, pause, resume ----
+
+  router.route('sessionGetState', () => session.current);
+
+  router.route('sessionStop', async () => {
+    router.clearConflict();
+    if (session.current.startedAt != null) deps.broadcast({ type: 'sessionStopRequested' });
+    await session.stop();
+    return { ok: true };
+  });
+
+  router.route('sessionPause', () => ({ ok: session.pause() }));
+
+  router.route('sessionResume', async () => {
+    const callId = session.current.callId;
+    if (callId && (watch.isStopped(callId) || lastListeningFor(callId)?.stopped === true)) return failure('ai_stopped');
+    if (router.busyRefusal('sessionResume')) return failure('session_busy');
+    if (onMac() && macPermissionMissing(deps.permissions(), state.microphoneOnly || microphoneOnlyForCall === callId)) {
+      return failure('permission_required');
+    }
+    const resumed = session.resume();
+    const start: CaptureStartMessage = { generation: resumed.generation, callId: resumed.callId };
+    if (state.microphoneOnly) {
+      start.microphoneOnly = true;
+      if (state.bleed) start.bleedFilter = true;
+    }
+    try {
+      await deps.launchCapture(start);
+    } catch {
+      if (!session.acceptsGeneration(resumed.generation) || session.current.state === 'stopping') return failure('session_cancelled');
+      await session.stop();
+      return failure('capture_window_unavailable');
+    }
+    if (!session.acceptsGeneration(resumed.generation) || session.current.state === 'stopping') return failure('session_cancelled');
+    return { ok: true };
+  });
+
+  // ---- capture page reports and tokens ----
+
+  router.route('sessionReport', (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(SessionReport, payload);
+    if (!parsed.ok) return failure('invalid_session_report');
+    const report = parsed.value;
+    if (!accepted(report.generation)) return failure('session_cancelled');
+    if (TEARDOWN_STATES.has(session.current.state) && report.kind !== 'teardown_done') return failure('session_cancelled');
+    switch (report.kind) {
+      case 'rep_activity':
+        if (!isLive()) return failure('no_active_session');
+        coaching.repTurn(report.text);
+        return { ok: true };
+      case 'rep_voice':
+        if (!isLive()) return failure('no_active_session');
+        deps.broadcast({ type: 'repVoice', at: report.at, voiced: report.voiced });
+        return { ok: true };
+      case 'notice':
+        deps.broadcast({ type: 'captureNotice', message: report.message, source: 'capture' });
+        return { ok: true };
+      case 'diagnostics':
+        deps.broadcast({ type: 'captureDiagnostics', lanes: report.lanes });
+        return { ok: true };
+      case 'health':
+        coaching.setInputAvailable(report.mic && report.prospect && !report.micOnly);
+        deps.broadcast({ type: 'laneHealth', mic: report.mic, prospect: report.prospect, micOnly: report.micOnly });
+        return { ok: true };
+      default:
+        session.report(report);
+        return { ok: true };
+    }
+  });
+
+  router.route('sessionInitialTokens', async (_request: RouteRequest, generation: unknown) => {
+    if (typeof generation !== 'number') return failure('session_cancelled');
+    return { ok: true, tokens: await session.initialTokens(generation) };
+  });
+
+  router.route('sessionLaneToken', async (request: RouteRequest, generation: unknown, lane: unknown) => {
+    if (!accepted(generation)) return failure('session_cancelled');
+    if (!router.fromCaptureOwner(request.sender)) return unauthorized();
+    if (lane !== undefined && lane !== 'rep' && lane !== 'prospect') return failure('invalid_lane');
+    return { ok: true, token: await session.laneToken(generation, lane ?? 'rep') };
+  });
+
+  // ---- capture window handshake ----
+
+  router.route('captureReady', () => {
+    deps.captureReady();
+    return { ok: true };
+  });
+
+  router.route('captureBegin', async (_request: RouteRequest, generation: unknown) => {
+    if (
+      typeof generation !== 'number' ||
+      !Number.isSafeInteger(generation) ||
+      generation <= 0 ||
+      !session.acceptsGeneration(generation) ||
+      session.current.state !== 'requesting_permissions'
+    ) {
+      return failure('session_cancelled');
+    }
+    await deps.beginCapture(generation);
+    return { ok: true };
+  });
+
+  router.route('captureShow', () => {
+    if (!isLive()) return failure('no_active_session');
+    deps.showCapture();
+    return { ok: true };
+  });
+
+  // ---- loopback ----
+
+  router.route('loopbackEnable', (request: RouteRequest, generation: unknown) => {
+    if (session.active && (!accepted(generation) || session.current.state === 'stopping')) return failure('session_cancelled');
+    if (!router.canAcquireMedia(request.pageId)) return unauthorized();
+    if (session.active && !session.prospectLaneAllowed) return failure('prospect_lane_not_permitted');
+    deps.loopback.enableLoopback(request.pageId);
+    return { ok: true };
+  });
+
+  router.route('loopbackDisable', (request: RouteRequest, generation: unknown) => {
+    if (session.active && generation !== session.attemptGeneration) return failure('session_cancelled');
+    const allowed = router.fromCaptureOwner(request.sender) || (!session.active && router.fromControlOwner(request.sender));
+    if (!allowed) return unauthorized();
+    deps.loopback.disableLoopback();
+    return { ok: true };
+  });
+
+  router.route('diagReport', (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(DiagReport, payload);
+    if (!parsed.ok) return failure('invalid diag payload');
+    for (const listener of [...state.diagListeners]) {
+      try {
+        listener(parsed.value);
+      } catch {
+        // One failing listener must not keep the report from the others.
+      }
+    }
+    return { ok: true };
+  });
+
+  router.route('transcriptPublish', (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(TranscriptPublish, payload);
+    if (!parsed.ok) return failure('invalid_transcript_turn');
+    const turn = parsed.value;
+    if (!accepted(turn.generation)) return failure('session_cancelled');
+    if (!isLive()) return failure('no_active_session');
+    if (session.aiStopped) return failure('ai_stopped');
+    if (turn.speaker === 'rep') coaching.repTurn(turn.text);
+    const pushed: { speaker: 'rep' | 'prospect'; text: string; startAt?: number; endAt?: number } = { speaker: turn.speaker, text: turn.text };
+    if (turn.speaker === 'rep' && turn.startAt !== undefined && turn.endAt !== undefined && turn.startAt <= turn.endAt) {
+      pushed.startAt = turn.startAt;
+      pushed.endAt = turn.endAt;
+    }
+    deps.broadcast({ type: 'transcriptTurn', turn: pushed });
+    return { ok: true };
+  });
+
+  // ---- coaching ----
+
+  router.route('coachPerTurn', async (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(PerTurnRequest, payload);
+    if (!parsed.ok) return failure('invalid_per_turn_request');
+    const req = parsed.value;
+    const callId = session.current.callId;
+    if (!callId || !isLive()) return failure('no_active_session');
+    if (session.aiStopped) return failure('ai_stopped');
+    if (!session.acceptsGeneration(req.generation)) return failure('session_cancelled');
+    const generation = session.currentGeneration;
+    const controller = new AbortController();
+    state.inFlightCoaching.add(controller);
+    syncDossier();
+    try {
+      await coaching.run(
+        {
+          turnId: req.turnId,
+          callElapsedSeconds: req.callElapsedSeconds,
+          transcript: req.transcript,
+          recentCardTitles: req.recentCardTitles,
+          callId,
+          callMode: session.coachingMode,
+        },
+        controller.signal,
+        () => session.currentGeneration === generation && session.current.callId === callId && isLive(),
+        () => session.current.state === 'capturing',
+      );
+      return { ok: true };
+    } finally {
+      state.inFlightCoaching.delete(controller);
+    }
+  });
+
+  router.route('coachJustMe', async (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(JustMeRequest, payload);
+    if (!parsed.ok) return failure('invalid_just_me_request');
+    const callId = session.current.callId;
+    if (!callId || !isLive()) return failure('no_active_session');
+    if (session.aiStopped) return failure('ai_stopped');
+    const gate = revisionGate(watch);
+    const controller = new AbortController();
+    state.inFlightCoaching.add(controller);
+    try {
+      const reply = await justMe.run(callId, parsed.value, controller.signal, gate.revisionOk);
+      if (watch.revision() !== gate.startRevision || session.current.callId !== callId) return { ok: true, card: null };
+      return reply;
+    } finally {
+      state.inFlightCoaching.delete(controller);
+    }
+  });
+
+  router.route('coachingGetState', () => {
+    syncDossier();
+    return coaching.snapshot();
+  });
+
+  router.route('coachingPause', (_request: RouteRequest, paused: unknown) => {
+    if (typeof paused !== 'boolean' || !session.active) return { ok: false };
+    coaching.setPaused(paused);
+    return { ok: true };
+  });
+
+  router.route('coachingMarkQuestion', (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(MarkQuestionRequest, payload);
+    if (!parsed.ok) return { ok: false };
+    const { callId, id, mark } = parsed.value;
+    const s = session.current;
+    if (!session.questionPanelEnabled || callId !== s.callId || !(LIVE_STATES.has(s.state) || s.state === 'paused')) return { ok: false };
+    return { ok: coaching.markQuestion(callId, id, mark) };
+  });
+
+  // ---- listening ----
+
+  router.route('listeningGet', async () => {
+    const call = session.listeningCall;
+    if (!call) return { ok: true, listening: null };
+    const listening = await deps.api().listeningGet(call.callId);
+    await watch.apply(listening);
+    return { ok: true, listening };
+  });
+
+  router.route('listeningSet', async (request: RouteRequest, payload: unknown) => {
+    const parsed = validate(ListeningChangeRequest, payload);
+    if (!parsed.ok) return failure('invalid_listening_request');
+    const { mode, reason } = parsed.value;
+    if (!STOP_REASONS.has(reason) && !router.fromControlOwner(request.sender)) return unauthorized();
+    const call = session.listeningCall;
+    if (!call) return failure('no_listening_call');
+    if (STOP_REASONS.has(reason)) {
+      let timer: TimerHandle | null = null;
+      const timeout = new Promise<null>((resolve) => {
+        timer = deps.clock.setTimeout(() => resolve(null), LISTENING_STOP_RACE_MS);
+      });
+      const record = await Promise.race([watch.stop(call.callId, reason as StopReason), timeout]);
+      deps.clock.clearTimeout(timer);
+      return record ? { ok: true, listening: record } : failure('stop_unconfirmed');
+    }
+    const expectedRevision = watch.callId() === call.callId && watch.revision() > 0 ? watch.revision() : call.listening.revision;
+    const listening = await deps.api().listeningSet(call.callId, { mode, reason, expectedRevision });
+    await watch.apply(listening);
+    return { ok: true, listening };
+  });
+
+  router.route('consentAgree', async (_request: RouteRequest, payload: unknown) => {
+    const parsed = validate(ConsentAgreeRequest, payload === undefined ? {} : payload);
+    if (!parsed.ok) return failure('invalid_listening_request');
+    const call = session.listeningCall;
+    if (!call) return failure('no_listening_call');
+    if (state.meetingAudioOff) return failure('meeting_audio_off');
+    const perms = deps.permissions();
+    if (perms.platform === 'darwin' && (perms.screen !== 'granted' || perms.screenRestartRequired === true)) {
+      return failure('screen_permission_required');
+    }
+    if (watch.isStopped(call.callId)) return failure('upgrade_unavailable');
+    const api = deps.api();
+    const record = await api.listeningGet(call.callId);
+    if (!record || record.stopped || (record as { declined?: unknown }).declined === true) return failure('upgrade_unavailable');
+    let switched = false;
+    try {
+      let revision = record.revision;
+      if (record.mode !== 'full') {
+        const first = await api.listeningSet(call.callId, { mode: 'full', reason: 'rep_switch', expectedRevision: record.revision });
+        switched = true;
+        await watch.apply(first);
+        revision = first.revision;
+      }
+      const agreed = await api.listeningSet(call.callId, {
+        mode: 'full',
+        reason: 'agreed',
+        expectedRevision: revision,
+        language: parsed.value.language ?? null,
+      });
+      await watch.apply(agreed);
+      return { ok: true, listening: agreed };
+    } catch (err) {
+      if (switched) {
+        try {
+          const back = await api.listeningSet(call.callId, { mode: 'just_me', reason: 'rep_switch', expectedRevision: watch.revision() });
+          await watch.apply(back);
+        } catch {
+          // Best effort: the watch keeps steering from the record it has.
+        }
+      }
+      return fail(err);
+    }
+  });
+
+  return {
+    watch,
+    dispose: () => deps.clock.clearInterval(pollTimer),
+  };
+}
