@@ -38,6 +38,6 @@ export type UpdateCheckResult = {
 
 // Call-list records live in call-lists.ts, the call-log save in wrap-up.ts, Prefs in prefs.ts, PrepView in prep.ts.
 
-/** Placeholder until the coaching records exist. */
-export type CoachingState = { status: string; card: (Record<string, unknown> & { id: string }) | null; dossier?: Record<string, unknown> };
+/** The coaching records now live in their own module; kept here so existing importers still resolve. */
+export type { CoachingState } from './coaching';
 
