@@ -26,7 +26,8 @@ export async function* readCoachStream(body: ReadableStream<Uint8Array>, options
       return { ok: true, value: JSON.parse(line) as unknown };
     } catch {
       if (strict) throw new Error('invalid_coach_stream');
-      console.warn(`[coach-stream-client] malformed NDJSON ${what} skipped`, line.slice(0, 200));
+      // The line may carry transcript text: only its length is logged.
+      console.warn(`[coach-stream-client] malformed NDJSON ${what} skipped`, { length: line.length });
       return { ok: false };
     }
   };
