@@ -1,0 +1,234 @@
+// Shared set-up of the capture-page browser tests: a local runtime whose capture page talks to the speech
+// stand-in, a small fake main process answering the capture window's channels (tokens registered with the
+// stand-in, every call and report recorded), a meeting-audio source for display media, and a WAV writer.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { beginButtonScript } from '../src/main/live/capture-host';
+import type { PlatformWindow } from '../src/main/platform/types';
+import { DesktopChannels } from '../src/shared/contracts/channels';
+import { startSpeechStandIn, type SpeechStandIn } from '../stand-ins/speech/server';
+import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
+
+/** A 16 kHz mono 16-bit WAV of a sine at the given amplitude (full scale 1.0). */
+export function writeSineWav(path: string, seconds: number, amplitude: number, frequency = 440): void {
+  const rate = 16000;
+  const samples = Math.round(rate * seconds);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const v = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * frequency * i) / rate));
+    data.writeInt16LE(v, i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([header, data]));
+}
+
+/** Resolves once `pred` holds, polling; fails after `ms` with `what`. */
+export async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await pred()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Display media for the meeting lane, installed in every page: a tone plus a screen-like video track,
+ * each request counted in `__displayRequests`.
+ */
+export const DISPLAY_MEDIA_SCRIPT = `(() => {
+  window.__displayRequests = 0;
+  const md = navigator.mediaDevices;
+  if (!md) return;
+  md.getDisplayMedia = async () => {
+    window.__displayRequests += 1;
+    const ctx = new AudioContext();
+    const osc = ctx.createOscillator();
+    osc.frequency.value = 220;
+    const gain = ctx.createGain();
+    gain.gain.value = 0.2;
+    const dest = ctx.createMediaStreamDestination();
+    osc.connect(gain).connect(dest);
+    osc.start();
+    const canvas = document.createElement('canvas');
+    canvas.width = 16;
+    canvas.height = 16;
+    canvas.getContext('2d').fillRect(0, 0, 16, 16);
+    return new MediaStream([...dest.stream.getAudioTracks(), ...canvas.captureStream(1).getVideoTracks()]);
+  };
+})();`;
+
+export type Report = { kind: string; generation: number } & Record<string, unknown>;
+
+export interface FakeMainOptions {
+  /** Answer for captureBegin: press the page's button as the capture host does (default), refuse, or hang. */
+  begin?: 'press' | 'refuse';
+  /** Hold every coachPerTurn answer until `releaseCoaching` is called. */
+  holdCoaching?: boolean;
+  isDev?: boolean;
+  prefs?: Record<string, unknown>;
+  /** Never answer prefsGet. */
+  prefsHang?: boolean;
+}
+
+/** The main process as far as the capture window needs it. */
+export class FakeMain {
+  readonly reports: Report[] = [];
+  readonly published: Array<Record<string, unknown>> = [];
+  readonly perTurn: Array<Record<string, unknown>> = [];
+  readonly begins: number[] = [];
+  readonly loopback: string[] = [];
+  readonly tokens: string[] = [];
+  stops = 0;
+  callId = 'call-1';
+  private held: Array<() => void> = [];
+  private tokenCount = 0;
+  window: PlatformWindow | null = null;
+
+  constructor(
+    private readonly t: TestRuntime,
+    private readonly speech: SpeechStandIn,
+    private readonly options: FakeMainOptions = {},
+  ) {}
+
+  private token(lane: 'rep' | 'prospect'): string {
+    const token = `tok-${lane}-${++this.tokenCount}-${Math.random().toString(36).slice(2)}`;
+    this.speech.registerToken(token, { callId: this.callId, lane });
+    this.tokens.push(token);
+    return token;
+  }
+
+  install(): void {
+    const ipc = this.t.rt.ipc;
+    const on = (channel: string, fn: (...args: unknown[]) => unknown): void => ipc.handle(channel, (_s, ...args) => fn(...args));
+    on(DesktopChannels.captureReady, () => ({ ok: true }));
+    on(DesktopChannels.captureBegin, async (g) => {
+      this.begins.push(g as number);
+      if (this.options.begin === 'refuse' || !this.window) return { ok: false, error: 'session_cancelled' };
+      const pressed = await this.window.runAsUserGesture(beginButtonScript(g as number));
+      return pressed === true ? { ok: true } : { ok: false, error: 'session_cancelled' };
+    });
+    on(DesktopChannels.prefsGet, () => (this.options.prefsHang ? new Promise(() => undefined) : { microphoneDeviceId: '', ...this.options.prefs }));
+    on(DesktopChannels.sessionReport, (r) => {
+      this.reports.push(r as Report);
+      return { ok: true };
+    });
+    on(DesktopChannels.sessionInitialTokens, () => ({
+      ok: true,
+      tokens: { micToken: this.token('rep'), systemToken: this.token('prospect'), callLanguage: null },
+    }));
+    on(DesktopChannels.sessionLaneToken, (_g, lane) => ({ ok: true, token: this.token(lane === 'prospect' ? 'prospect' : 'rep') }));
+    on(DesktopChannels.loopbackEnable, () => (this.loopback.push('enable'), { ok: true }));
+    on(DesktopChannels.loopbackDisable, () => (this.loopback.push('disable'), { ok: true }));
+    on(DesktopChannels.transcriptPublish, (turn) => (this.published.push(turn as Record<string, unknown>), { ok: true }));
+    on(DesktopChannels.coachPerTurn, (body) => {
+      this.perTurn.push(body as Record<string, unknown>);
+      if (!this.options.holdCoaching) return { ok: true };
+      return new Promise((resolve) => this.held.push(() => resolve({ ok: true })));
+    });
+    on(DesktopChannels.coachingGetState, () => ({ status: 'ready', card: null }));
+    on(DesktopChannels.sessionStop, () => (this.stops++, { ok: true }));
+    on(DesktopChannels.envIsDev, () => this.options.isDev === true);
+  }
+
+  uninstall(): void {
+    for (const key of [
+      'captureReady',
+      'captureBegin',
+      'prefsGet',
+      'sessionReport',
+      'sessionInitialTokens',
+      'sessionLaneToken',
+      'loopbackEnable',
+      'loopbackDisable',
+      'transcriptPublish',
+      'coachPerTurn',
+      'coachingGetState',
+      'sessionStop',
+      'envIsDev',
+    ] as const) {
+      this.t.rt.ipc.removeHandler(DesktopChannels[key]);
+    }
+  }
+
+  releaseCoaching(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
+  }
+
+  reportsOf(kind: string, generation?: number): Report[] {
+    return this.reports.filter((r) => r.kind === kind && (generation === undefined || r.generation === generation));
+  }
+}
+
+export interface CaptureRig {
+  t: TestRuntime;
+  speech: SpeechStandIn;
+  stop(): Promise<void>;
+}
+
+export async function startCaptureRig(wavPath: string): Promise<CaptureRig> {
+  const speech = await startSpeechStandIn();
+  const t = await startTestRuntime({ fakeAudioCapture: wavPath, speechEndpoint: speech.endpoint });
+  await t.rt.browser.context.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
+  return {
+    t,
+    speech,
+    stop: async () => {
+      await t.stop();
+      await speech.close();
+    },
+  };
+}
+
+export interface OpenCapture {
+  main: FakeMain;
+  window: PlatformWindow;
+  page: Page;
+  push(message: unknown): Promise<void>;
+  close(): void;
+}
+
+export async function openCapture(rig: CaptureRig, options: FakeMainOptions = {}): Promise<OpenCapture> {
+  const main = new FakeMain(rig.t, rig.speech, options);
+  main.install();
+  const { window, page } = await openWindow(rig.t.rt, 'capture');
+  main.window = window;
+  return {
+    main,
+    window,
+    page,
+    push: async (message) => {
+      window.push(message);
+      await rig.t.rt.pushesSettled(window);
+    },
+    close: () => {
+      window.destroy();
+      main.uninstall();
+    },
+  };
+}
+
+export const snapshot = (state: string, startedAt: number | null = null, callId = 'call-1') => ({
+  type: 'sessionChanged',
+  snapshot: { state, callId, startedAt, errorMessage: null },
+});
+
+export const captureStart = (generation: number, extra: Record<string, unknown> = {}) => ({
+  type: 'captureStart',
+  result: { generation, callId: 'call-1', ...extra },
+});

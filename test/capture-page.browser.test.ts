@@ -1,0 +1,263 @@
+// The capture page in headless Chromium through the local runtime, with a fake microphone from a WAV
+// file, the speech stand-in behind the page's speech host and a fake main process: the start flow and
+// its generation gating, stops, coaching requests, long finals and the microphone-only bleed-filter call.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { findChromium } from '../src/main/platform/local/chromium';
+import { PerTurnRequest, SessionReport, TranscriptPublish } from '../src/shared/contracts/requests';
+import { MIC_ONLY_NOTICE } from '../src/renderer/capture/live-session';
+import { TEXTS } from '../src/renderer/capture/capture-page';
+import {
+  captureStart,
+  openCapture,
+  snapshot,
+  startCaptureRig,
+  until,
+  writeSineWav,
+  type CaptureRig,
+  type OpenCapture,
+} from './capture-harness';
+
+const skip = findChromium() ? false : 'no chromium';
+let rig: CaptureRig;
+let dir: string;
+
+before(async () => {
+  if (skip) return;
+  dir = mkdtempSync(join(tmpdir(), 'telvari-capture-'));
+  const wav = join(dir, 'mic.wav');
+  writeSineWav(wav, 4, 0.25);
+  rig = await startCaptureRig(wav);
+});
+after(async () => {
+  await rig?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const text = (c: OpenCapture, id: string): Promise<string> => c.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+
+/** Starts a capture attempt and waits until its lanes are up and the snapshot reads capturing. */
+async function startCall(c: OpenCapture, generation: number, extra: Record<string, unknown> = {}): Promise<void> {
+  await c.push(snapshot('requesting_permissions'));
+  await c.push(captureStart(generation, extra));
+  await until(() => c.main.reportsOf('lanes_up', generation).length === 1, 'lanes_up');
+  await c.push(snapshot('capturing', Date.now()));
+}
+
+function sessionsOf(lane: 'rep' | 'prospect') {
+  return rig.speech.sessions.filter((s) => s.lane === lane && !s.closed);
+}
+
+describe('capture page', { skip }, () => {
+  it('shows its initial texts, allows only the configured speech host and keeps the main notice', async () => {
+    const c = await openCapture(rig);
+    try {
+      assert.equal(await text(c, 'status'), 'Preparing call');
+      assert.equal(await text(c, 'activeMicrophone'), 'Active microphone: Not active');
+      assert.equal(await text(c, 'micHealth'), 'Waiting for capture');
+      assert.equal(await text(c, 'coaching'), 'Waiting for audio');
+      assert.equal(await c.page.evaluate(() => (document.getElementById('begin') as HTMLButtonElement).hidden), true);
+      // The page's policy names only the configured speech host.
+      const policy = await c.page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '');
+      assert.match(policy, new RegExp(`connect-src ${rig.speech.endpoint.replace(/[.]/g, '\\.')};`));
+      assert.doesNotMatch(policy, /assemblyai/);
+      // Without isDev the debug hooks stay away.
+      assert.equal(await c.page.evaluate(() => '__telvaDesktopDebug' in window), false);
+      // The page's own notices coming back do not become the main notice; the main process's do.
+      await c.push({ type: 'captureNotice', message: 'Main says hello', source: undefined });
+      await c.push({ type: 'captureNotice', message: 'Echo of the page', source: 'capture' });
+      assert.equal(await text(c, 'notice'), 'Main says hello');
+      await c.push({ type: 'themeChanged', theme: 'light' });
+      assert.equal(await c.page.evaluate(() => document.documentElement.dataset.theme), 'light');
+    } finally {
+      c.close();
+    }
+  });
+
+  it('microphone-only with the bleed filter: no display-media request, one socket, the microphone-only notice', async () => {
+    const c = await openCapture(rig, { isDev: true });
+    const before = rig.speech.sessions.length;
+    try {
+      await startCall(c, 1, { microphoneOnly: true, bleedFilter: true });
+      assert.deepEqual(c.main.begins, [1]);
+      assert.equal(await c.page.evaluate(() => (window as unknown as { __displayRequests: number }).__displayRequests), 0);
+      assert.deepEqual(c.main.loopback, []);
+      const opened = rig.speech.sessions.slice(before);
+      assert.equal(opened.length, 1);
+      assert.equal(opened[0]!.lane, 'rep');
+      assert.ok(c.main.reportsOf('notice', 1).some((r) => r.message === MIC_ONLY_NOTICE));
+      assert.equal(await c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { captureMode(): string } }).__telvaDesktopDebug.captureMode()), 'mic_only');
+      // The button is gone once the session runs; the repair buttons stay off in bleed-filter mode.
+      assert.equal(await c.page.evaluate(() => (document.getElementById('begin') as HTMLButtonElement).hidden), true);
+      assert.equal(await c.page.evaluate(() => (document.getElementById('repairSystem') as HTMLButtonElement).hidden), true);
+      for (const r of c.main.reports) assert.ok(SessionReport.safeParse(r).success, `report ${r.kind} fits its record`);
+      // A stop of the running generation tears it down and says so once.
+      await c.push({ type: 'stopCapture', generation: 1 });
+      await until(() => c.main.reportsOf('teardown_done', 1).length === 1, 'teardown_done');
+      await until(() => opened[0]!.closed, 'socket closed');
+      assert.equal(opened[0]!.terminateCount, 1);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('ignores a stale capture start and answers a stop for an older generation while the session keeps running', async () => {
+    const c = await openCapture(rig);
+    try {
+      await startCall(c, 3, { microphoneOnly: true });
+      const socket = sessionsOf('rep').at(-1)!;
+      // Not above the last generation taken: nothing happens.
+      await c.push(captureStart(2));
+      await c.push(captureStart(3));
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(c.main.begins, [3]);
+      assert.equal(await c.page.evaluate(() => (document.getElementById('begin') as HTMLButtonElement).hidden), true);
+      // A stop for generation 2 is answered at once; generation 3 keeps capturing.
+      await c.push({ type: 'stopCapture', generation: 2 });
+      await until(() => c.main.reportsOf('teardown_done', 2).length === 1, 'teardown for 2');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(c.main.reportsOf('teardown_done', 3).length, 0);
+      assert.equal(socket.closed, false);
+      const framesBefore = socket.frames;
+      await until(() => socket.frames > framesBefore + 2, 'frames still flowing');
+      // A start at or below the stopped generation never starts either.
+      await c.push({ type: 'stopCapture', generation: 3 });
+      await until(() => c.main.reportsOf('teardown_done', 3).length === 1, 'teardown for 3');
+      await c.push(captureStart(3));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(c.main.begins, [3]);
+    } finally {
+      c.close();
+    }
+  });
+
+  it('a stop for a newer generation than the running session stops it and answers both generations', async () => {
+    const c = await openCapture(rig);
+    try {
+      await startCall(c, 8, { microphoneOnly: true });
+      const socket = sessionsOf('rep').at(-1)!;
+      await c.push({ type: 'stopCapture', generation: 9 });
+      await until(() => c.main.reportsOf('teardown_done', 8).length === 1 && c.main.reportsOf('teardown_done', 9).length === 1, 'both teardowns');
+      await until(() => socket.closed, 'socket closed');
+    } finally {
+      c.close();
+    }
+  });
+
+  it('a refused captureBegin leaves the button armed and tells the rep to press it; the press starts the session', async () => {
+    const c = await openCapture(rig, { begin: 'refuse' });
+    try {
+      await c.push(snapshot('requesting_permissions'));
+      await c.push(captureStart(4, { microphoneOnly: true }));
+      await until(async () => (await text(c, 'notice')) === TEXTS.notStarted, 'not-started notice');
+      assert.ok(c.main.reportsOf('notice', 4).some((r) => r.message === TEXTS.notStarted));
+      const armed = await c.page.evaluate(() => {
+        const b = document.getElementById('begin') as HTMLButtonElement;
+        return { hidden: b.hidden, disabled: b.disabled, generation: b.dataset.generation };
+      });
+      assert.deepEqual(armed, { hidden: false, disabled: false, generation: '4' });
+      await c.page.click('#begin');
+      await until(() => c.main.reportsOf('lanes_up', 4).length === 1, 'lanes_up after the press');
+      await c.push({ type: 'stopCapture', generation: 4 });
+      await until(() => c.main.reportsOf('teardown_done', 4).length === 1, 'teardown');
+    } finally {
+      c.close();
+    }
+  });
+
+  it('a microphone list that takes over 5 s leaves the system default alone, the button armed and no captureBegin', async () => {
+    const c = await openCapture(rig, { prefsHang: true });
+    try {
+      await c.push(snapshot('requesting_permissions'));
+      await c.push(captureStart(7, { microphoneOnly: true }));
+      await until(async () => (await text(c, 'notice')) === TEXTS.slowMicrophones, 'slow-microphones notice', 8000);
+      const state = await c.page.evaluate(() => {
+        const b = document.getElementById('begin') as HTMLButtonElement;
+        const list = document.getElementById('microphone') as HTMLSelectElement;
+        return { disabled: b.disabled, generation: b.dataset.generation, options: [...list.options].map((o) => [o.value, o.text]), listDisabled: list.disabled };
+      });
+      assert.deepEqual(state, { disabled: false, generation: '7', options: [['', 'System default microphone']], listDisabled: false });
+      assert.deepEqual(c.main.begins, []);
+      assert.ok(c.main.reportsOf('notice', 7).some((r) => r.message === TEXTS.slowMicrophones));
+      await c.push({ type: 'stopCapture', generation: 7 });
+      await until(() => c.main.reportsOf('teardown_done', 7).length === 1, 'teardown without a session');
+    } finally {
+      c.close();
+    }
+  });
+
+  it('coaching: three prospect turns during an in-flight request give exactly one follow-up; long titles and finals fit', async () => {
+    const c = await openCapture(rig, { holdCoaching: true, isDev: true });
+    try {
+      await startCall(c, 5);
+      await until(() => sessionsOf('prospect').length === 1 && sessionsOf('rep').length >= 1, 'both sockets');
+      const prospect = sessionsOf('prospect')[0]!;
+      const rep = sessionsOf('rep').at(-1)!;
+      // A card with a 300-character title arrives before the turns.
+      await c.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card-1', prompt: 'T'.repeat(300), line: 'x', tag: 't' } });
+      // Coaching runs only once both lanes have settled.
+      await until(() => c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { captureMode(): string } }).__telvaDesktopDebug.captureMode() === 'dual'), 'dual');
+      await new Promise((r) => setTimeout(r, 2500));
+
+      await rig.speech.sendTurn(prospect.id, { transcript: 'What does the rollout cost for a team of forty?', end_of_turn: true, turn_order: 0 });
+      await until(() => c.main.perTurn.length === 1, 'first per-turn request');
+      await rig.speech.sendTurn(rep.id, { transcript: 'mhm', end_of_turn: true, turn_order: 0 });
+      await rig.speech.sendTurn(prospect.id, { transcript: 'And can we pay per seat?', end_of_turn: true, turn_order: 1 });
+      await rig.speech.sendTurn(prospect.id, { transcript: 'Our budget is fixed this quarter.', end_of_turn: true, turn_order: 2 });
+      const long = Array.from({ length: 1000 }, (_, i) => `w${i % 10}xx`).join(' ').slice(0, 5000);
+      await rig.speech.sendTurn(prospect.id, { transcript: long, end_of_turn: true, turn_order: 3 });
+      await until(() => c.main.published.filter((p) => p.speaker === 'prospect').length >= 5, 'published prospect turns');
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(c.main.perTurn.length, 1, 'no request while one is in flight');
+
+      c.main.releaseCoaching();
+      await until(() => c.main.perTurn.length === 2, 'the one follow-up');
+      c.main.releaseCoaching();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(c.main.perTurn.length, 2, 'exactly one follow-up');
+
+      const [first, second] = c.main.perTurn as [Record<string, unknown>, Record<string, unknown>];
+      for (const body of [first, second]) assert.ok(PerTurnRequest.safeParse(body).success, 'per-turn request fits its record');
+      assert.equal(first.requestId, 'turn_1');
+      assert.equal(second.turnId, 'turn_2');
+      assert.deepEqual(second.recentCardTitles, ['T'.repeat(200)]);
+      const turns = second.transcript as Array<{ speaker: string; text: string }>;
+      assert.ok(turns.length <= 8);
+      // The rep's "mhm" is published but not kept for coaching; the latest turns are carried.
+      assert.ok(c.main.published.some((p) => p.speaker === 'rep' && p.text === 'mhm'));
+      assert.ok(!turns.some((t) => t.text === 'mhm'));
+      assert.equal(turns.at(-1)!.speaker, 'prospect');
+      assert.ok(turns.at(-1)!.text.length <= 4000);
+
+      // The 5000-character final arrives in pieces of at most 4000, cut between words, none lost.
+      const pieces = c.main.published.filter((p) => p.speaker === 'prospect').slice(-2);
+      for (const p of pieces) assert.ok(TranscriptPublish.safeParse(p).success, 'each piece fits the transcript record');
+      assert.equal(pieces.map((p) => p.text).join(' '), long);
+      assert.equal(await c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { transcriptCount(): number } }).__telvaDesktopDebug.transcriptCount()), 4);
+
+      await c.push({ type: 'stopCapture', generation: 5 });
+      await until(() => c.main.reportsOf('teardown_done', 5).length === 1, 'teardown');
+      await until(() => prospect.closed && rep.closed, 'both sockets closed');
+    } finally {
+      c.main.releaseCoaching();
+      c.close();
+    }
+  });
+
+  it('never puts the socket address or a token into a report or the page', async () => {
+    const c = await openCapture(rig);
+    try {
+      await startCall(c, 6, { microphoneOnly: true });
+      await c.push({ type: 'stopCapture', generation: 6 });
+      await until(() => c.main.reportsOf('teardown_done', 6).length === 1, 'teardown');
+      const everything = JSON.stringify(c.main.reports) + (await c.page.evaluate(() => document.body.innerText));
+      for (const token of c.main.tokens) assert.ok(!everything.includes(token), 'no token');
+      assert.doesNotMatch(everything, /wss?:\/\//);
+    } finally {
+      c.close();
+    }
+  });
+});
