@@ -1,0 +1,557 @@
+// Everything around the call that is not call work: sign-in and sign-out, preferences, OS permissions,
+// updates and release notes, copying notes and the support summary, links to the web app, the Miner
+// setup, and the requests by which a page moves, sizes, minimises or hides its own window. Most are
+// thin: a sender test (the router's), a validation, one call into the owning service, a reply.
+import { OpenPreparationRequest, PermissionSettingsTarget, PrefsPatch, SignInCodeRequest, SignInRequest, DragPhase } from '../../shared/contracts/requests';
+import { failure, validate } from '../../shared/contracts/ipc';
+import type { Prefs, ResolvedTheme } from '../../shared/contracts/prefs';
+import type { AuthState } from '../../shared/contracts/state';
+import type { PushMessage } from '../../shared/contracts/push';
+import type { MinerState, UpdateCheckResult, UpdateStatus } from '../../shared/contracts/later';
+import type { ConsentOverlayView } from '../../shared/contracts/consent';
+import type { IpcHandler, IpcSender, Platform, PlatformWindow } from '../platform/types';
+import type { PermissionStateReply } from '../permissions';
+import type { PrefsStore } from '../prefs';
+import { resolveTheme } from '../theme';
+import { fail } from './replies';
+import { RejectRequest, type Router, type RouteRequest } from './index';
+import { ownPageWindow } from './guards';
+
+export const NOTES_COPY_MAX = 4000;
+export const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
+export const WINDOW_AUTOSIZE = { min: 300, max: 720 } as const;
+/** Size changes this small are noise from the page's own layout and are ignored. */
+export const AUTOSIZE_SLACK_PX = 2;
+export const DEFAULT_WINDOW_WIDTH = 384;
+export const DRAG_STEP_MS = 16;
+export const DRAG_MAX_MS = 60_000;
+
+export const MINER_UNLOCK_TEXT =
+  'Saved Miner settings are unavailable. Unlock secure OS storage and try Save Miner setup again. If that fails, Remove saved setup deletes the saved settings so you can reconnect.';
+export const MINER_CONFIGURE_FAILED_TEXT = 'Check sign-in, model settings, and secure OS storage.';
+export const MINER_CLEAR_FAILED_TEXT = 'Could not remove saved Miner settings. Try Remove saved setup again.';
+/** What the Miner sheet shows in a build that has no prospect runner. */
+export const MINER_MISSING_TEXT = 'Miner is not available in this build.';
+
+/** The preference keys whose change must survive a crash: written atomically or refused. */
+export const DURABLE_PREF_KEYS = ['meetingWatch', 'meetingAudioEnabled', 'microphoneDeviceId', 'callAudioRoute', 'setupCompleted', 'lastSilentCheck'] as const;
+
+// ---- services these handlers call; the updater and the Miner plug in when they exist ----
+
+/** The updater: its status, the check and the install. */
+export interface UpdaterService {
+  status(): UpdateStatus;
+  isInstalling(): boolean;
+  check(): Promise<UpdateCheckResult> | UpdateCheckResult;
+  /** Starts quit-and-install unless `busy` says other work must finish first; true when it started. */
+  install(busy: () => boolean): Promise<boolean> | boolean;
+}
+
+/** The release-notes table and the rule that marks a version's notes as pending. */
+export interface ReleaseNotesSource {
+  itemsFor(version: string): readonly string[];
+  releaseVersionPatch(prefs: Prefs, version: string): Pick<Prefs, 'lastRunVersion' | 'pendingReleaseVersion'>;
+}
+
+export type DiagnosticSummary = (version: string, platform: string, arch: string, status: UpdateStatus) => string;
+
+/** The prospect runner as its handlers see it. */
+export interface MinerService {
+  state(): MinerState | Promise<MinerState>;
+  configure(input: unknown): Promise<MinerState>;
+  clear(): Promise<MinerState>;
+}
+
+export interface AccountAuth {
+  state(): AuthState;
+  browserSignInRequest(reopen?: boolean): { challenge: string; requestedAt: number; expiresAt: number };
+  exchangeCode(code: string): Promise<AuthState>;
+  /** Blocks browser sign-ins; the answer undoes it. */
+  pauseSignIn(): () => void;
+  signOut(): Promise<{ revoked: boolean }>;
+}
+
+export interface AccountSession {
+  stopAndDrain(): Promise<void>;
+}
+
+export interface AccountPermissions {
+  getPermissionStates(): PermissionStateReply;
+  requestMicAccess(): Promise<boolean>;
+  requestMeetingAudioAccess(): boolean;
+}
+
+export interface AccountHandlerDeps {
+  router: Router;
+  platform: Pick<Platform, 'clock' | 'app' | 'shell' | 'clipboard' | 'screens' | 'theme'>;
+  auth: AccountAuth;
+  session: AccountSession;
+  /** The queue step that ends a held row's call (the same queue steps the call handlers use). */
+  queue: { queueCallEnds(): void };
+  prefs: Pick<PrefsStore, 'getPrefs' | 'setPrefs' | 'persistPrefs'>;
+  permissions: AccountPermissions;
+  /** The backend's base URL, without a trailing slash. */
+  baseUrl: string;
+  broadcast(message: PushMessage): void;
+  /** Window backgrounds and the "themeChanged" push. */
+  onThemeChanged(theme: ResolvedTheme): void;
+  /** The "appearanceChanged" push; without a call the windows are rebuilt. */
+  onAppearanceChanged(appearance: 'glass' | 'solid'): void;
+  snoozeMeeting(): void;
+  /** Relaunches the app and quits this instance. */
+  relaunch(): void;
+  isCoach(pageId: number): boolean;
+  /** A development (not installed) build. */
+  isDev: boolean;
+  updater?: UpdaterService | null;
+  releaseNotes?: ReleaseNotesSource | null;
+  diagnosticSummary?: DiagnosticSummary | null;
+  miner?: MinerService | null;
+  /** The processor architecture (default: this process's). */
+  arch?: string;
+}
+
+const UNAVAILABLE: UpdateStatus = { state: 'unavailable' };
+
+/** The system browser's platform name in the sign-in address. */
+function signInPlatform(os: string): string {
+  if (os === 'darwin') return 'mac';
+  if (os === 'win32') return 'windows';
+  return 'desktop';
+}
+
+function permissionSettingsUrl(os: string, kind: 'microphone' | 'screen'): string | null {
+  if (os === 'darwin') return `x-apple.systempreferences:com.apple.preference.security?Privacy_${kind === 'screen' ? 'ScreenCapture' : 'Microphone'}`;
+  if (os === 'win32' && kind === 'microphone') return 'ms-settings:privacy-microphone';
+  return null;
+}
+
+const PREPARATION_PATHS = { crm: '/crm', live: '/live', miner: '/prospects/miner', calendar: '/calendar', briefings: '/briefings' } as const;
+
+const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));
+
+/** A summary of the five support lines when no updater module supplies its own. */
+function fallbackSummary(version: string, platform: string, arch: string, status: UpdateStatus): string {
+  const states = ['idle', 'unavailable', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error'];
+  const s = status as { state?: unknown; failed?: unknown; code?: unknown };
+  const state = typeof s.state === 'string' && states.includes(s.state) ? s.state : 'unknown';
+  let code = 'none';
+  if (state === 'installing' && s.failed === true) code = 'UPDATE_INSTALL_FAILED';
+  else if (state === 'error') code = s.code === 'UPDATE_UNAVAILABLE' ? 'UPDATE_UNAVAILABLE' : 'UPDATE_CHECK_FAILED';
+  return [
+    `Telvari: ${/^\d+\.\d+\.\d+$/.test(version) ? version : 'development'}`,
+    `OS: ${['darwin', 'win32', 'linux'].includes(platform) ? platform : 'other'}`,
+    `Architecture: ${['arm64', 'x64', 'ia32'].includes(arch) ? arch : 'other'}`,
+    `Update: ${state}`,
+    `Error code: ${code}`,
+  ].join('\n');
+}
+
+export function registerAccountHandlers(deps: AccountHandlerDeps): void {
+  const { router, platform, auth, prefs, permissions } = deps;
+  const flags = router.flags;
+  const state = router.state;
+  const baseUrl = deps.baseUrl.replace(/\/+$/, '');
+  const os = (): string => platform.app.platform();
+  const resolved = (): ResolvedTheme => resolveTheme(prefs.getPrefs().theme, platform.theme);
+  const updateStatus = (): UpdateStatus => deps.updater?.status() ?? UNAVAILABLE;
+
+  // ---- sign-in and sign-out ----
+
+  router.route('authGetState', () => auth.state());
+
+  router.route('authSignIn', async (_request, payload: unknown) => {
+    const busy = router.busyRefusal('authSignIn');
+    if (busy) return busy;
+    const parsed = validate(SignInRequest, payload);
+    if (!parsed.ok) return failure('invalid_signin_request');
+    try {
+      const request = auth.browserSignInRequest(parsed.value.reopen === true);
+      const url =
+        `${baseUrl}/desktop/auth?challenge=${encodeURIComponent(request.challenge)}` +
+        `&requestedAt=${request.requestedAt}&platform=${signInPlatform(os())}`;
+      await platform.shell.openExternal(url);
+      return { ok: true, expiresAt: request.expiresAt };
+    } catch (err) {
+      return failure(err instanceof Error && err.message === 'signin_expired' ? 'signin_expired' : 'browser_unavailable');
+    }
+  });
+
+  router.route('authSubmitCode', async (_request, payload: unknown) => {
+    const busy = router.busyRefusal('authSubmitCode');
+    if (busy) return busy;
+    const parsed = validate(SignInCodeRequest, payload);
+    if (!parsed.ok) return failure('invalid_code_format');
+    return { ok: true, state: await auth.exchangeCode(parsed.value.code.trim()) };
+  });
+
+  router.route('authSignOut', async () => {
+    const busy = router.busyRefusal('authSignOut');
+    if (busy) return busy;
+    const conflict = state.controlConflict as { handle?: { retire?: () => void } } | null;
+    router.clearConflict();
+    conflict?.handle?.retire?.();
+    return flags.hold('signingOut', async () => {
+      const undo = auth.pauseSignIn();
+      try {
+        router.releasePrepSelection();
+        // The call ends and drains first, then its row's moves run, and only then is the sign-in gone.
+        await deps.session.stopAndDrain();
+        deps.queue.queueCallEnds();
+        await router.attemptChain.idle();
+        router.releaseQueue();
+        router.abortInFlightCoaching();
+        let result: { revoked: boolean };
+        try {
+          result = await auth.signOut();
+        } catch (err) {
+          if (err instanceof Error && err.message === 'local_signout_failed') throw new RejectRequest(err);
+          throw err;
+        }
+        return { ok: true, revoked: result.revoked === true };
+      } finally {
+        undo();
+      }
+    });
+  });
+
+  // ---- preferences ----
+
+  router.route('prefsGet', () => ({ ...prefs.getPrefs(), resolvedTheme: resolved(), appVersion: platform.app.version() }));
+
+  router.route('prefsSet', async (_request, payload: unknown) => {
+    const parsed = validate(PrefsPatch, payload);
+    if (!parsed.ok) return failure('invalid_prefs');
+    const patch = parsed.value;
+    const appearanceBefore = prefs.getPrefs().appearance;
+    const themeBefore = resolved();
+    let merged: Prefs;
+    if (DURABLE_PREF_KEYS.some((key) => patch[key] !== undefined)) {
+      if (!(await prefs.persistPrefs(patch))) return failure('preferences_save_failed');
+      merged = prefs.getPrefs();
+    } else {
+      merged = prefs.setPrefs(patch);
+    }
+    if (patch.signalDock !== undefined) deps.broadcast({ type: 'signalDockChanged', enabled: merged.signalDock });
+    if (patch.theme !== undefined) {
+      const themeNow = resolved();
+      if (themeNow !== themeBefore) deps.onThemeChanged(themeNow);
+    }
+    if (patch.appearance !== undefined && patch.appearance !== appearanceBefore) deps.onAppearanceChanged(patch.appearance);
+    return { ok: true, prefs: merged };
+  });
+
+  // ---- OS permissions ----
+
+  router.route('permissionsGet', () => permissions.getPermissionStates());
+
+  router.route('permissionsRequestMic', async () => {
+    if (router.busyRefusal('permissionsRequestMic') !== null) return false;
+    return flags.hold('permissionRequest', async () => {
+      try {
+        return (await permissions.requestMicAccess()) === true;
+      } catch {
+        return false;
+      }
+    });
+  });
+
+  router.route('permissionsRequestScreen', async () => {
+    const busy = router.busyRefusal('permissionsRequestScreen');
+    if (busy) return busy;
+    return flags.hold('permissionRequest', () => ({ ok: true, granted: permissions.requestMeetingAudioAccess() === true }));
+  });
+
+  router.route('permissionsOpenSettings', async (_request, kind: unknown) => {
+    const parsed = validate(PermissionSettingsTarget, kind);
+    if (!parsed.ok) return failure('invalid_permission');
+    const busy = router.busyRefusal('permissionsOpenSettings');
+    if (busy) return busy;
+    const url = permissionSettingsUrl(os(), parsed.value);
+    if (url === null) return failure('settings_unavailable');
+    try {
+      await platform.shell.openSettings(url);
+      return { ok: true };
+    } catch {
+      return failure('settings_unavailable');
+    }
+  });
+
+  router.route('permissionsRestart', async () => {
+    const busy = router.busyRefusal('permissionsRestart');
+    if (busy) return busy;
+    const perms = permissions.getPermissionStates();
+    if (perms.microphone !== 'granted' || perms.screen !== 'granted') return failure('permission_required');
+    if (perms.screenRestartRequired !== true) return failure('restart_unnecessary');
+    if (!(await prefs.persistPrefs({ setupCompleted: true, meetingAudioEnabled: true }))) return failure('preferences_save_failed');
+    deps.relaunch();
+    return { ok: true };
+  });
+
+  // ---- updates and release notes ----
+
+  router.route('updateGet', () => updateStatus());
+
+  router.route('updateCheck', async () => {
+    if (!deps.updater) return { status: UNAVAILABLE, reason: 'unavailable' };
+    return deps.updater.check();
+  });
+
+  router.route('updateInstall', async () => {
+    const busy = router.busyRefusal('updateInstall');
+    if (busy) return busy;
+    if (!deps.updater) return { ok: false };
+    const s = flags.sources;
+    const blocked = (): boolean =>
+      s.conflictEndRunning() || s.sessionPendingWork() || s.audioCheckRunning() || flags.permissionRequest || flags.signingOut;
+    return { ok: (await deps.updater.install(blocked)) === true };
+  });
+
+  router.route('releaseNotesGet', () => {
+    const version = platform.app.version();
+    const notes = deps.releaseNotes;
+    const merged = notes ? prefs.setPrefs(notes.releaseVersionPatch(prefs.getPrefs(), version)) : prefs.getPrefs();
+    return { version, items: notes ? [...notes.itemsFor(version)] : [], pending: merged.pendingReleaseVersion === version };
+  });
+
+  router.route('releaseNotesDismiss', async () => ({
+    ok: await prefs.persistPrefs({ lastSeenReleaseVersion: platform.app.version(), pendingReleaseVersion: '' }),
+  }));
+
+  // ---- support and notes ----
+
+  router.route('notesCopy', (_request, text: unknown) => {
+    // The rep's notes go to the clipboard only; they are never logged.
+    if (typeof text !== 'string' || text.trim() === '' || text.length > NOTES_COPY_MAX) return { ok: false };
+    try {
+      platform.clipboard.writeText(text);
+      return { ok: true };
+    } catch {
+      return { ok: false };
+    }
+  });
+
+  router.route('supportSummary', () => {
+    const summarise = deps.diagnosticSummary ?? fallbackSummary;
+    const text = summarise(platform.app.version(), os(), deps.arch ?? process.arch, updateStatus());
+    state.supportSummary = text;
+    return text;
+  });
+
+  router.route('supportCopy', () => {
+    if (state.supportSummary === '') return { ok: false };
+    try {
+      platform.clipboard.writeText(state.supportSummary);
+      return { ok: true };
+    } catch {
+      return { ok: false };
+    }
+  });
+
+  // ---- links and the Miner ----
+
+  router.route('openDashboard', () => {
+    void platform.shell.openExternal(`${baseUrl}/dashboard`).catch(() => undefined);
+    return { ok: true };
+  });
+
+  router.route('openPreparation', async (_request, payload: unknown) => {
+    const parsed = validate(OpenPreparationRequest, payload);
+    if (!parsed.ok) return failure('invalid_preparation_destination');
+    const target = parsed.value;
+    let path: string = PREPARATION_PATHS[target.destination];
+    if (target.destination === 'briefings' && target.id) path += `/${encodeURIComponent(target.id)}`;
+    try {
+      await platform.shell.openExternal(baseUrl + path);
+      return { ok: true };
+    } catch {
+      return failure('browser_unavailable');
+    }
+  });
+
+  router.route('meetingSnooze', () => {
+    deps.snoozeMeeting();
+    return { ok: true };
+  });
+
+  router.route('envIsDev', () => deps.isDev === true);
+
+  router.route('minerState', async () => (deps.miner ? await deps.miner.state() : { status: MINER_MISSING_TEXT }));
+
+  router.route('minerConfigure', async (_request, input: unknown) => {
+    if (!deps.miner) return { ok: false, error: MINER_CONFIGURE_FAILED_TEXT };
+    try {
+      const next = await deps.miner.configure(input);
+      return { ok: true, state: next, applied: next.applied === true };
+    } catch (err) {
+      const unlock = err instanceof Error && err.message === 'Saved Miner settings are unavailable';
+      return { ok: false, error: unlock ? MINER_UNLOCK_TEXT : MINER_CONFIGURE_FAILED_TEXT };
+    }
+  });
+
+  router.route('minerClear', async () => {
+    if (!deps.miner) return { ok: false, error: MINER_CLEAR_FAILED_TEXT };
+    try {
+      return { ok: true, state: await deps.miner.clear() };
+    } catch {
+      return { ok: false, error: MINER_CLEAR_FAILED_TEXT };
+    }
+  });
+
+  // ---- the sender's own window ----
+
+  router.route('windowMinimize', (request: RouteRequest) => {
+    if (!request.window.isDestroyed()) request.window.minimize();
+    return { ok: true };
+  });
+
+  router.route('windowHide', (request: RouteRequest) => {
+    // The main and capture windows turn a close into a hide; the others close.
+    if (!request.window.isDestroyed()) request.window.close();
+    return { ok: true };
+  });
+
+  router.route('windowAutosize', (request: RouteRequest, height: unknown) => {
+    const h = typeof height === 'number' ? Math.round(height) : NaN;
+    if (!Number.isFinite(h)) return failure('invalid_height');
+    const window = request.window;
+    if (window.isDestroyed()) return { ok: true };
+    const bounds = window.getBounds();
+    const width = Number.isFinite(bounds.width) && bounds.width > 0 ? bounds.width : DEFAULT_WINDOW_WIDTH;
+    if (deps.isCoach(request.pageId)) {
+      const area = platform.screens.displayMatching(bounds).workArea;
+      const next = Math.max(COACH_AUTOSIZE.min, Math.min(h, COACH_AUTOSIZE.max, area.height));
+      // The overlay grows upwards: its bottom edge stays put.
+      const bottom = bounds.y + bounds.height;
+      const x = clamp(bounds.x, area.x, area.x + area.width - width);
+      const y = clamp(bottom - next, area.y, area.y + area.height - next);
+      window.setBounds({ x, y, width, height: next });
+      return { ok: true };
+    }
+    const next = clamp(h, WINDOW_AUTOSIZE.min, WINDOW_AUTOSIZE.max);
+    if (Math.abs(next - bounds.height) > AUTOSIZE_SLACK_PX) window.setBounds({ width, height: next });
+    return { ok: true };
+  });
+
+  router.route('windowDrag', (request: RouteRequest, phase: unknown) => {
+    const parsed = validate(DragPhase, phase);
+    if (!parsed.ok) return failure('invalid_phase');
+    const window = request.window;
+    if (window.isDestroyed()) return { ok: true };
+    router.stopWindowDrag(window.id);
+    if (parsed.value === 'start') startDrag(window);
+    return { ok: true };
+  });
+
+  const startDrag = (window: PlatformWindow): void => {
+    const clock = platform.clock;
+    const cursor = platform.screens.cursorScreenPoint();
+    const origin = window.getBounds();
+    const dx = cursor.x - origin.x;
+    const dy = cursor.y - origin.y;
+    const startedAt = clock.now();
+    const timer = clock.setInterval(() => {
+      if (state.dragTimers.get(window.id) !== timer) {
+        clock.clearInterval(timer);
+        return;
+      }
+      if (window.isDestroyed() || clock.now() - startedAt >= DRAG_MAX_MS) {
+        router.stopWindowDrag(window.id);
+        return;
+      }
+      const at = platform.screens.cursorScreenPoint();
+      window.setBounds({ x: Math.round(at.x - dx), y: Math.round(at.y - dy) });
+    }, DRAG_STEP_MS);
+    state.dragTimers.set(window.id, timer);
+  };
+}
+
+// ---- handlers that start-up registers itself (before the router exists, or beside it) ----
+
+export interface StartupHandlerDeps {
+  platform: Pick<Platform, 'windows' | 'navigation'>;
+  /** The window slots of start-up. */
+  mainWindow(): PlatformWindow | null;
+  pillWindow(): PlatformWindow | null;
+  coachWindow(): PlatformWindow | null;
+  isCoach(pageId: number): boolean;
+  sessionActive(): boolean;
+  /** Start-up's flag that the pill hid the coach overlay. */
+  setCoachCollapsed(collapsed: boolean): void;
+  broadcast(message: PushMessage): void;
+  consent: { current(owner: number): ConsentOverlayView | null; answer(owner: number, reply: unknown): boolean };
+}
+
+/** The collapse flag a pill request may set: hiding always, showing only during a call; null refuses. */
+export function collapseDecision(flag: unknown, sessionActive: boolean): boolean | null {
+  if (flag === true) return true;
+  return sessionActive ? false : null;
+}
+
+/** The transcript state a request may set: opening only during a call, closing always; null refuses. */
+export function transcriptDecision(flag: unknown, sessionActive: boolean): boolean | null {
+  if (flag === true) return sessionActive ? true : null;
+  return false;
+}
+
+const isSlot = (deps: StartupHandlerDeps, sender: IpcSender, slot: PlatformWindow | null): boolean => {
+  const window = ownPageWindow(deps, sender);
+  return !!window && !!slot && !slot.isDestroyed() && window === slot && slot.pageId() === sender.pageId;
+};
+
+export function windowCollapseHandler(deps: StartupHandlerDeps): IpcHandler {
+  return (sender, flag) => {
+    try {
+      if (!isSlot(deps, sender, deps.pillWindow())) return { ok: false };
+      const collapsed = collapseDecision(flag, deps.sessionActive());
+      if (collapsed === null) return { ok: false };
+      deps.setCoachCollapsed(collapsed);
+      const coach = deps.coachWindow();
+      if (coach && !coach.isDestroyed()) {
+        if (collapsed) coach.hide();
+        else coach.showInactive();
+      }
+      return { ok: true };
+    } catch (err) {
+      console.warn('[window] collapse failed', fail(err).error);
+      return { ok: false };
+    }
+  };
+}
+
+export function windowTranscriptHandler(deps: StartupHandlerDeps): IpcHandler {
+  return (sender, flag) => {
+    try {
+      const window = ownPageWindow(deps, sender);
+      const fromPill = isSlot(deps, sender, deps.pillWindow());
+      if (!window || !(fromPill || deps.isCoach(sender.pageId))) return { ok: false };
+      const open = transcriptDecision(flag, deps.sessionActive());
+      if (open === null) return { ok: false };
+      deps.broadcast({ type: 'transcriptToggle', open });
+      return { ok: true };
+    } catch (err) {
+      console.warn('[window] transcript toggle failed', fail(err).error);
+      return { ok: false };
+    }
+  };
+}
+
+export function consentOverlayGetHandler(deps: StartupHandlerDeps): IpcHandler {
+  return (sender) => {
+    try {
+      return isSlot(deps, sender, deps.mainWindow()) ? deps.consent.current(sender.pageId) : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function consentOverlayReplyHandler(deps: StartupHandlerDeps): IpcHandler {
+  return (sender, reply) => {
+    try {
+      return { ok: isSlot(deps, sender, deps.mainWindow()) && deps.consent.answer(sender.pageId, reply) === true };
+    } catch {
+      return { ok: false };
+    }
+  };
+}
