@@ -392,3 +392,30 @@ export interface PlatformShellMembers {
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Platform extends PlatformShellMembers {}
+
+/** One instance per user, the "telvari" scheme and the OS's app events beyond quit. */
+export interface PlatformInstance {
+  /** The process's own command line (for a link on the first launch). */
+  argv(): readonly string[];
+  /** Takes the single-instance lock; false means another instance holds it and this one must quit. */
+  requestSingleInstanceLock(): boolean;
+  /** A second instance started: its arguments reach this one. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
+  /** URL-open events (macOS delivers links this way). The listener's call marks the event handled. */
+  onOpenUrl(listener: (url: string) => void): () => void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** macOS dock click. */
+  onActivate(listener: () => void): () => void;
+  /** Brings the app to the front, taking focus from other apps (macOS). */
+  focusApp(): void;
+  relaunch(): void;
+  /** macOS development builds: the dock icon. */
+  setDockIcon(path: string): void;
+  /** The platform's application-data and temporary folders. */
+  appDataPath(): string;
+  tempPath(): string;
+}
+
+export interface Platform {
+  readonly instance: PlatformInstance;
+}
