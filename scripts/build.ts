@@ -1,0 +1,129 @@
+// Bundles everything that runs outside plain Node into dist/: the Electron main entry, the bridge for
+// both transports, and each page as one classic script beside its HTML and CSS. Any error fails the build.
+import { build, type BuildOptions } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+
+/** One script of a page: its source and its output name (without `.js`) in the page's folder. */
+export interface PageScript {
+  in: string;
+  out: string;
+  /** Classic scripts by default; an AudioWorklet module may be built as 'esm'. */
+  format?: 'iife' | 'esm';
+}
+
+/** A page folder under src/renderer/ and the scripts built into it. Its other files (HTML, CSS) are copied. */
+export interface PageBuild {
+  name: string;
+  scripts: PageScript[];
+}
+
+const page = (name: string, extra: PageScript[] = []): PageBuild => ({
+  name,
+  scripts: [{ in: `src/renderer/${name}/main.ts`, out: 'main' }, ...extra],
+});
+
+// Every page that captures audio loads the PCM processor from its own folder.
+const pcmProcessor: PageScript = { in: 'src/renderer/audio/pcm-capture-processor.ts', out: 'pcm-capture-processor' };
+
+export const PAGES: PageBuild[] = [page('app', [pcmProcessor]), page('capture', [pcmProcessor]), page('coach'), page('pill'), page('spike', [pcmProcessor])];
+
+const common: BuildOptions = {
+  bundle: true,
+  logLevel: 'warning',
+  sourcemap: 'linked',
+  absWorkingDir: root,
+  legalComments: 'none',
+};
+
+const browserTarget = ['chrome120'];
+
+function copyStatic(from: string, to: string): void {
+  for (const name of readdirSync(from)) {
+    const full = join(from, name);
+    if (statSync(full).isDirectory()) continue;
+    if (name.endsWith('.ts')) continue;
+    mkdirSync(to, { recursive: true });
+    copyFileSync(full, join(to, name));
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+
+  const jobs: Promise<unknown>[] = [
+    build({
+      ...common,
+      entryPoints: ['src/main/platform/electron/main.ts'],
+      outfile: 'dist/main/electron.cjs',
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['electron'],
+      // Main-process modules are ES modules; in the CommonJS bundle their import.meta comes from the file.
+      banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+      define: { 'import.meta.url': '__importMetaUrl', 'import.meta.dirname': '__dirname', 'import.meta.filename': '__filename' },
+    }),
+    // Sandboxed preloads can require nothing but 'electron': one self-contained file.
+    build({
+      ...common,
+      entryPoints: ['src/bridge/preload.ts'],
+      outfile: 'dist/bridge/preload.cjs',
+      platform: 'browser',
+      format: 'cjs',
+      target: browserTarget,
+      external: ['electron'],
+    }),
+    // Injected by the local runtime inside a function that passes its settings; no source map comment,
+    // since the script has no URL of its own.
+    build({
+      ...common,
+      sourcemap: false,
+      entryPoints: ['src/bridge/local-init.ts'],
+      outfile: 'dist/bridge/local-init.js',
+      platform: 'browser',
+      format: 'iife',
+      target: browserTarget,
+    }),
+  ];
+
+  for (const p of PAGES) {
+    const source = join(root, 'src/renderer', p.name);
+    const target = join(dist, 'renderer', p.name);
+    if (!existsSync(source)) throw new Error(`page folder missing: ${relative(root, source)}`);
+    copyStatic(source, target);
+    for (const s of p.scripts) {
+      jobs.push(
+        build({
+          ...common,
+          entryPoints: [s.in],
+          outfile: join('dist/renderer', p.name, `${s.out}.js`),
+          platform: 'browser',
+          format: s.format ?? 'iife',
+          target: browserTarget,
+        }),
+      );
+    }
+  }
+
+  const results = await Promise.allSettled(jobs);
+  const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed.length) {
+    for (const f of failed) console.error(f.reason instanceof Error ? f.reason.message : f.reason);
+    throw new Error(`build_failed: ${failed.length} bundle(s)`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const started = Date.now();
+  buildAll().then(
+    () => console.log(`[build] dist/ ready in ${Date.now() - started} ms`),
+    (error: unknown) => {
+      console.error('[build]', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

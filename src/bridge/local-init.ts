@@ -1,0 +1,78 @@
+// The local runtime's bridge transport, injected into every page before its own scripts. Requests go
+// over a binding that the runtime exposes to the page; pushes arrive through a delivery function whose
+// name the runtime chooses. The runtime wraps this bundle in a function that passes `__telvaInit`.
+import { createBridge, type BridgeTransport } from './bridge';
+
+interface LocalInit {
+  /** The window's arguments (`--telva-capture`, `--telva-spike`). */
+  argv: string[];
+  /** Name of the binding the runtime exposed for requests. */
+  binding: string;
+  /** Name under which the runtime calls in with pushes. */
+  deliver: string;
+}
+
+declare const __telvaInit: LocalInit;
+
+type Binding = (kind: 'invoke' | 'send', channel: string, args: unknown[]) => Promise<unknown>;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const init = __telvaInit;
+const call = scope[init.binding] as Binding | undefined;
+
+if (typeof call === 'function' && !('telvaDesktop' in scope)) {
+  // Page scripts reach the main process through telvaDesktop only, as under Electron.
+  try {
+    delete scope[init.binding];
+  } catch {
+    // not deletable: harmless, the runtime still names the sender
+  }
+
+  const listeners = new Map<string, Set<(message: unknown) => void>>();
+
+  const transport: BridgeTransport = {
+    invoke: (channel, args) => call('invoke', channel, args),
+    send: (channel, args) => {
+      call('send', channel, args).catch(() => {
+        // fire-and-forget: nothing comes back, also when nobody listens
+      });
+    },
+    subscribe: (channel, listener) => {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // One entry per subscription, even when the same callback subscribes twice.
+      const entry = (message: unknown): void => listener(message);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+
+  Object.defineProperty(scope, init.deliver, {
+    value: (channel: string, message: unknown): void => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(message);
+        } catch (error) {
+          // One failing subscriber must not keep the message from the others; the page still sees the error.
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  Object.defineProperty(scope, 'telvaDesktop', {
+    value: Object.freeze(createBridge(transport, init.argv)),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+}

@@ -1,0 +1,49 @@
+// The local runtime: the Platform on plain Node, with pages in one Chromium. The core brings app life,
+// windows, IPC and the clock; each OS piece is built in its own file and added here.
+import type { Platform, PlatformFiles } from '../types';
+import { isOwnUrl } from './browser';
+import { startLocalCore, type LocalCore, type LocalCoreOptions } from './core';
+import { createLocalFiles } from './files';
+import { createLocalInstance, type LocalInstanceControls, type LocalInstanceOptions } from './instance';
+import { attachMediaShims } from './media-shims';
+import { createLocalSecureStorage, type LocalSecureStorage, type LocalSecureStorageOptions } from './secure-storage';
+import { createLocalShell, type LocalShellControls } from './shell';
+
+export interface LocalRuntimeOptions extends LocalCoreOptions {
+  secureStorage?: Omit<LocalSecureStorageOptions, 'userDataPath'>;
+  instance?: LocalInstanceOptions;
+}
+
+export interface LocalRuntime extends LocalCore, Platform {
+  readonly app: LocalCore['app'];
+  readonly windows: LocalCore['windows'];
+  readonly ipc: LocalCore['ipc'];
+  readonly secureStorage: LocalSecureStorage;
+  readonly files: PlatformFiles;
+  /** What tests drive in the OS stand-ins: tray, screens, theme, power, permissions, system browser. */
+  readonly shellControls: LocalShellControls;
+  /** Plays the OS around the single instance: second launches, URL-open events, dock clicks. */
+  readonly instanceControls: LocalInstanceControls;
+}
+
+export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<LocalRuntime> {
+  const core = await startLocalCore(options);
+  const shell = createLocalShell({ isAppPage: isOwnUrl });
+  core.browser.addPageSetup((page, window) => attachMediaShims(page, window, { controls: shell.controls, isAppPage: isOwnUrl }));
+  core.browser.setNavigationGate((navigation) => shell.controls.installed.policy.navigation(navigation));
+  const instance = createLocalInstance(options.instance);
+  return {
+    ...core,
+    ...shell.members,
+    shellControls: shell.controls,
+    secureStorage: createLocalSecureStorage({ ...options.secureStorage, userDataPath: options.userDataDir }),
+    files: createLocalFiles(),
+    instance: instance.instance,
+    instanceControls: instance.controls,
+  };
+}
+
+export { startLocalCore, type LocalCore, type LocalCoreOptions } from './core';
+export { LocalWindow } from './window';
+export { chromiumArgs, findChromium } from './chromium';
+export { PAGE_ORIGIN, PAGE_CSP } from './page-server';

@@ -1,0 +1,362 @@
+// One page window of the local runtime: one Chromium page. Headless Chromium has no real windows, so
+// visibility, focus, bounds and stacking are kept as state (bounds also size the page's viewport).
+import type { CDPSession, Page } from 'playwright-core';
+import { DesktopChannels } from '../../../shared/contracts/channels';
+import type { Bounds, CloseEvent, PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../types';
+
+/** What a window needs from the runtime that owns it. */
+export interface LocalWindowHost {
+  /** Opens a page with the bridge and binding installed for this window, not yet navigated. */
+  openPage(window: LocalWindow): Promise<Page>;
+  pageUrl(spec: WindowSpec): string;
+  /** Whether a URL belongs to the pages' own origin. */
+  isOwnUrl(url: string): boolean;
+  /** Name of the page-side push delivery function. */
+  readonly deliverName: string;
+  cdp(page: Page): Promise<CDPSession>;
+  focused(window: LocalWindow | null): void;
+  gone(window: LocalWindow): void;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export class LocalWindow implements PlatformWindow {
+  readonly kind: WindowKind;
+  readonly spec: WindowSpec;
+  private readonly currentPageId: number;
+  private page: Page | null = null;
+  private readonly pageReady: Promise<Page | null>;
+  private destroyed = false;
+  private crashedNow = false;
+  private visible: boolean;
+  private focusedNow = false;
+  private minimized = false;
+  private bounds: Bounds;
+  private alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel } = { flag: false, level: 'normal' };
+  private readyShown = false;
+  private navigationFailed = false;
+  /** Loads the runtime itself started (the first load, reloads): they pass the navigation gate. */
+  private expectedLoads = 0;
+  private pushChain: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private readonly closeListeners = new Set<(event: CloseEvent) => void>();
+
+  constructor(
+    private readonly host: LocalWindowHost,
+    readonly id: number,
+    pageId: number,
+    spec: WindowSpec,
+  ) {
+    this.kind = spec.kind;
+    this.spec = { ...spec, args: [...spec.args] };
+    this.currentPageId = pageId;
+    this.visible = spec.show !== false;
+    this.alwaysOnTop.flag = spec.alwaysOnTop === true;
+    this.bounds = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+    this.pageReady = this.start();
+    if (this.visible && spec.focusable !== false) this.setFocused(true);
+  }
+
+  private async start(): Promise<Page | null> {
+    let page: Page;
+    try {
+      page = await this.host.openPage(this);
+    } catch (error) {
+      if (!this.destroyed) {
+        console.warn(`[local-runtime] could not open the ${this.kind} page: ${error instanceof Error ? error.message : 'unknown_error'}`);
+        this.emit('load-failed');
+      }
+      return null;
+    }
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return null;
+    }
+    this.page = page;
+    this.watch(page);
+    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    if (!this.destroyed) {
+      this.expectedLoads++;
+      page.goto(this.host.pageUrl(this.spec)).catch(() => {
+        // reported through the request events as load-failed
+      });
+    }
+    return page;
+  }
+
+  private watch(page: Page): void {
+    const main = (frame: unknown): boolean => frame === page.mainFrame();
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && main(request.frame()) && this.host.isOwnUrl(request.url())) {
+        this.navigationFailed = false;
+        this.emit('load-started');
+      }
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && main(request.frame()) && response.status() >= 400) this.failNavigation();
+    });
+    page.on('requestfailed', (request) => {
+      // Refused navigations to other origins leave the page where it was; they are no failed load.
+      if (request.isNavigationRequest() && main(request.frame()) && this.host.isOwnUrl(request.url())) this.failNavigation();
+    });
+    page.on('domcontentloaded', () => {
+      if (this.readyShown || this.navigationFailed) return;
+      this.readyShown = true;
+      this.emit('ready-to-show');
+    });
+    page.on('load', () => {
+      this.crashedNow = false;
+      if (!this.navigationFailed) this.emit('loaded');
+    });
+    page.on('crash', () => {
+      this.crashedNow = true;
+      this.emit('crashed');
+    });
+    page.on('close', () => this.markDestroyed());
+    // A page never opens windows of its own.
+    page.on('popup', (popup) => {
+      popup.close().catch(() => undefined);
+    });
+  }
+
+  private failNavigation(): void {
+    if (this.navigationFailed) return;
+    this.navigationFailed = true;
+    this.emit('load-failed');
+  }
+
+  /** Consumes one load the runtime started; false when the navigation came from the page. */
+  takeExpectedLoad(): boolean {
+    if (this.expectedLoads === 0) return false;
+    this.expectedLoads--;
+    return true;
+  }
+
+  /** The Chromium page once it exists (for tests and the runtime's own hooks). */
+  whenPage(): Promise<Page | null> {
+    return this.pageReady;
+  }
+
+  /** The page if it exists now. */
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  isCrashed(): boolean {
+    return this.crashedNow;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  alwaysOnTopState(): { flag: boolean; level: AlwaysOnTopLevel } {
+    return { ...this.alwaysOnTop };
+  }
+
+  pageId(): number {
+    return this.currentPageId;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focusedNow;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit('show');
+    if (this.spec.focusable !== false) this.setFocused(true);
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed || this.spec.focusable === false) return;
+    this.show();
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.setFocused(false);
+  }
+
+  /** Focus bookkeeping; the host blurs the window that had it. */
+  setFocused(flag: boolean): void {
+    if (this.destroyed || this.focusedNow === flag) return;
+    this.focusedNow = flag;
+    if (flag) this.host.focused(this);
+    else this.host.focused(null);
+    this.emit(flag ? 'focus' : 'blur');
+  }
+
+  blurByHost(): void {
+    if (!this.focusedNow) return;
+    this.focusedNow = false;
+    this.emit('blur');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const listener of [...this.closeListeners]) this.safely(() => listener(event));
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markDestroyed();
+    page?.close().catch(() => undefined);
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    if (this.focusedNow) this.host.focused(null);
+    this.focusedNow = false;
+    this.destroyed = true;
+    this.emit('closed');
+    this.host.gone(this);
+    this.listeners.clear();
+    this.closeListeners.clear();
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    if (!page) return;
+    this.expectedLoads++;
+    page.reload().catch(() => {
+      // reported through the request events as load-failed
+    });
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    if (this.destroyed) return;
+    const next: Bounds = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(1, Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(1, Math.round(bounds.height ?? this.bounds.height)),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.page?.setViewportSize({ width: next.width, height: next.height }).catch(() => undefined);
+    if (moved) this.emit('moved');
+    if (resized) this.emit('resized');
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    if (this.destroyed) return;
+    this.alwaysOnTop = { flag, level: flag ? level : 'normal' };
+  }
+
+  /**
+   * Queues one push for this page. Pushes run one after another, so the page receives them in the
+   * order they were sent; a page that is gone, crashed or between documents misses the message.
+   */
+  push(message: unknown): void {
+    if (this.destroyed) return;
+    const deliver = this.host.deliverName;
+    const channel = DesktopChannels.push;
+    this.pushChain = this.pushChain.then(async () => {
+      const page = this.page ?? (await this.pageReady);
+      if (!page || this.destroyed || this.crashedNow || page.isClosed()) return;
+      await page
+        .evaluate(
+          ([name, ch, msg]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
+            if (typeof fn === 'function') (fn as (c: unknown, m: unknown) => void)(ch, msg);
+          },
+          [deliver, channel, message] as const,
+        )
+        .catch(() => undefined);
+    });
+  }
+
+  /** Resolves once every push sent so far has been handed to the page (or dropped). */
+  pushesSettled(): Promise<void> {
+    return this.pushChain;
+  }
+
+  async runAsUserGesture(script: string): Promise<unknown> {
+    const page = this.page ?? (await this.pageReady);
+    if (!page || this.destroyed) throw new Error('window_destroyed');
+    const session = await this.host.cdp(page);
+    const result = (await session.send('Runtime.evaluate', {
+      expression: script,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result?: { value?: unknown }; exceptionDetails?: unknown };
+    if (result.exceptionDetails) throw new Error('user_gesture_script_failed');
+    return result.result?.value;
+  }
+
+  on(event: WindowEvent, listener: () => void): () => void {
+    if (this.destroyed) return () => undefined;
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = (): void => listener();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  onCloseRequested(listener: (event: CloseEvent) => void): () => void {
+    if (this.destroyed) return () => undefined;
+    const entry = (event: CloseEvent): void => listener(event);
+    this.closeListeners.add(entry);
+    return () => {
+      this.closeListeners.delete(entry);
+    };
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) this.safely(listener);
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      console.warn(`[local-runtime] ${this.kind} window listener failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
+    }
+  }
+}

@@ -1,0 +1,4 @@
+// Placeholder page: loads the bridge and shows that it did.
+import { startPlaceholder } from '../placeholder';
+
+startPlaceholder('Telvari');

@@ -1,0 +1,187 @@
+// The bridge as pages see it, in headless Chromium through the local runtime.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { IpcSender } from '../src/main/platform/types';
+import { DesktopChannels } from '../src/shared/contracts/channels';
+import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
+
+type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
+declare const telvaDesktop: Bridge;
+
+let t: TestRuntime;
+before(async () => {
+  t = await startTestRuntime();
+});
+after(async () => {
+  await t?.stop();
+});
+
+describe('method sets', () => {
+  for (const [kind, count] of [
+    ['main', 69],
+    ['coach', 69],
+    ['pill', 69],
+    ['capture', 16],
+    ['spike', 76],
+  ] as const) {
+    it(`the ${kind} page's telvaDesktop has ${count} methods`, async () => {
+      const { window, page } = await openWindow(t.rt, kind);
+      try {
+        assert.equal(await page.evaluate(() => Object.keys(telvaDesktop).length), count);
+        // The capture page is no placeholder any more: its #status is the capture status title.
+        if (kind !== 'capture') assert.equal(await page.textContent('#status'), `Bridge loaded: ${count} methods.`);
+        // Page scripts see the bridge only, not the runtime's binding.
+        assert.deepEqual(await page.evaluate(() => Object.keys(globalThis).filter((k) => k.startsWith('__telva'))), []);
+      } finally {
+        window.destroy();
+      }
+    });
+  }
+});
+
+describe('requests', () => {
+  it('sends the shaped payload: sessionLaneToken(5) as (5, "rep"), sessionStart() as {}', async () => {
+    const seen: Array<[string, unknown[]]> = [];
+    t.rt.ipc.handle(DesktopChannels.sessionLaneToken, (_s, ...args) => (seen.push(['laneToken', args]), { ok: true, token: 't' }));
+    t.rt.ipc.handle(DesktopChannels.sessionStart, (_s, ...args) => (seen.push(['start', args]), { ok: true }));
+    const { window: capture, page: capturePage } = await openWindow(t.rt, 'capture');
+    const { window: main, page: mainPage } = await openWindow(t.rt, 'main');
+    try {
+      assert.deepEqual(await capturePage.evaluate(() => telvaDesktop.sessionLaneToken!(5)), { ok: true, token: 't' });
+      await mainPage.evaluate(() => telvaDesktop.sessionStart!());
+      assert.deepEqual(seen, [
+        ['laneToken', [5, 'rep']],
+        ['start', [{}]],
+      ]);
+    } finally {
+      t.rt.ipc.removeHandler(DesktopChannels.sessionLaneToken);
+      t.rt.ipc.removeHandler(DesktopChannels.sessionStart);
+      capture.destroy();
+      main.destroy();
+    }
+  });
+
+  it('keeps NaN, Infinity, -0 and undefined both ways', async () => {
+    let got: unknown[] = [];
+    t.rt.ipc.handle(DesktopChannels.prefsSet, (_s, ...args) => {
+      got = args;
+      return args[0];
+    });
+    const { window, page } = await openWindow(t.rt, 'main');
+    try {
+      const back = await page.evaluate(async () => {
+        const r = (await telvaDesktop.prefsSet!({ nan: NaN, inf: Infinity, neg: -Infinity, zero: -0, none: undefined })) as Record<string, number>;
+        return {
+          nan: Number.isNaN(r.nan),
+          inf: r.inf === Infinity,
+          neg: r.neg === -Infinity,
+          zero: Object.is(r.zero, -0),
+          none: 'none' in r && r.none === undefined,
+        };
+      });
+      assert.deepEqual(back, { nan: true, inf: true, neg: true, zero: true, none: true });
+      const arrived = got[0] as Record<string, number>;
+      assert.ok(Number.isNaN(arrived.nan));
+      assert.equal(arrived.inf, Infinity);
+      assert.equal(arrived.neg, -Infinity);
+      assert.ok(Object.is(arrived.zero, -0));
+      assert.ok('none' in arrived && arrived.none === undefined);
+
+      // A bare NaN too.
+      let bare: unknown = null;
+      t.rt.ipc.handle(DesktopChannels.windowAutosize, (_s, height) => ((bare = height), { ok: true }));
+      await page.evaluate(() => telvaDesktop.windowAutosize!(NaN));
+      assert.ok(Number.isNaN(bare));
+    } finally {
+      t.rt.ipc.removeHandler(DesktopChannels.prefsSet);
+      t.rt.ipc.removeHandler(DesktopChannels.windowAutosize);
+      window.destroy();
+    }
+  });
+
+  it('rejects in the page when no handler is registered or the handler throws', async () => {
+    t.rt.ipc.handle(DesktopChannels.authSignOut, () => {
+      throw new Error('sign_out_failed');
+    });
+    t.rt.ipc.handle(DesktopChannels.prefsGet, async () => Promise.reject(new Error('prefs_unreadable')));
+    const { window, page } = await openWindow(t.rt, 'main');
+    try {
+      const outcome = (call: string): Promise<string> =>
+        page.evaluate((name) => telvaDesktop[name]!().then(() => 'resolved', (e: Error) => `rejected: ${e.message}`), call);
+      assert.match(await outcome('sessionGetState'), /^rejected: .*no_handler_registered/);
+      assert.match(await outcome('authSignOut'), /^rejected: .*sign_out_failed/);
+      assert.match(await outcome('prefsGet'), /^rejected: .*prefs_unreadable/);
+    } finally {
+      t.rt.ipc.removeHandler(DesktopChannels.authSignOut);
+      t.rt.ipc.removeHandler(DesktopChannels.prefsGet);
+      window.destroy();
+    }
+  });
+
+  it('tells the handler which page sent the request and whether it came from the top frame', async () => {
+    const senders: IpcSender[] = [];
+    t.rt.ipc.handle(DesktopChannels.envIsDev, (sender) => (senders.push(sender), true));
+    const a = await openWindow(t.rt, 'coach');
+    const b = await openWindow(t.rt, 'pill');
+    try {
+      await a.page.evaluate(() => telvaDesktop.isDev!());
+      await b.page.evaluate(() => telvaDesktop.isDev!());
+      await a.page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.src = '/pill/index.html';
+            frame.onload = () => resolve();
+            document.body.append(frame);
+          }),
+      );
+      const child = a.page.frames().find((f) => f !== a.page.mainFrame());
+      assert.ok(child);
+      await child.evaluate(() => telvaDesktop.isDev!());
+      assert.notEqual(a.window.pageId(), b.window.pageId());
+      assert.deepEqual(
+        senders.map((s) => [s.pageId, s.topFrame, s.url]),
+        [
+          [a.window.pageId(), true, 'http://telvari.local/coach/index.html'],
+          [b.window.pageId(), true, 'http://telvari.local/pill/index.html'],
+          [a.window.pageId(), false, 'http://telvari.local/pill/index.html'],
+        ],
+      );
+      assert.equal(t.rt.windows.byPageId(b.window.pageId()), b.window);
+    } finally {
+      t.rt.ipc.removeHandler(DesktopChannels.envIsDev);
+      a.window.destroy();
+      b.window.destroy();
+    }
+  });
+
+  it('reportError reaches the fire-and-forget listener and returns nothing in the page', async () => {
+    const reports: Array<[number, unknown]> = [];
+    let arrived!: () => void;
+    const done = new Promise<void>((r) => (arrived = r));
+    const off = t.rt.ipc.on(DesktopChannels.errorReport, (sender, diagnostic) => {
+      reports.push([sender.pageId, diagnostic]);
+      arrived();
+    });
+    const { window, page } = await openWindow(t.rt, 'capture');
+    try {
+      assert.equal(await page.evaluate(() => String(telvaDesktop.reportError!({ name: 'TypeError' }))), 'undefined');
+      await done;
+      assert.deepEqual(reports, [[window.pageId(), { name: 'TypeError' }]]);
+    } finally {
+      off();
+      window.destroy();
+    }
+  });
+
+  it('a user-gesture script gets a real user activation', async () => {
+    const { window } = await openWindow(t.rt, 'capture');
+    try {
+      assert.equal(await window.runAsUserGesture('navigator.userActivation.isActive'), true);
+      assert.deepEqual(await window.runAsUserGesture('Promise.resolve({ n: 1 })'), { n: 1 });
+      await assert.rejects(window.runAsUserGesture('throw new Error("x")'), /user_gesture_script_failed/);
+    } finally {
+      window.destroy();
+    }
+  });
+});

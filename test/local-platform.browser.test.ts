@@ -1,0 +1,43 @@
+// The whole local Platform: the core with the OS pieces plugged in, as the app and the demo get it.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, it } from 'node:test';
+import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
+import type { NavigationRequest } from '../src/main/platform/types';
+import { nextEvent, openWindow, root } from './local-runtime';
+
+let rt: LocalRuntime;
+let dir: string;
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'telvari-platform-'));
+  rt = await startLocalRuntime({ root, userDataDir: dir });
+});
+after(async () => {
+  await rt?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('page-started navigations go to the navigation policy; the runtime’s own loads and reloads do not', async () => {
+  const asked: NavigationRequest[] = [];
+  rt.navigation.setPolicy({ navigation: (r) => (asked.push(r), false), windowOpen: () => undefined });
+  const { window, page } = await openWindow(rt, 'main');
+  try {
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/pill/index.html'));
+    await page.evaluate(() => {
+      location.href = '/pill/index.html';
+    });
+    await refused;
+    assert.equal(page.url(), 'http://telvari.local/app/index.html');
+    assert.deepEqual(asked, [{ pageId: window.pageId(), url: 'http://telvari.local/pill/index.html', mainFrame: true }]);
+
+    const reloaded = nextEvent(window, 'loaded');
+    window.reload();
+    await reloaded;
+    assert.equal(asked.length, 1);
+    assert.equal(await page.evaluate(() => Object.keys(globalThis).includes('telvaDesktop')), true);
+  } finally {
+    window.destroy();
+  }
+});
