@@ -3,15 +3,9 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { FRAME_SAMPLES, SAMPLE_RATE, float32ToPcm16LE, rms } from '../src/renderer/audio/pcm';
+import { formatFigure, type Figure } from './figures';
 
-export interface BenchLine {
-  name: string;
-  value: number;
-  unit: string;
-  floor: number;
-}
-
-export async function run(): Promise<BenchLine[]> {
+export async function run(): Promise<Figure[]> {
   const frames = Array.from({ length: 16 }, (_, k) =>
     Float32Array.from({ length: FRAME_SAMPLES }, (_, i) => 0.6 * Math.sin((2 * Math.PI * (220 + k * 30) * i) / SAMPLE_RATE)),
   );
@@ -32,14 +26,13 @@ export async function run(): Promise<BenchLine[]> {
   const audioMs = (n * FRAME_SAMPLES * 1000) / SAMPLE_RATE;
   const perFrameUs = (ms * 1000) / n;
   if (sink === -1) console.log('');
-  const lines: BenchLine[] = [
-    { name: 'audio.frame_path_realtime_multiple', value: Math.round(audioMs / ms), unit: 'x', floor: 500 },
-    { name: 'audio.frame_path_cost', value: Math.round(perFrameUs * 100) / 100, unit: 'us/frame', floor: 512 },
+  return [
+    { name: 'audio.frame_path_realtime_multiple', value: Math.round(audioMs / ms), unit: 'x', floor: { label: 'target >=', value: 500, unit: 'x' } },
+    // 256 ms of audio per frame: real time is 256000 us.
+    { name: 'audio.frame_path_cost', value: Math.round(perFrameUs * 100) / 100, unit: 'us/frame', floor: { label: 'target <=', value: 512, unit: 'us/frame' } },
   ];
-  for (const l of lines) console.log(`${l.name} ${l.value} ${l.unit} (floor ${l.unit === 'x' ? '>=' : '<='} ${l.floor})`);
-  return lines;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void run();
+  void run().then((figures) => figures.forEach((f) => console.log(formatFigure(f))));
 }

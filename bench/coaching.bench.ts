@@ -8,13 +8,7 @@ import { DesktopSessionApi } from '../src/main/backend/session-api';
 import { FakeSessionSource } from '../src/main/backend/fake-session';
 import { buildSbCookieHeader } from '../src/main/backend/cookie';
 import { DesktopCoaching, type CoachingTurnRequest } from '../src/main/coaching/coaching-controller';
-
-export interface BenchLine {
-  name: string;
-  value: number;
-  unit: string;
-  floor: number;
-}
+import { formatFigure, percentile as nearestRank, type Figure } from './figures';
 
 const TURNS = 500;
 const WARM_UP = 25;
@@ -37,14 +31,9 @@ const CARD_EVENTS = [
   { type: 'done' },
 ];
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i] ?? NaN;
-}
-
 const round = (v: number): number => Math.round(v * 100) / 100;
 
-export async function run(): Promise<BenchLine[]> {
+export async function run(): Promise<Figure[]> {
   const backend = await BackendStandIn.start({ validTokens: [TOKEN] });
   try {
     backend.perTurn.fallback = { lines: CARD_EVENTS };
@@ -110,26 +99,22 @@ export async function run(): Promise<BenchLine[]> {
     }
     floors.sort((a, b) => a - b);
     turns.sort((a, b) => a - b);
-    const f50 = percentile(floors, 50);
-    const f95 = percentile(floors, 95);
-    const t50 = percentile(turns, 50);
-    const t95 = percentile(turns, 95);
-    const lines: BenchLine[] = [
-      { name: 'coaching.turn_to_card_push_p50', value: round(t50), unit: 'ms', floor: round(f50) },
-      { name: 'coaching.turn_to_card_push_p95', value: round(t95), unit: 'ms', floor: round(f95) },
-      { name: 'coaching.added_latency_p95', value: round(t95 - f95), unit: 'ms', floor: ADDED_TARGET_MS },
+    const f50 = nearestRank(floors, 50);
+    const f95 = nearestRank(floors, 95);
+    const t50 = nearestRank(turns, 50);
+    const t95 = nearestRank(turns, 95);
+    const floor50 = { label: 'bare HTTP round trip p50', value: round(f50), unit: 'ms' };
+    const floor95 = { label: 'bare HTTP round trip p95', value: round(f95), unit: 'ms' };
+    return [
+      { name: 'coaching.turn_to_card_push_p50', value: round(t50), unit: 'ms', floor: floor50 },
+      { name: 'coaching.turn_to_card_push_p95', value: round(t95), unit: 'ms', floor: floor95 },
+      { name: 'coaching.added_latency_p95', value: round(t95 - f95), unit: 'ms', floor: { label: 'target <=', value: ADDED_TARGET_MS, unit: 'ms' } },
     ];
-    console.log(`coaching.http_round_trip_p50 ${round(f50)} ms (floor: bare round trip, ${TURNS} requests)`);
-    console.log(`coaching.http_round_trip_p95 ${round(f95)} ms (floor: bare round trip, ${TURNS} requests)`);
-    console.log(`${lines[0]!.name} ${lines[0]!.value} ms (floor: ${lines[0]!.floor} ms bare round trip p50, ${TURNS} turns)`);
-    console.log(`${lines[1]!.name} ${lines[1]!.value} ms (floor: ${lines[1]!.floor} ms bare round trip p95, ${TURNS} turns)`);
-    console.log(`${lines[2]!.name} ${lines[2]!.value} ms (floor: <= ${ADDED_TARGET_MS} ms over the round trip)`);
-    return lines;
   } finally {
     await backend.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  void run();
+  void run().then((figures) => figures.forEach((f) => console.log(formatFigure(f))));
 }

@@ -8,7 +8,7 @@ import { FakeStream, FakeTrack } from '../src/renderer/audio/test-fakes';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback } from '../src/renderer/audio/types';
 import type { LaneSocket } from '../src/renderer/capture/aai-lane-client';
 import { LiveSession, type LiveSessionCallbacks } from '../src/renderer/capture/live-session';
-import { ManualPageClock } from '../src/renderer/capture/manual-clock';
+import { ManualClock as ManualPageClock } from '../src/shared/clock';
 import { formatFigure, type Figure } from './figures';
 
 const FRAME_MS = 256;

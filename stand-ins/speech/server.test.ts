@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { AaiLaneClient, type LaneSocket } from '../../src/renderer/capture/aai-lane-client';
-import { ManualPageClock } from '../../src/renderer/capture/manual-clock';
+import { ManualClock as ManualPageClock } from '../../src/shared/clock';
 import { startSpeechStandIn, type SpeechStandIn } from './server';
 
 const wsFactory = (url: string): LaneSocket => new WebSocket(url) as unknown as LaneSocket;

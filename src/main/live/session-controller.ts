@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import { SessionCancelledError } from './session-errors';
+import { abortable } from '../backend/abort';
 import { idleSnapshot, isActive, isCaptureActive, transition, withCall, type SessionEvent } from './session-state';
 import type {
   ConsentAnswer,
@@ -84,25 +85,6 @@ type Listener<T> = (arg: T) => void;
 
 function isApiErrorLike(e: unknown): e is Error & { status: number; cleanupCallId?: string } {
   return e instanceof Error && typeof (e as { status?: unknown }).status === 'number';
-}
-
-/** Waits for `promise`, cut short by `signal` with a cancel outcome. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new SessionCancelledError());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new SessionCancelledError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
 }
 
 export class SessionController {
@@ -325,12 +307,12 @@ export class SessionController {
         });
         attempt.heartbeat = heartbeat;
         signal.addEventListener('abort', () => heartbeat.stop(), { once: true });
-        const renewed = await untilAborted(heartbeat.ready, signal);
+        const renewed = await abortable(heartbeat.ready, signal);
         stillStarting();
         if (!renewed || !heartbeat.isCurrent()) throw new Error('live_call_lease_unavailable');
       }
 
-      const answer: ConsentAnswer = await untilAborted(
+      const answer: ConsentAnswer = await abortable(
         this.confirm(provisioned.desktopPolicy, signal, { callId: provisioned.callId, api: attempt.api }),
         signal,
       );
@@ -352,12 +334,12 @@ export class SessionController {
 
       if (answer === true) {
         if (provisioned.desktopPolicy.consent.gate === 'block') {
-          await untilAborted(attempt.api.confirmConsent(provisioned.callId, provisioned.desktopPolicy, signal), signal);
+          await abortable(attempt.api.confirmConsent(provisioned.callId, provisioned.desktopPolicy, signal), signal);
         } else {
           attempt.api.consentEvent(provisioned.callId, provisioned.desktopPolicy, 'skipped_remind').catch(() => undefined);
         }
       } else {
-        await untilAborted(attempt.api.confirmRenderedConsent({ policy: answer.policy, presentation: answer.presentation }, signal), signal);
+        await abortable(attempt.api.confirmRenderedConsent({ policy: answer.policy, presentation: answer.presentation }, signal), signal);
       }
 
       stillStarting();

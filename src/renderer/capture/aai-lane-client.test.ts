@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AaiLaneClient, type LaneClientCallbacks, type SocketRole } from './aai-lane-client';
 import { FakeSocket } from './fake-socket';
-import { ManualPageClock } from './manual-clock';
+import { ManualClock as ManualPageClock } from '../../shared/clock';
 import { buildStreamingWsUrl, resolveStreamingLanguage, streamingParamsFor } from './streaming-params';
 
 function harness() {

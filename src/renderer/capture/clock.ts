@@ -1,20 +1,15 @@
 // Page code waits through this clock, so its long timers (rotation, retries, health) run in Node tests
 // with a manual clock instead of real time.
 
-export type TimerId = unknown;
+import type { Clock, TimerHandle } from '../../shared/clock';
 
-export interface PageClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId): void;
-  setInterval(fn: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId): void;
-}
+export type TimerId = TimerHandle;
+export type PageClock = Clock;
 
 export const pageClock: PageClock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  clearTimeout: (id) => globalThis.clearTimeout(id as Parameters<typeof clearTimeout>[0]),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  clearInterval: (id) => globalThis.clearInterval(id as Parameters<typeof clearInterval>[0]),
 };

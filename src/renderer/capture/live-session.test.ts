@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback } from '../audio/types';
 import { FakeStream, FakeTrack } from '../audio/test-fakes';
 import { FakeSocket } from './fake-socket';
-import { ManualPageClock } from './manual-clock';
+import { ManualClock as ManualPageClock } from '../../shared/clock';
 import {
   CONNECTION_DOWN,
   FAIL_TEXTS,
