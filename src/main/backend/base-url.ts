@@ -4,6 +4,16 @@ export const LOOPBACK_DEFAULT_BASE_URL = 'http://127.0.0.1:3000';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
+/** True when the address names this machine (any scheme). */
+export function isLoopbackUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** True for plain http only when it points at this machine; https is always fine. */
 export function isAcceptableDevUrl(raw: string): boolean {
   let url: URL;

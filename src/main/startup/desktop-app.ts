@@ -7,7 +7,7 @@ import type { Platform, PlatformWindow } from '../platform/types';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import { AuthManager, bindAuthSessionLifecycle, isOpenDeepLink, parseAuthDeepLink, pinnedSupabaseUrl, SafeStorageTokenStore } from '../auth';
-import { getBaseUrl } from '../backend/base-url';
+import { getBaseUrl, isLoopbackUrl } from '../backend/base-url';
 import { DesktopSessionApi } from '../backend/session-api';
 import { ConsentOverlayController, consentOverlayPublisher } from '../live/consent-overlay';
 import { createConsentStep } from '../live/consent-gate';
@@ -129,6 +129,9 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     developmentBuild: config.developmentBuild,
   });
   const api = new DesktopSessionApi({ auth, baseUrl, clock });
+  // Consent may be assumed only by the development end-to-end run against a backend on this machine:
+  // an installed build never skips the rep's confirmation.
+  const consentAssumed = config.endToEndRun === true && config.developmentBuild && !app.isPackaged() && isLoopbackUrl(baseUrl);
 
   let mainWindow: PlatformWindow | null = null;
   let coachWindow: PlatformWindow | null = null;
@@ -147,7 +150,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   const consent = new ConsentOverlayController(consentOverlayPublisher((message) => pushes.sendTo(mainWindow, message as PushMessage)));
   const session = createSessionController(
     api,
-    createConsentStep({ controller: consent, mainWindow: () => mainWindow, endToEndRun: config.endToEndRun === true }),
+    createConsentStep({ controller: consent, mainWindow: () => mainWindow, endToEndRun: consentAssumed }),
     clock,
   );
 
@@ -160,7 +163,8 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     setOwner: (pageId) => roles.setCaptureOwner(pageId),
     accepts: (generation) => session.acceptsGeneration(generation) && session.current.state !== 'stopping',
     lost: () => {
-      void session.stop().finally(() => session.forceTeardownDone());
+      // No page is left to report the teardown: the stop is applied, then completed at once.
+      void session.stop();
       session.forceTeardownDone();
     },
     expired: () => {
