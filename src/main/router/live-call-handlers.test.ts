@@ -207,9 +207,18 @@ describe('sessionStart', () => {
     assert.deepEqual(f.launches, [{ generation: 1, callId: CALL, microphoneOnly: true, bleedFilter: true }]);
   });
 
-  it('on macOS a call with meeting audio needs screen access', async () => {
-    const f = fixture({ permissions: { microphone: 'granted', screen: 'granted', platform: 'darwin', screenRestartRequired: true } });
-    assert.deepEqual(await f.call('sessionStart', f.main, {}), { ok: false, error: 'permission_required' });
+  it('on macOS a call needs the microphone, and with meeting audio screen access without a pending restart', async () => {
+    const cases: [PermissionStateReply, unknown, string | null][] = [
+      [{ microphone: 'denied', screen: 'granted', platform: 'darwin' }, { listeningMode: 'just_me' }, 'permission_required'],
+      [{ microphone: 'granted', screen: 'granted', platform: 'darwin', screenRestartRequired: true }, {}, 'permission_required'],
+      [{ microphone: 'granted', screen: 'denied', platform: 'darwin' }, {}, 'permission_required'],
+      [{ microphone: 'denied', screen: 'denied', platform: 'win32' }, {}, null],
+    ];
+    for (const [permissions, options, expected] of cases) {
+      const f = fixture({ permissions });
+      const reply = (await f.call('sessionStart', f.main, options)) as { ok: boolean; error?: string };
+      assert.equal(reply.ok ? null : reply.error, expected, JSON.stringify(permissions));
+    }
   });
 
   it('meeting audio off starts microphone-only without the bleed filter', async () => {
