@@ -41,3 +41,27 @@ it('page-started navigations go to the navigation policy; the runtime’s own lo
     window.destroy();
   }
 });
+
+it('showing and hiding a window changes its page’s visibility state, also across a reload', async () => {
+  const { window, page } = await openWindow(rt, 'main', { show: false });
+  try {
+    const state = () => page.evaluate(() => [document.visibilityState, document.hidden] as const);
+    assert.deepEqual(await state(), ['hidden', true]);
+    await page.evaluate(() => {
+      (globalThis as unknown as { __changes: number }).__changes = 0;
+      document.addEventListener('visibilitychange', () => (globalThis as unknown as { __changes: number }).__changes++);
+    });
+    window.show();
+    await page.waitForFunction(() => document.visibilityState === 'visible');
+    window.hide();
+    await page.waitForFunction(() => document.hidden);
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { __changes: number }).__changes), 2);
+    window.show();
+    const reloaded = nextEvent(window, 'loaded');
+    window.reload();
+    await reloaded;
+    await page.waitForFunction(() => document.visibilityState === 'visible');
+  } finally {
+    window.destroy();
+  }
+});

@@ -6,6 +6,7 @@ import { startLocalCore, type LocalCore, type LocalCoreOptions } from './core';
 import { createLocalFiles } from './files';
 import { createLocalInstance, type LocalInstanceControls, type LocalInstanceOptions } from './instance';
 import { attachMediaShims } from './media-shims';
+import { attachPageVisibility } from './page-visibility';
 import { createLocalSecureStorage, type LocalSecureStorage, type LocalSecureStorageOptions } from './secure-storage';
 import { createLocalShell, type LocalShellControls } from './shell';
 
@@ -30,6 +31,7 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
   const core = await startLocalCore(options);
   const shell = createLocalShell({ isAppPage: isOwnUrl });
   core.browser.addPageSetup((page, window) => attachMediaShims(page, window, { controls: shell.controls, isAppPage: isOwnUrl }));
+  core.browser.addPageSetup((page, window) => attachPageVisibility(page, window));
   core.browser.setNavigationGate((navigation) => shell.controls.installed.policy.navigation(navigation));
   const instance = createLocalInstance(options.instance);
   return {
