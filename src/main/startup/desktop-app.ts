@@ -232,8 +232,10 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
         roles.setControlOwner(null);
         mainWindow = null;
       }
-      win.destroy();
+      // The fresh window exists before the crashed one goes: otherwise the app would pass through
+      // "all windows gone", which stops a call that is still starting.
       showMainWindow();
+      win.destroy();
     });
     return win;
   }
