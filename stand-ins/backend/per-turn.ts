@@ -21,7 +21,7 @@ export interface PerTurnScript {
 
 /** The default answer: one short card. */
 export const DEFAULT_PER_TURN_EVENTS: unknown[] = [
-  { type: 'meta', sayForm: 'question', priority: 'medium', riskCategory: 'discovery', coachingMove: 'clarify_outcome' },
+  { type: 'meta', sayForm: 'question', priority: 'medium', riskCategory: 'discovery', coachingMove: 'open_question' },
   { type: 'title', text: 'Ask for the outcome' },
   { type: 'say-chunk', delta: 'Ask what a good outcome looks like for them.' },
   { type: 'candidate-reason', reason: 'They have not said what success means yet.' },

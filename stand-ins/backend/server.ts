@@ -16,6 +16,10 @@ export interface BackendStandInOptions {
   /** Answer provisioning with the lease-runtime header (default true). */
   leaseRuntime?: boolean;
   consentGate?: 'remind' | 'block';
+  /** Give provisioned calls a listening record (default true); without one a call is a legacy call. */
+  listeningRecords?: boolean;
+  /** Told of every speech token issued, so a speech stand-in can accept it for that call and lane. */
+  onSpeechToken?: (token: string, grant: { callId: string; lane: 'rep' | 'prospect' }) => void;
 }
 
 export interface StandInCall {
@@ -53,6 +57,8 @@ export class BackendStandIn {
   liveElsewhere: { callId: string; surface: 'web' | 'desktop'; startedAt: string } | null = null;
   leaseRuntime: boolean;
   consentGate: 'remind' | 'block';
+  listeningRecords: boolean;
+  onSpeechToken: ((token: string, grant: { callId: string; lane: 'rep' | 'prospect' }) => void) | null;
   private readonly byRequestId = new Map<string, StandInCall>();
   private readonly isValid: (token: string) => boolean;
   private tokenSeq = 0;
@@ -63,6 +69,8 @@ export class BackendStandIn {
     this.isValid = opts.isValidAccessToken ?? ((t) => this.validTokens.has(t));
     this.leaseRuntime = opts.leaseRuntime ?? true;
     this.consentGate = opts.consentGate ?? 'block';
+    this.listeningRecords = opts.listeningRecords ?? true;
+    this.onSpeechToken = opts.onSpeechToken ?? null;
     this.perTurn = new PerTurnRoute(server);
     this.install();
     this.callWork = mountCallWork(server, { authorise: (req) => this.authorise(req) });
@@ -204,13 +212,15 @@ export class BackendStandIn {
           request: body,
           live: true,
           finalized: false,
-          listening: {
-            callId: '',
-            mode: mode === 'playbook' || mode === 'just_me' || mode === 'full' ? mode : 'full',
-            revision: 1,
-            locked: false,
-            stopped: false,
-          },
+          listening: this.listeningRecords
+            ? {
+                callId: '',
+                mode: mode === 'playbook' || mode === 'just_me' || mode === 'full' ? mode : 'full',
+                revision: 1,
+                locked: false,
+                stopped: false,
+              }
+            : { legacy: true },
           consentConfirmations: [],
           consentEvents: [],
           heartbeats: 0,
@@ -258,6 +268,7 @@ export class BackendStandIn {
         const lane = req.query.lane === 'prospect' ? 'prospect' : 'rep';
         const token = `stand-in-speech-${lane}-${++this.tokenSeq}`;
         call.tokens.push(token);
+        this.onSpeechToken?.(token, { callId: call.callId, lane });
         return { status: 200, body: { token, expiresInSeconds: 600 } };
       }),
     );
