@@ -65,7 +65,16 @@ export async function buildAll(): Promise<void> {
       external: ['electron'],
       // Main-process modules are ES modules; in the CommonJS bundle their import.meta comes from the file.
       banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-      define: { 'import.meta.url': '__importMetaUrl', 'import.meta.dirname': '__dirname', 'import.meta.filename': '__filename' },
+      define: {
+        'import.meta.url': '__importMetaUrl',
+        'import.meta.dirname': '__dirname',
+        'import.meta.filename': '__filename',
+        __TELVARI_BUILD__: JSON.stringify({
+          productOrigin: process.env.TELVARI_PRODUCT_ORIGIN ?? 'https://app.telvari.com',
+          supabaseUrl: process.env.TELVARI_SUPABASE_URL ?? null,
+          qaBuild: process.env.TELVARI_QA_BUILD === '1',
+        }),
+      },
     }),
     // Sandboxed preloads can require nothing but 'electron': one self-contained file.
     build({

@@ -2,6 +2,7 @@
 // pages in Chromium with a fake microphone, the capture page pointed at the given speech host, and the
 // main process started against the given backend and auth service. The demo and the browser tests
 // share it.
+import { buildConfig } from '../src/main/build-config';
 import { writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { startLocalRuntime, type LocalRuntime, type LocalRuntimeOptions } from '
 import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { chooseUserDataPath } from '../src/main/startup/user-data';
 
-export const PRODUCT_ORIGIN = 'https://app.telvari.com';
+export const PRODUCT_ORIGIN = buildConfig.productOrigin;
 const PRODUCT_NAME = 'Telvari';
 const repoRoot = join(import.meta.dirname, '..');
 

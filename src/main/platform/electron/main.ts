@@ -1,17 +1,40 @@
-// Electron's entry (bundled to dist/main/electron.cjs). Builds the platform beside the bundled pages
-// and hands it to the app's start-up.
+// Electron's entry (bundled to dist/main/electron.cjs): chooses the user-data folder before anything
+// else, builds the platform beside the bundled pages and hands it to the app's start-up.
 import { join } from 'node:path';
+import { app } from 'electron';
+import { buildConfig } from '../../build-config';
+import { startDesktopApp } from '../../startup/desktop-app';
+import { chooseUserDataPath } from '../../startup/user-data';
 import { createElectronPlatform } from './index';
 
-const platform = createElectronPlatform({ distDir: join(__dirname, '..') });
+const developmentBuild = !app.isPackaged;
+const harness = process.argv.includes('--smoke-check') || (developmentBuild && process.env.TELVARI_DESKTOP_E2E === '1');
+app.setPath(
+  'userData',
+  chooseUserDataPath({
+    defaultPath: app.getPath('userData'),
+    appDataPath: app.getPath('appData'),
+    tempPath: app.getPath('temp'),
+    developmentBuild,
+    qaBuild: buildConfig.qaBuild,
+    userDataDirSwitch: app.commandLine.hasSwitch('user-data-dir'),
+    harness,
+  }),
+);
 
-// Until the app's start-up takes over, open the main window page.
-platform.app
-  .whenReady()
-  .then(() => {
-    platform.windows.create({ kind: 'main', page: 'app', args: [], title: 'Telvari', width: 940, height: 680 });
-  })
-  .catch((error: unknown) => {
-    console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
-    platform.app.exit(1);
+const distDir = join(__dirname, '..');
+const platform = createElectronPlatform({ distDir });
+try {
+  startDesktopApp(platform, {
+    developmentBuild,
+    qaBuild: buildConfig.qaBuild,
+    productOrigin: buildConfig.productOrigin,
+    supabaseUrl: buildConfig.supabaseUrl,
+    env: process.env,
+    // Two folders above the main-process code.
+    assetsDir: join(__dirname, '..', '..', 'assets'),
   });
+} catch (error) {
+  console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
+  app.exit(1);
+}
