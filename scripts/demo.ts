@@ -71,6 +71,8 @@ class PushFollower {
     this.timer = setTimeout(tick, 100);
   }
 
+  private polling: Promise<void> = Promise.resolve();
+
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -84,7 +86,13 @@ class PushFollower {
     return this.lastCardId;
   }
 
-  async poll(): Promise<void> {
+  /** Reads new pushes; overlapping calls run one after another, so no push is read twice. */
+  poll(): Promise<void> {
+    this.polling = this.polling.then(() => this.readFresh());
+    return this.polling;
+  }
+
+  private async readFresh(): Promise<void> {
     const fresh = await this.page.evaluate((from) => (globalThis as unknown as { __demoPushes: Push[] }).__demoPushes.slice(from), this.seen);
     this.seen += fresh.length;
     for (const push of fresh) {
