@@ -92,6 +92,8 @@ export class RejectRequest extends Error {
 export interface ControlConflictState {
   /** Running conflict end. */
   abort: AbortController | null;
+  /** The backend's end operation for the conflicting call; retired with the offer. */
+  handle?: { retire(): void } | null;
   [key: string]: unknown;
 }
 
@@ -204,6 +206,8 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Router {
     const conflict = state.controlConflict;
     state.controlConflict = null;
     conflict?.abort?.abort(new Error('conflict_expired'));
+    // A retired handle refuses any end still under way for the old offer.
+    conflict?.handle?.retire();
   };
   roles.hooks.retireControlConflict = clearConflict;
   roles.hooks.disableLoopback = () => deps.disableLoopback();

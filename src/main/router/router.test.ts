@@ -142,7 +142,8 @@ test('a crashed and rebuilt main page becomes control owner; the old page is ref
   });
   const oldSender = f.from(f.main);
   const conflictAbort = new AbortController();
-  f.router.state.controlConflict = { abort: conflictAbort };
+  let retired = 0;
+  f.router.state.controlConflict = { abort: conflictAbort, handle: { retire: () => void retired++ } };
   const inFlight = f.call('prefsSet', oldSender);
   const generation = f.roles.ownerGeneration;
   // Start-up's crash path: clear the owner, rebuild the window's page, hand the role to the new page.
@@ -152,6 +153,7 @@ test('a crashed and rebuilt main page becomes control owner; the old page is ref
   assert.equal(f.roles.ownerGeneration, generation + 2);
   assert.equal(f.router.state.controlConflict, null);
   assert.equal(conflictAbort.signal.aborted, true);
+  assert.equal(retired, 1, 'the end handle of the offer is retired with it');
   assert.deepEqual(await f.call('prefsSet', oldSender), { ok: false, error: 'unauthorized_sender' }, 'a late request from the old page');
   gate.resolve();
   assert.deepEqual(await inFlight, { ok: true, ownerStillSame: false }, 'an overtaken handler can tell');
