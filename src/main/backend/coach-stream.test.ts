@@ -80,6 +80,13 @@ test('an abort ends the sequence quietly; a consumer that stops early releases t
   assert.equal(state.cancelled, true);
   assert.equal(stream.locked, false);
 
+  const before = new AbortController();
+  before.abort();
+  const late = body(['{"a":1}\n']);
+  assert.deepEqual(await all(late.stream, true, before.signal), []);
+  assert.equal(late.state.cancelled, true);
+  assert.equal(late.stream.locked, false);
+
   const early = body(['{"a":1}\n{"b":2}\n']);
   for await (const _ of readCoachStream(early.stream, { strict: true })) break;
   assert.equal(early.state.cancelled, true);

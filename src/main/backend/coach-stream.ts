@@ -17,7 +17,9 @@ export async function* readCoachStream(body: ReadableStream<Uint8Array>, options
   const onAbort = (): void => {
     reader.cancel(signal ? abortReason(signal) : undefined).catch(() => undefined);
   };
-  signal?.addEventListener('abort', onAbort, { once: true });
+  // A signal that has already fired never calls the listener: cancel now, or the body stays open.
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
   let buffer = '';
 
   const parse = (line: string, what: 'line' | 'tail'): { ok: true; value: unknown } | { ok: false } => {

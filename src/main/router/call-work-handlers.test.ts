@@ -383,6 +383,15 @@ describe('call-work handlers', () => {
       assert.match(cw.proposeTranscripts.get(callId) ?? '', /prospect: Our budget/);
     });
 
+    test('the listening record counts for the call whatever the case of its call id', async () => {
+      const { attemptId, callId } = await liveRow('full');
+      f.router.state.lastListening = { callId: callId.toUpperCase(), mode: 'full', revision: 2, locked: true, stopped: false };
+      const reply = await f.call('wrapUpPropose', { transcript });
+      assert.equal(reply.repOnly, false);
+      await f.call('wrapUpProposal', { attemptId });
+      assert.match(cw.proposeTranscripts.get(callId) ?? '', /prospect: Our budget/);
+    });
+
     test('after the call (row done) nothing is drafted; without a worked row there is no attempt', async () => {
       assert.deepEqual(await f.call('wrapUpPropose', { transcript }), { ok: false, error: 'no_attempt' });
       const { attemptId, callId } = await liveRow('full');

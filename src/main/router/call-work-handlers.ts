@@ -87,6 +87,9 @@ const listCode = codeOr('call_lists_unavailable');
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+// Call ids are GUIDs whose case the backend does not fix; the same call may come back in either case.
+const sameCallId = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
 const QUEUE_OPEN_STATES = new Set(['idle', 'error']);
 const NOT_LIVE_STATES = new Set(['idle', 'error', 'stopping']);
 
@@ -280,10 +283,10 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
   /** Which transcript lanes may feed the proposal for a call. */
   const wrapUpLanesFor = (callId: string): WrapUpLanes => {
     const call = session.listeningCall;
-    if (!call || call.callId !== callId) return 'all';
-    const stopping = deps.watch.isStopped(callId);
+    if (!call || !sameCallId(call.callId, callId)) return 'all';
+    const stopping = deps.watch.isStopped(call.callId);
     const last = state.lastListening as ListeningState | null;
-    if (last && last.callId === callId) {
+    if (last && typeof last.callId === 'string' && sameCallId(last.callId, callId)) {
       return wrapUpLanes({
         mode: last.mode,
         locked: last.locked,
