@@ -119,6 +119,7 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
     if (held && held.attempt.state === 'active' && !held.mine && held.identity === identity) return failure('item_in_call');
 
     let startGeneration = 0;
+    const generationBefore = session.currentGeneration;
     try {
       const started = session.start({
         ...(options.briefingId ? { briefingId: options.briefingId } : {}),
@@ -157,7 +158,9 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
       if (result.listening !== undefined) reply.listening = result.listening;
       return { ok: true, result: reply };
     } catch (err) {
-      queue.queueCallEnds();
+      // A start refused before it began (another call is still on) owns no row: ending the held row here
+      // would end the attempt of the call that is still running.
+      if (startGeneration !== generationBefore) queue.queueCallEnds();
       if (err instanceof LiveCallConflictError) {
         if (!router.fromControlOwner(request.sender) || roles.ownerGeneration !== ownerGeneration) return unauthorized();
         if (deps.auth.identityGeneration() !== identity) return failure('auth_superseded');

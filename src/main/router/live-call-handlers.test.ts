@@ -134,6 +134,7 @@ function fixture(opts: Options = {}) {
     permissions: () => perms,
     clock,
   });
+  const moves: string[] = [];
   const queue = createQueueSteps({
     router,
     identityGeneration: () => identity,
@@ -141,7 +142,8 @@ function fixture(opts: Options = {}) {
       openAttempt: async () => {
         throw new Error('unused');
       },
-      moveAttempt: async () => {
+      moveAttempt: async (id: string, to: string) => {
+        moves.push(`${id}:${to}`);
         throw new Error('unused');
       },
     }),
@@ -185,6 +187,7 @@ function fixture(opts: Options = {}) {
     call,
     toCapturing,
     live,
+    moves,
     setIdentity: (n: number) => (identity = n),
   };
 }
@@ -277,6 +280,30 @@ describe('sessionStart', () => {
     const reply = (await f.call('sessionStart', f.main, {})) as { conflictActionId: string };
     f.setIdentity(2);
     assert.deepEqual(await f.call('sessionConflictEnd', f.main, { actionId: reply.conflictActionId }), { ok: false, error: 'conflict_expired' });
+  });
+
+  it('a second start refused while a call-list call runs leaves that row and its attempt alone', async () => {
+    const f = fixture();
+    const first = (await f.call('sessionStart', f.main, {})) as { result: { generation: number } };
+    const row = {
+      itemId: 'item-1',
+      attempt: { id: 'attempt-1', state: 'active', prepId: '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e', timeZone: 'UTC' },
+      identity: 1,
+      call: 'live',
+      mine: true,
+    };
+    f.router.state.heldQueueRow = row as unknown as Record<string, unknown>;
+    assert.deepEqual(await f.call('sessionStart', f.main, {}), { ok: false, error: 'session_already_active' });
+    await f.router.attemptChain.idle();
+    assert.equal(row.call, 'live');
+    assert.deepEqual(f.moves, []);
+    // The call's own end still ends the row.
+    await f.call('sessionStop', f.main);
+    await f.call('sessionReport', f.capture, { generation: first.result.generation, kind: 'teardown_done' });
+    assert.equal(f.session.current.state, 'idle');
+    await f.router.attemptChain.idle();
+    assert.equal(row.call, 'done');
+    assert.deepEqual(f.moves, ['attempt-1:ended']);
   });
 
   it('preflightStart twice answers audio_check_active', async () => {
@@ -419,12 +446,49 @@ describe('live-call handlers', () => {
     const reply = (await f.call('sessionStart', f.main, { listeningMode: 'just_me' })) as { result: { generation: number } };
     await f.toCapturing(reply.result.generation);
     assert.deepEqual(await f.call('listeningSet', f.coach, { mode: 'full', reason: 'rep_switch' }), { ok: false, error: 'unauthorized_sender' });
+    // Only session control may stop the listening: the capture page may not, whatever the reason.
+    for (const reason of ['stop', 'someone_joined', 'withdrawn']) {
+      assert.deepEqual(await f.call('listeningSet', f.capture, { mode: 'just_me', reason }), { ok: false, error: 'unauthorized_sender' });
+    }
+    assert.deepEqual(sets, []);
     const stopped = (await f.call('listeningSet', f.coach, { mode: 'just_me', reason: 'stop' })) as { ok: boolean };
     assert.equal(stopped.ok, true);
     assert.deepEqual(sets, ['stop']);
     assert.equal(f.session.aiStopped, true);
     assert.equal(f.session.current.state, 'pausing', 'the halt pauses the capture');
     assert.deepEqual(await f.call('sessionResume', f.main), { ok: false, error: 'ai_stopped' });
+  });
+
+  it('an agreed record relaunches with the lane on; a relaunch whose capture launch fails stops the call with a notice', async () => {
+    const record = { callId: CALL, mode: 'full', revision: 2, locked: true, stopped: false } as ListeningState;
+    let launchCount = 0;
+    const f = fixture({
+      provision: async () => ({
+        callId: CALL,
+        projectId: 'p',
+        desktopPolicy: policy,
+        callLanguage: null,
+        leaseRuntimeEnabled: false,
+        listening: { mode: 'just_me', revision: 1 },
+      }),
+      launch: async () => {
+        launchCount += 1;
+        if (launchCount > 1) throw new Error('capture_load_timeout');
+      },
+    });
+    const reply = (await f.call('sessionStart', f.main, { listeningMode: 'just_me' })) as { result: { generation: number } };
+    const generation = reply.result.generation;
+    await f.toCapturing(generation);
+    const applied = f.live.watch.apply(record);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(f.session.current.state, 'pausing');
+    assert.deepEqual(await f.call('sessionReport', f.capture, { generation, kind: 'teardown_done' }), { ok: true });
+    await applied;
+    assert.equal(f.launches.length, 2);
+    assert.deepEqual(f.launches[1], { generation: generation + 1, callId: CALL });
+    assert.equal(f.session.current.state, 'stopping', 'the call does not sit in set-up without a capture');
+    assert.ok(f.backend.includes('finalize'));
+    assert.ok(f.pushes.some((p) => p.type === 'captureNotice'));
   });
 
   it('coachingPause needs a boolean and an active session', async () => {

@@ -437,6 +437,8 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
   });
 
   router.route('listeningSet', async (request: RouteRequest, payload: unknown) => {
+    // The channel's guard leaves the sender to this handler: session control first, the owner test by reason below.
+    if (!router.fromSessionControl(request.sender)) return unauthorized();
     const parsed = validate(ListeningChangeRequest, payload);
     if (!parsed.ok) return failure('invalid_listening_request');
     const { mode, reason } = parsed.value;
