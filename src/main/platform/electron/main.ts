@@ -25,7 +25,7 @@ app.setPath(
 const distDir = join(__dirname, '..');
 const platform = createElectronPlatform({ distDir });
 try {
-  startDesktopApp(platform, {
+  const started = startDesktopApp(platform, {
     developmentBuild,
     qaBuild: buildConfig.qaBuild,
     productOrigin: buildConfig.productOrigin,
@@ -33,6 +33,10 @@ try {
     env: process.env,
     // Two folders above the main-process code.
     assetsDir: join(__dirname, '..', '..', 'assets'),
+  });
+  started?.ready.catch((error: unknown) => {
+    console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
+    app.exit(1);
   });
 } catch (error) {
   console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
