@@ -58,6 +58,7 @@ function harness(opts: Options = {}) {
   const calls: string[] = [];
   const notices: string[] = [];
   const finals: string[] = [];
+  const spans: { startAt: number; endAt: number }[] = [];
   let deviceListener: (() => void) | null = null;
   let enumerations = 0;
   const devices: { list: AudioInputDevice[] } = {
@@ -71,7 +72,10 @@ function harness(opts: Options = {}) {
     onRepActivity: (t) => calls.push(`rep_activity:${t}`),
     onRepActivityEnded: () => calls.push('rep_activity_ended'),
     onRepVoice: (at, v) => calls.push(`voice:${at}:${v}`),
-    onFinalTurn: (speaker, text) => finals.push(`${speaker}:${text}`),
+    onFinalTurn: (speaker, text, span) => {
+      finals.push(`${speaker}:${text}`);
+      if (span) spans.push(span);
+    },
     onHealth: () => undefined,
     onCaptureMode: (m) => calls.push(`mode:${m}`),
     onError: (m) => calls.push(`error:${m}`),
@@ -149,6 +153,7 @@ function harness(opts: Options = {}) {
     calls,
     notices,
     finals,
+    spans,
     devices,
     tokens,
     feed,
@@ -410,5 +415,71 @@ test('transcripts: only the installed socket counts, and rep activity once per t
   assert.deepEqual(pending.finals, []);
   await pending.session.stop();
   await assert.rejects(p, { message: 'session_cancelled' });
+  await h.session.stop();
+});
+
+test('bleed filter: far-field rep finals are refused and counted, near ones carry their voiced span', async () => {
+  const h = harness();
+  h.session.enableBleedFilter();
+  await h.session.start(h.tokens, null, true);
+  const mic = h.session.captures.mic as FakeCapture;
+  const frames = async (n: number, level: number) => {
+    for (let i = 0; i < n; i++) {
+      mic.frame(level);
+      await h.clock.advance(10);
+    }
+  };
+  const repFinal = (text: string) => h.sockets[0]!.emit({ type: 'Turn', transcript: text, end_of_turn: true });
+
+  const firstAt = h.clock.now();
+  await frames(400, 0.2);
+  const lastAt = h.clock.now() - 10;
+  await frames(5, 0.001);
+  repFinal('my own words');
+  assert.deepEqual(h.finals, ['rep:my own words']);
+  assert.deepEqual(h.spans, [{ startAt: firstAt, endAt: lastAt }]);
+  assert.equal(h.session.bleed?.reference, 0.2, 'enrolled from the accepted turn');
+  assert.equal(h.calls.filter((c) => c.startsWith('voice:'))[0], `voice:${firstAt}:true`);
+
+  // Their voice leaking into the microphone: below 0.35 of the reference.
+  await frames(40, 0.03);
+  repFinal('their words through my speakers');
+  assert.deepEqual(h.finals, ['rep:my own words']);
+  assert.ok(h.calls.includes('ignored:1'));
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('voice:')).map((c) => c.endsWith(':true')), [true, false]);
+
+  // The meeting audio may not be repaired in this mode.
+  await h.session.repairSystemAudio();
+  assert.ok(!h.calls.some((c) => c.startsWith('system:')));
+  await h.session.stop();
+});
+
+test('a rotation that fails six times keeps the old socket and starts over 30 s later', async () => {
+  let refuse = true;
+  const times: number[] = [];
+  let clockRef: ManualPageClock | null = null;
+  // No audio feed: the rotation does not depend on it, and 75 minutes of frames only slow the test.
+  const h = harness({
+    laneToken: async (lane) => {
+      if (lane === 'rep') times.push(clockRef!.now());
+      return refuse ? { ok: false, error: 'api_error 500 boom' } : { ok: true, token: `${lane}-x` };
+    },
+  });
+  clockRef = h.clock;
+  await h.session.start(h.tokens, null);
+  const oldMic = h.session.sockets.mic;
+  const t0 = h.clock.now() + 4_500_000;
+  await h.clock.advance(4_500_000 + 17_300);
+  assert.deepEqual(times.map((t) => t - t0), [0, 800, 2300, 5300, 11300, 17300]);
+  assert.equal(h.session.sockets.mic, oldMic, 'the old socket keeps serving');
+  assert.equal(h.session.abandoned.mic, false);
+  assert.equal(h.session.attempts.mic, 0);
+  assert.ok(!h.notices.includes(CONNECTION_DOWN.mic));
+  refuse = false;
+  await h.clock.advance(30_000);
+  assert.equal(times.length, 7);
+  await h.clock.flush();
+  assert.notEqual(h.session.sockets.mic, oldMic);
+  assert.equal(h.sockets[0]!.terminates(), 1);
   await h.session.stop();
 });

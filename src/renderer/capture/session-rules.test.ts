@@ -1,0 +1,122 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  INITIAL_HEALTH,
+  backoffMs,
+  createBleedFilter,
+  createVoiceActivity,
+  isTransientConnectFailure,
+  nextStreamHealth,
+  voicedLevel,
+  type HealthInput,
+} from './session-rules';
+
+test('which connect failures are retried', () => {
+  const cases: [string, boolean][] = [
+    ['aai_connect_timeout', true],
+    ['request_timeout', true],
+    ['fetch failed', true],
+    ['ECONNRESET', true],
+    ['getaddrinfo ENOTFOUND host', true],
+    ['network down', true],
+    ['api_error 503 unavailable', true],
+    ['API_ERROR 500', true],
+    ['api_error 5030', false],
+    ['api_error 401', false],
+    ['api_error 403 timeout', false],
+    ['mfa_required after timeout', false],
+    ['activation_required', false],
+    ['aai_connect_failed', false],
+    ['aai_closed_before_open', false],
+    ['unsupported_language_for_model', false],
+    ['session_cancelled', false],
+  ];
+  for (const [error, transient] of cases) assert.equal(isTransientConnectFailure(error), transient, error);
+});
+
+test('reconnect back-off by attempt count', () => {
+  assert.deepEqual([0, 1, 2, 3, 4, 5, 9].map(backoffMs), [800, 800, 1500, 3000, 6000, 6000, 6000]);
+});
+
+test('lane health: a lane that flows again stays paused for one more evaluation', () => {
+  const t0 = 1_000_000;
+  const input = (over: Partial<HealthInput>): HealthInput => ({
+    now: t0 + 10_000,
+    recordingSince: t0,
+    micTrack: 'live',
+    systemTrack: 'live',
+    micSocketOpen: true,
+    systemSocketOpen: true,
+    micLastAudioAt: t0 + 9_000,
+    systemLastAudioAt: t0 + 9_000,
+    expectSystem: true,
+    ...over,
+  });
+  assert.deepEqual(nextStreamHealth(INITIAL_HEALTH, input({ recordingSince: null })), { ...INITIAL_HEALTH, degraded: [] });
+  const healthy = nextStreamHealth(INITIAL_HEALTH, input({}));
+  assert.equal(healthy.coachingPaused, false, 'flowing from the start is settled at once');
+
+  const lost = nextStreamHealth(healthy, input({ systemSocketOpen: false }));
+  assert.deepEqual(lost, { mic: true, prospect: false, degraded: ['prospect'], coachingPaused: true });
+  const back = nextStreamHealth(lost, input({}));
+  assert.deepEqual(back, { mic: true, prospect: true, degraded: [], coachingPaused: true });
+  assert.equal(nextStreamHealth(back, input({})).coachingPaused, false);
+
+  // A live microphone without frames for more than 4 s is not flowing, although its socket is open.
+  const stalled = nextStreamHealth(healthy, input({ micLastAudioAt: t0 + 10_000 - 4_001 }));
+  assert.deepEqual(stalled.degraded, ['mic']);
+  assert.equal(nextStreamHealth(healthy, input({ micLastAudioAt: t0 + 10_000 - 4_000 })).mic, true);
+  // Without meeting audio the prospect lane counts as flowing.
+  const micOnly = nextStreamHealth(healthy, input({ expectSystem: false, systemTrack: 'absent', systemSocketOpen: false, systemLastAudioAt: null }));
+  assert.equal(micOnly.prospect, true);
+  assert.equal(micOnly.coachingPaused, false);
+});
+
+test('bleed filter: learns from 400 voiced frames, then refuses far-field turns', () => {
+  const f = createBleedFilter();
+  const loud = { rms: 0.2 };
+  // Before enrolment every turn is accepted, however quiet, and voiced frames are learnt.
+  assert.equal(f.accept({ text: 'far', frames: [{ rms: 0.011 }] }), true);
+  assert.equal(f.accept({ text: 'a', frames: Array.from({ length: 397 }, () => loud) }), true);
+  assert.equal(f.accept({ text: 'b', frames: [{ rms: 0.005 }, loud] }), true, 'an unvoiced frame is not learnt');
+  assert.equal(f.reference, null, '399 voiced frames so far');
+  f.enrol(loud);
+  assert.equal(f.reference, 0.2);
+  f.enrol({ rms: 0.9 });
+  assert.equal(f.reference, 0.2, 'never re-enrols');
+
+  assert.equal(f.accept({ text: 'near', frames: [{ rms: 0.07 }, { rms: 0.08 }] }), true);
+  assert.equal(f.accept({ text: 'bleed', frames: [{ rms: 0.02 }, { rms: 0.06 }, { rms: 0.001 }] }), false);
+  assert.equal(f.accept({ text: 'silent', frames: [{ rms: 0.001 }] }), true, 'no voiced frame is accepted');
+  assert.equal(f.accept({ text: 'none', frames: [] }), true);
+  assert.equal(f.ignoredCount(), 1);
+  assert.deepEqual([0.005, 0.06, 0.08].map((l) => f.nearFieldVoiced(l)), [false, false, true]);
+  assert.equal(createBleedFilter().nearFieldVoiced(0.01), true, 'before enrolment any voiced level counts');
+});
+
+test('voiced level is the median of the voiced frames', () => {
+  assert.equal(voicedLevel([{ rms: 0.001 }]), null);
+  assert.equal(voicedLevel([{ rms: 0.3 }, { rms: 0.1 }, { rms: 0.005 }, { rms: 0.2 }]), 0.2);
+  assert.equal(voicedLevel([{ rms: 0.4 }, { rms: 0.1 }, { rms: 0.2 }, { rms: 0.3 }]), 0.25);
+});
+
+test('voice activity: one edge each way, the unvoiced one stamped where silence began', () => {
+  const v = createVoiceActivity();
+  const t = 10_000;
+  const edges = [
+    v.frame(t - 512, true),
+    v.frame(t - 256, true),
+    v.frame(t, false),
+    v.frame(t + 256, false),
+    v.frame(t + 512, false),
+    v.frame(t + 768, false),
+  ];
+  assert.deepEqual(edges, [{ atMs: t - 512, voiced: true }, null, null, null, { atMs: t, voiced: false }, null]);
+  // A voiced frame inside the hang keeps the voice on.
+  const w = createVoiceActivity();
+  w.frame(0, true);
+  w.frame(100, false);
+  assert.equal(w.frame(200, true), null);
+  assert.equal(w.frame(450, false), null);
+  assert.deepEqual(w.frame(750, false), { atMs: 450, voiced: false });
+});
