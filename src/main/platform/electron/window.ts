@@ -9,7 +9,7 @@ export interface ElectronWindowPaths {
   preload: string;
   /** dist/renderer */
   rendererDir: string;
-  /** Developer tools when the spec does not say (development builds). */
+  /** Developer tools when the window does not say (development builds). */
   devToolsByDefault: boolean;
 }
 
