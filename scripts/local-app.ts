@@ -3,7 +3,7 @@
 // main process started against the given backend and auth service. The demo and the browser tests
 // share it.
 import { buildConfig } from '../src/main/build-config';
-import { writeFileSync } from 'node:fs';
+import { writeBurstWav } from '../stand-ins/wav';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalRuntime, type LocalRuntime, type LocalRuntimeOptions } from '../src/main/platform/local';
@@ -96,36 +96,5 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
   };
 }
 
-/**
- * Writes a 16 kHz mono 16-bit WAV for the fake microphone: bursts of tone with silence between them,
- * so a level-based segmenter hears one "utterance" per burst. Chromium plays the file in a loop.
- */
-export function writeFakeMicrophoneWav(path: string, o: { bursts?: number; toneSeconds?: number; pauseSeconds?: number; amplitude?: number } = {}): void {
-  const rate = 16000;
-  const bursts = o.bursts ?? 4;
-  const tone = Math.round(rate * (o.toneSeconds ?? 1.5));
-  const pause = Math.round(rate * (o.pauseSeconds ?? 1.5));
-  const amplitude = o.amplitude ?? 0.3;
-  const samples = bursts * (tone + pause);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const inBurst = i % (tone + pause) < tone;
-    const v = inBurst ? Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 330 * i) / rate)) : 0;
-    data.writeInt16LE(v, i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
-}
+/** The fake microphone: bursts of tone with silence between them (Chromium plays the file in a loop). */
+export const writeFakeMicrophoneWav = writeBurstWav;

@@ -1,7 +1,6 @@
 // Shared set-up of the capture-page browser tests: a local runtime whose capture page talks to the speech
 // stand-in, a small fake main process answering the capture window's channels (tokens registered with the
 // stand-in, every call and report recorded), a meeting-audio source for display media, and a WAV writer.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beginButtonScript } from '../src/main/live/capture-host';
 import type { PlatformWindow } from '../src/main/platform/types';
@@ -9,31 +8,7 @@ import { DesktopChannels } from '../src/shared/contracts/channels';
 import { startSpeechStandIn, type SpeechStandIn } from '../stand-ins/speech/server';
 import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
 
-/** A 16 kHz mono 16-bit WAV of a sine at the given amplitude (full scale 1.0). */
-export function writeSineWav(path: string, seconds: number, amplitude: number, frequency = 440): void {
-  const rate = 16000;
-  const samples = Math.round(rate * seconds);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const v = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * frequency * i) / rate));
-    data.writeInt16LE(v, i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
-}
+export { writeSineWav } from '../stand-ins/wav';
 
 /** Resolves once `pred` holds, polling; fails after `ms` with `what`. */
 export async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
