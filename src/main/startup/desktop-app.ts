@@ -400,6 +400,12 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
 
   let live: LiveCallHandlers | null = null;
 
+  // The capture page reported ready: mark it, then it alone receives the theme.
+  const captureReady = (): void => {
+    captureHost.rendererReady();
+    pushes.sendTo(captureHost.current, { type: 'themeChanged', theme: theme() });
+  };
+
   const ready = (async () => {
     await app.whenReady();
     installSecurityPolicies({
@@ -426,10 +432,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
       launchCapture: (start) => captureHost.launch(start as never),
       showCapture: () => captureHost.show(),
       isCoach,
-      captureReady: () => {
-        captureHost.rendererReady();
-        pushes.sendTo(captureHost.current, { type: 'themeChanged', theme: theme() });
-      },
+      captureReady,
       beginCapture: (generation) => captureHost.begin(generation),
       miner: null,
       auth,
@@ -455,10 +458,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
       broadcast,
       launchCapture: (start) => captureHost.launch(start),
       showCapture: () => captureHost.show(),
-      captureReady: () => {
-        captureHost.rendererReady();
-        pushes.sendTo(captureHost.current, { type: 'themeChanged', theme: theme() });
-      },
+      captureReady,
       beginCapture: (generation) => captureHost.begin(generation),
       loopback,
       permissions: () => permissions.getPermissionStates(),
