@@ -17,6 +17,14 @@ it('the bridge bundles carry no zod', () => {
   }
 });
 
+it('pages carry at most the tree-shakable validator, never the full library', () => {
+  // The full library's method API (superRefine and friends) would add most of a megabyte to a page.
+  for (const page of PAGES) {
+    const code = read(`renderer/${page.name}/main.js`);
+    assert.ok(!/superRefine/.test(code), `${page.name} bundles the full validator`);
+  }
+});
+
 it('the preload requires nothing but electron, and exposes telvaDesktop', () => {
   const code = read('bridge/preload.cjs');
   const required = [...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]);

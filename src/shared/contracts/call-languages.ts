@@ -1,8 +1,12 @@
 // What the speech service's streaming models can do and which call languages the desktop offers. The
 // data is checked once at load; everything else is derived from it so that the main process, the capture
 // page and the main window read the same table.
-import { z } from 'zod';
-import { text } from './primitives';
+// zod's tree-shakable build: the capture page and the main window bundle this module, and the full
+// library would add most of a megabyte to each page for one constant table.
+import * as z from 'zod/mini';
+
+/** A text of at least `min` UTF-16 code units. */
+const text = (min = 0) => z.string().check(z.refine((v: string) => v.length >= min, { message: `too_short:${min}` }));
 
 export const CALL_LANGUAGE_DATA = {
   source: {
@@ -94,8 +98,8 @@ export const CALL_LANGUAGE_DATA = {
 };
 
 const ModelEntry = z.object({
-  languages: z.array(text()).min(1),
-  languageSelectParam: text().nullable(),
+  languages: z.array(text()).check(z.minLength(1)),
+  languageSelectParam: z.nullable(text()),
   languageDetection: z.boolean(),
   turnCarriesLanguageCode: z.boolean(),
   speakerLabels: z.boolean(),
@@ -105,8 +109,8 @@ const ModelEntry = z.object({
 const LanguageEntry = z.object({ code: text(), name: text(1), nativeName: text(1) });
 
 const CallLanguageCatalogueSchema = z.object({
-  source: z.object({ urls: z.array(z.url()).min(1), retrievedAt: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) }),
-  docsLanguageCount: z.number().int().positive(),
+  source: z.object({ urls: z.array(z.url()).check(z.minLength(1)), retrievedAt: z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/)) }),
+  docsLanguageCount: z.number().check(z.int(), z.positive()),
   defaultModel: text(),
   pinnedModelByLane: z.object({ user: text(), prospect: text() }),
   models: z.record(z.string(), ModelEntry),
