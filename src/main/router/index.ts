@@ -8,6 +8,7 @@ import { CHANNEL_GUARDS, ownPageWindow, passesGuard, type ChannelGuard, type Gua
 import { fail, unauthorized } from './replies';
 import { RequestSlots, type RequestKind } from './request-slots';
 import type { WindowRoles } from './roles';
+import type { CaptureStartMessage } from '../live/capture-host';
 import { waitForState } from './wait-for-state';
 
 export { fail, unauthorized, UNAUTHORIZED } from './replies';
@@ -51,7 +52,7 @@ export interface IpcHandlerDeps {
   roles: WindowRoles;
   /** Withdraws the loopback grant (display media). */
   disableLoopback(): void;
-  launchCapture(start: unknown): Promise<void>;
+  launchCapture(start: CaptureStartMessage): Promise<void>;
   showCapture(): void;
   isCoach(pageId: number): boolean;
   captureReady(pageId: number): void;

@@ -143,7 +143,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   const pushes = createPushes({
     targets: () => ({ main: mainWindow, coach: coachWindow, pill: pillWindow, capture: captureHost.current }),
     // The updater is not part of this build yet; the main page reads "unavailable".
-    updateStatus: () => ({ state: 'unavailable' }) as never,
+    updateStatus: () => ({ state: 'unavailable' }),
   });
   const broadcast = (message: PushMessage): void => pushes.broadcast(message);
 
@@ -429,7 +429,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
       platform,
       roles,
       disableLoopback: () => loopback.disableLoopback(),
-      launchCapture: (start) => captureHost.launch(start as never),
+      launchCapture: (start) => captureHost.launch(start),
       showCapture: () => captureHost.show(),
       isCoach,
       captureReady,

@@ -38,6 +38,3 @@ export type UpdateCheckResult = {
 
 // Call-list records live in call-lists.ts, the call-log save in wrap-up.ts, Prefs in prefs.ts, PrepView in prep.ts.
 
-/** The coaching records now live in their own module; kept here so existing importers still resolve. */
-export type { CoachingState } from './coaching';
-

@@ -2,7 +2,8 @@
 // type names), so that every page can import it without pulling the validator into its bundle.
 import type { AuthState, CaptureStartMessage, LaneDiagnostics, ListeningState, SessionSnapshot } from './state';
 import type { ConsentOverlayView } from './consent';
-import type { CoachingState, UpdateStatus } from './later';
+import type { CoachingState } from './coaching';
+import type { UpdateStatus } from './later';
 import type { Speaker } from './enums';
 
 export type PushMessage =
