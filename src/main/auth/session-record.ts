@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { finite, text } from '../../shared/contracts/primitives';
 
-const urlText = (): z.ZodString => z.string().refine((v) => URL.canParse(v), { message: 'invalid_url' }) as unknown as z.ZodString;
+const urlText = (): z.ZodString => z.string().refine((v) => URL.canParse(v), { message: 'invalid_url' });
 
 export const AuthUserSchema = z.object({
   id: text(1),

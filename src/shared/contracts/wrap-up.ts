@@ -16,9 +16,9 @@ export const callOutcomeLabels: Readonly<Record<WrapUpOutcome, string>> = {
   not_interested: 'Not interested',
 };
 
-const plainDate = (): z.ZodString => z.string().refine(isPlainDate, { message: 'invalid_date' }) as unknown as z.ZodString;
+const plainDate = (): z.ZodString => z.string().refine(isPlainDate, { message: 'invalid_date' });
 const dateTime = (): z.ZodString =>
-  z.string().refine(isDateTimeWithOffset, { message: 'invalid_date_time' }) as unknown as z.ZodString;
+  z.string().refine(isDateTimeWithOffset, { message: 'invalid_date_time' });
 
 const WrapUpTask = z
   .strictObject({
