@@ -13,7 +13,6 @@ import {
   type RedactionToken,
 } from '../../shared/contracts/coaching';
 import type { CallMode } from '../../shared/contracts/enums';
-import type { PerTurnTranscriptEntry } from '../../shared/contracts/requests';
 import {
   containsRedactionToken,
   isSubstantiveRepTurn,
@@ -34,14 +33,7 @@ export type PerTurnSource = (body: PerTurnProspectBody, onEvent: (event: unknown
 export type CoachingPublish = (message: { type: 'coachingChanged' } & CoachingState) => void;
 
 /** The page's per-turn request with the session's call id and coaching mode. */
-export interface CoachingTurnRequest {
-  turnId: string;
-  callElapsedSeconds: number;
-  transcript: PerTurnTranscriptEntry[];
-  recentCardTitles: string[];
-  callId: string;
-  callMode: CallMode;
-}
+export type CoachingTurnRequest = Omit<PerTurnProspectBody, 'knownTokens' | 'questionCoverage' | 'exitCriteria'>;
 
 export interface DesktopCoachingOptions {
   perTurn: PerTurnSource;

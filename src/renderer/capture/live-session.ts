@@ -411,17 +411,23 @@ export class LiveSession {
     return client;
   }
 
-  private async connectSocket(lane: LaneName, token: string): Promise<void> {
+  /** Opens one socket for a lane; a socket that fails to connect is retired before the failure goes on. */
+  private async openSocket(lane: LaneName, token: string): Promise<AaiLaneClient> {
     const client = this.makeSocket(lane);
     this.pendingSockets.add(client);
     try {
       await client.connect(token, this.callLanguage);
+      return client;
     } catch (err) {
       this.retireSocket(client);
       throw err;
     } finally {
       this.pendingSockets.delete(client);
     }
+  }
+
+  private async connectSocket(lane: LaneName, token: string): Promise<void> {
+    const client = await this.openSocket(lane, token);
     if (this.stopped) {
       this.retireSocket(client);
       throw cancelled();
@@ -467,16 +473,7 @@ export class LiveSession {
       const answer = await this.deps.bridge.sessionLaneToken(this.generation, TOKEN_LANE[lane]);
       if (this.stopped) return;
       if (!answer?.ok) throw new Error((answer && 'error' in answer && answer.error) || 'lane_token_failed');
-      const client = this.makeSocket(lane);
-      this.pendingSockets.add(client);
-      try {
-        await client.connect(answer.token, this.callLanguage);
-      } catch (err) {
-        this.retireSocket(client);
-        throw err;
-      } finally {
-        this.pendingSockets.delete(client);
-      }
+      const client = await this.openSocket(lane, answer.token);
       if (this.stopped) {
         this.retireSocket(client);
         return;
