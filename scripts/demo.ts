@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
-import { startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
+import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -127,30 +127,8 @@ async function signIn(local: RunningLocalApp, scenario: Scenario, page: Page): P
 
 async function startCall(local: RunningLocalApp, page: Page): Promise<string> {
   log('starting a call');
-  const started = page.evaluate(() => telvaDesktop.sessionStart!({}));
-  type View = { requestId: string; policy: { surface?: { heading: string; actions: Array<{ id: string; label: string; intent: string }> } } };
-  let view: View | null = null;
-  await until(async () => {
-    view = (await page.evaluate(() => telvaDesktop.consentOverlayGet!())) as View | null;
-    return view !== null;
-  }, 'the consent request');
-  const pending = view as unknown as View;
-  const actions = pending.policy.surface?.actions ?? [];
-  const action = actions.find((a) => a.intent === 'start');
-  if (!action) throw new Error('the consent surface offers no start');
-  log(`consent: "${pending.policy.surface?.heading ?? ''}" → ${action.label}`);
-  await page.evaluate((r) => telvaDesktop.consentOverlayReply!(r), {
-    requestId: pending.requestId,
-    presentation: {
-      schemaVersion: 1,
-      actionId: action.id,
-      visibleActionIds: actions.map((a) => a.id),
-      scriptPresented: true,
-      statementConfirmed: true,
-      editedSpokenLine: null,
-    },
-  });
-  const reply = (await started) as { ok: boolean; error?: string };
+  const { reply, heading, label } = await startCallFromMainPage(page);
+  log(`consent: "${heading}" → ${label}`);
   if (!reply.ok) throw new Error(`start refused: ${reply.error ?? 'unknown'}`);
   await until(() => local.app.session.current.state === 'capturing', 'capturing', 20_000);
   const callId = local.app.session.current.callId;

@@ -2,6 +2,7 @@
 // pages in Chromium with a fake microphone, the capture page pointed at the given speech host, and the
 // main process started against the given backend and auth service. The demo and the browser tests
 // share it.
+import type { Page } from 'playwright-core';
 import { buildConfig } from '../src/main/build-config';
 import { writeBurstWav } from '../stand-ins/wav';
 import { homedir, tmpdir } from 'node:os';
@@ -98,3 +99,40 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
 
 /** The fake microphone: bursts of tone with silence between them (Chromium plays the file in a loop). */
 export const writeFakeMicrophoneWav = writeBurstWav;
+
+declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+type ConsentView = { requestId: string; policy: { surface?: { heading: string; actions: Array<{ id: string; label: string; intent: string }> } } };
+
+/**
+ * Presses Start on the main page and agrees to the consent dialog the way its page would: the start
+ * action, every action on screen, the script shown and the statement confirmed. Resolves with the
+ * start's reply and what the dialog showed.
+ */
+export async function startCallFromMainPage(page: Page, timeoutMs = 15_000): Promise<{ reply: { ok: boolean; error?: string }; heading: string; label: string }> {
+  const started = page.evaluate(() => telvaDesktop.sessionStart!({}));
+  const end = Date.now() + timeoutMs;
+  const readView = async (): Promise<ConsentView | null> => (await page.evaluate(() => telvaDesktop.consentOverlayGet!())) as ConsentView | null;
+  let view = await readView();
+  while (!view) {
+    if (Date.now() > end) throw new Error('timed out waiting for the consent request');
+    await new Promise((r) => setTimeout(r, 50));
+    view = await readView();
+  }
+  const actions = view.policy.surface?.actions ?? [];
+  const action = actions.find((a) => a.intent === 'start');
+  if (!action) throw new Error('the consent surface offers no start');
+  const answered = (await page.evaluate((r) => telvaDesktop.consentOverlayReply!(r), {
+    requestId: view.requestId,
+    presentation: {
+      schemaVersion: 1,
+      actionId: action.id,
+      visibleActionIds: actions.map((a) => a.id),
+      scriptPresented: true,
+      statementConfirmed: true,
+      editedSpokenLine: null,
+    },
+  })) as { ok: boolean };
+  if (!answered.ok) throw new Error('the consent answer was refused');
+  return { reply: (await started) as { ok: boolean; error?: string }, heading: view.policy.surface?.heading ?? '', label: action.label };
+}

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../src/main/platform/types';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
 import type { SessionRecord } from '../stand-ins/speech/server';
-import { startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
+import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
 import { until } from './capture-harness';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -95,30 +95,7 @@ async function signIn(): Promise<void> {
 /** Starts a call from the main page and agrees to the consent dialog; resolves once it is capturing. */
 async function startCall(): Promise<{ callId: string; rep: SessionRecord; prospect: SessionRecord }> {
   const before = scenario.speech.sessions.length;
-  const started = main.evaluate(() => telvaDesktop.sessionStart!({}));
-  type View = { requestId: string; policy: { surface?: { actions: Array<{ id: string; intent: string }> } } };
-  let view: View | null = null;
-  await until(async () => {
-    view = (await main.evaluate(() => telvaDesktop.consentOverlayGet!())) as View | null;
-    return view !== null;
-  }, 'the consent request');
-  const pending = view as unknown as View;
-  const actions = pending.policy.surface?.actions ?? [];
-  const startAction = actions.find((a) => a.intent === 'start');
-  assert.ok(startAction, 'the surface offers a start action');
-  const presentation = {
-    schemaVersion: 1,
-    actionId: startAction.id,
-    visibleActionIds: actions.map((a) => a.id),
-    scriptPresented: true,
-    statementConfirmed: true,
-    editedSpokenLine: null,
-  };
-  const answered = (await main.evaluate((r) => telvaDesktop.consentOverlayReply!(r), { requestId: pending.requestId, presentation })) as {
-    ok: boolean;
-  };
-  assert.equal(answered.ok, true);
-  const reply = (await started) as { ok: boolean; callId?: string };
+  const { reply } = await startCallFromMainPage(main);
   assert.equal(reply.ok, true, JSON.stringify(reply));
   await until(() => state() === 'capturing', 'capturing', 20_000);
   const callId = local.app.session.current.callId;
