@@ -188,9 +188,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
   router.route('authSignOut', async () => {
     const busy = router.busyRefusal('authSignOut');
     if (busy) return busy;
-    const conflict = state.controlConflict as { handle?: { retire?: () => void } } | null;
     router.clearConflict();
-    conflict?.handle?.retire?.();
     return flags.hold('signingOut', async () => {
       const undo = auth.pauseSignIn();
       try {

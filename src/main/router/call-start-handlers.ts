@@ -72,11 +72,8 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
     c.startGeneration === session.currentGeneration &&
     session.current.state === 'error' &&
     !session.current.callId;
-  const clearConflict = (): void => {
-    const c = conflict();
-    router.clearConflict();
-    c?.handle.retire();
-  };
+  // The router's clear aborts a running end, retires the handle and forgets the offer.
+  const clearConflict = (): void => router.clearConflict();
 
   /** A capture launch that failed: stale starts answer cancelled, otherwise the call stops. */
   const launchFailed = async (generation: number): Promise<Record<string, unknown>> => {
