@@ -129,12 +129,11 @@ async function consentShown(page: Page): Promise<void> {
 function onceAuthChanged(app: DesktopApp, status: string): Promise<void> {
   if (app.auth.state().status === status) return Promise.resolve();
   return new Promise((resolve) => {
-    const listener = (state: { status: string }): void => {
+    const off = app.auth.on('changed', (state) => {
       if (state.status !== status) return;
-      app.auth.off('changed', listener);
+      off();
       resolve();
-    };
-    app.auth.on('changed', listener);
+    });
   });
 }
 

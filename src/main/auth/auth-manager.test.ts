@@ -8,7 +8,6 @@ import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { DesktopSessionApi } from '../backend/session-api';
 import { bindAuthSessionLifecycle } from './auth-manager';
 import { storePath } from './token-store';
-import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +47,12 @@ interface FixtureOptions {
 }
 
 const nextChange = (manager: AuthManager): Promise<AuthState> =>
-  once(manager, 'changed').then(([state]) => state as AuthState);
+  new Promise((resolve) => {
+    const off = manager.on('changed', (state) => {
+      off();
+      resolve(state);
+    });
+  });
 
 async function authFixture(options: FixtureOptions = {}): Promise<AuthFixture> {
   const clock = new ManualClock();
@@ -450,6 +454,25 @@ describe('restore, sign-out and the stored session', () => {
       await assert.rejects(stat(file), { code: 'ENOENT' }, 'nothing is written');
       assert.equal((await f.manager.accessToken()).length > 10, true);
       assert.deepEqual(await f.restart().restore(), { status: 'signed_out' });
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('a listener that throws on a change does not keep the change from the listeners after it', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    const f = await authFixture();
+    try {
+      const later: string[] = [];
+      f.manager.on('changed', () => {
+        throw new Error('listener_broke');
+      });
+      f.manager.on('changed', (state) => later.push(state.status));
+      await f.signIn();
+      await f.manager.clearLocal();
+      assert.deepEqual(later, ['signed_in', 'signed_out']);
+      assert.ok(warn.mock.calls.every((c) => /^\[auth\] .*listener_broke/.test(String(c.arguments[0]))));
+      assert.equal(warn.mock.calls.length, 2);
     } finally {
       await f.close();
     }

@@ -2,9 +2,9 @@
 // refresh with back-off, sign-out, and a "changed" event for every change. Stale work is recognised by
 // generations instead of locks: `epoch` changes on every sign-in and sign-out, `exchangeGeneration` on
 // every new or abandoned sign-in attempt.
-import { EventEmitter } from 'node:events';
 import { abortable, deadline } from '../backend/abort';
 import type { FetchLike, SessionSource } from '../backend/core';
+import { Emitter } from '../../shared/emitter';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { desktopAuthUserAgent, isAcceptableAuthServiceUrl } from './auth-service-url';
 import { challengeFor, makeVerifier } from './pkce';
@@ -52,7 +52,9 @@ interface ExchangeInFlight {
 const trimSlashes = (url: string): string => url.replace(/\/+$/, '');
 const isOk = (status: number): boolean => status >= 200 && status < 300;
 
-export class AuthManager extends EventEmitter implements SessionSource {
+type AuthEvents = { changed: [AuthState] };
+
+export class AuthManager implements SessionSource {
   readonly store: TokenStore;
   readonly baseUrl: string;
   readonly fetchImpl: FetchLike;
@@ -74,6 +76,7 @@ export class AuthManager extends EventEmitter implements SessionSource {
   private refreshFailures = 0;
   private retryNotBefore = 0;
   private exchangeInFlight: ExchangeInFlight | null = null;
+  private readonly events = new Emitter<AuthEvents>('[auth]');
 
   constructor(
     store: TokenStore,
@@ -82,7 +85,6 @@ export class AuthManager extends EventEmitter implements SessionSource {
     pinnedSupabaseUrl: string | null = null,
     options: AuthManagerOptions = {},
   ) {
-    super();
     this.store = store;
     this.baseUrl = trimSlashes(baseUrl);
     this.fetchImpl = fetchImpl;
@@ -91,6 +93,13 @@ export class AuthManager extends EventEmitter implements SessionSource {
     this.os = options.platform ?? process.platform;
     this.developmentBuild = options.developmentBuild ?? pinnedSupabaseUrl === null;
     this.random = options.random;
+  }
+
+  // ----- events ------------------------------------------------------------------------------
+
+  /** Every change of the sign-in state; the answer removes the listener. */
+  on(event: 'changed', listener: (state: AuthState) => void): () => void {
+    return this.events.on(event, listener);
   }
 
   // ----- state -------------------------------------------------------------------------------
@@ -466,12 +475,7 @@ export class AuthManager extends EventEmitter implements SessionSource {
   }
 
   private emitChanged(): void {
-    const state = this.state();
-    try {
-      this.emit('changed', state);
-    } catch {
-      console.warn('[auth] a sign-in listener failed');
-    }
+    this.events.emit('changed', this.state());
   }
 }
 
@@ -495,8 +499,5 @@ export function bindAuthSessionLifecycle(auth: AuthManager, session: LiveCallSto
     }
     onEnded();
   };
-  auth.on('changed', listener);
-  return () => {
-    auth.off('changed', listener);
-  };
+  return auth.on('changed', listener);
 }

@@ -1,10 +1,10 @@
 // The one owner of the live call: its snapshot and state machine, the generation counter, and at most
 // one current attempt from start to the return to idle. It never touches windows; start-up reacts to its
 // events and the router calls its operations.
-import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { SessionSnapshot } from '../../shared/contracts/state';
+import { Emitter, type Listener } from '../../shared/emitter';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import { SessionCancelledError } from './session-errors';
 import { abortable } from '../backend/abort';
@@ -81,14 +81,21 @@ export interface SessionControllerDeps {
   startHeartbeat: StartHeartbeat;
 }
 
-type Listener<T> = (arg: T) => void;
+/** What the controller announces: every snapshot change, the capture page's stop for a generation, a
+ * cleanup the backend did not confirm for a generation, and the teardown watchdog. */
+type SessionEvents = {
+  changed: [SessionSnapshot];
+  stopCapture: [generation: number];
+  cleanupUnconfirmed: [generation: number];
+  watchdogFired: [];
+};
 
 function isApiErrorLike(e: unknown): e is Error & { status: number; cleanupCallId?: string } {
   return e instanceof Error && typeof (e as { status?: unknown }).status === 'number';
 }
 
 export class SessionController {
-  private readonly emitter = new EventEmitter();
+  private readonly events = new Emitter<SessionEvents>('[session]');
   private readonly api: LiveCallApi;
   private readonly confirm: ConsentStep;
   private readonly clock: Clock;
@@ -109,29 +116,18 @@ export class SessionController {
     this.confirm = deps.confirm;
     this.clock = deps.clock;
     this.startHeartbeat = deps.startHeartbeat;
-    // Listeners that throw must not break the controller's own bookkeeping.
-    this.emitter.setMaxListeners(50);
   }
 
   // ---- events ----
 
-  on(event: 'changed', listener: Listener<SessionSnapshot>): () => void;
-  on(event: 'stopCapture' | 'cleanupUnconfirmed', listener: Listener<number>): () => void;
-  on(event: 'watchdogFired', listener: () => void): () => void;
-  on(event: string, listener: (...args: never[]) => void): () => void {
-    const safe = (...args: unknown[]): void => {
-      try {
-        (listener as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        console.warn('[session] listener failed', e instanceof Error ? e.message : 'unknown_error');
-      }
-    };
-    this.emitter.on(event, safe);
-    return () => this.emitter.off(event, safe);
+  /** The answer removes the listener. A listener that throws is warned about and cannot disturb the
+   * controller's own bookkeeping or the listeners after it. */
+  on<K extends keyof SessionEvents>(event: K, listener: Listener<SessionEvents[K]>): () => void {
+    return this.events.on(event, listener);
   }
 
-  private emit(event: string, arg?: unknown): void {
-    this.emitter.emit(event, arg);
+  private emit<K extends keyof SessionEvents>(event: K, ...args: SessionEvents[K]): void {
+    this.events.emit(event, ...args);
   }
 
   // ---- queries ----
