@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPrefsStore, nodePrefsFs, parsePrefs, type PrefsFs } from './prefs';
+import { createPrefsStore, parsePrefs, type PrefsFiles } from './prefs';
+import { createOwnerFiles, nodeOwnerFileSteps } from './platform/owner-files';
 import { defaultPrefs } from '../shared/contracts/prefs';
 
 function tempDir(): string {
@@ -52,7 +53,7 @@ test('the cache is read once; an extra key is gone after the next write; file is
   try {
     const file = join(dir, 'prefs.json');
     writeFileSync(file, JSON.stringify({ theme: 'dark', foo: 'bar' }));
-    const store = createPrefsStore(dir);
+    const store = createPrefsStore(dir, createOwnerFiles());
     assert.equal(store.getPrefs().theme, 'dark');
     writeFileSync(file, JSON.stringify({ theme: 'light' }));
     assert.equal(store.getPrefs().theme, 'dark', 'the file is not read again');
@@ -70,28 +71,25 @@ test('the cache is read once; an extra key is gone after the next write; file is
   }
 });
 
-/** Real file operations with a switch that makes the next writes fail half-way, as a crash would. */
-function crashingFs(): PrefsFs & { crash: boolean } {
-  const fs = {
-    crash: false,
-    readText: nodePrefsFs.readText,
-    async writeDurable(path: string, data: string) {
-      if (fs.crash) {
-        writeFileSync(path, data.slice(0, 7));
+/** The real owner-only files with a switch that makes the next writes fail half-way, as a crash would. */
+function crashingFiles(): PrefsFiles & { crash: boolean } {
+  const switchable = { crash: false };
+  const files = createOwnerFiles({
+    async writeFlushed(path, data, flag) {
+      if (switchable.crash) {
+        writeFileSync(path, String(data).slice(0, 7));
         throw new Error('disk_gone');
       }
-      await nodePrefsFs.writeDurable(path, data);
+      await nodeOwnerFileSteps.writeFlushed(path, data, flag);
     },
-    rename: nodePrefsFs.rename,
-    unlink: nodePrefsFs.unlink,
-  };
-  return fs;
+  });
+  return Object.assign(switchable, { writeOwnerOnly: files.writeOwnerOnly });
 }
 
 test('a failing persistPrefs answers false and keeps cache and file', async () => {
   const dir = tempDir();
   try {
-    const fs = crashingFs();
+    const fs = crashingFiles();
     const store = createPrefsStore(dir, fs);
     assert.equal(await store.persistPrefs({ meetingWatch: false }), true);
     const before = readFileSync(store.prefsPath(), 'utf8');
@@ -109,7 +107,7 @@ test('a failing persistPrefs answers false and keeps cache and file', async () =
 test('a crash during setPrefs never truncates prefs.json; the cache runs ahead', async () => {
   const dir = tempDir();
   try {
-    const fs = crashingFs();
+    const fs = crashingFiles();
     const store = createPrefsStore(dir, fs);
     store.setPrefs({ theme: 'dark', appearance: 'solid' });
     await store.flush();
@@ -119,7 +117,7 @@ test('a crash during setPrefs never truncates prefs.json; the cache runs ahead',
     assert.equal(next.theme, 'light');
     await store.flush();
     assert.equal(readFileSync(store.prefsPath(), 'utf8'), good);
-    assert.equal(createPrefsStore(dir).getPrefs().appearance, 'solid', 'a fresh read still sees the user choices');
+    assert.equal(createPrefsStore(dir, createOwnerFiles()).getPrefs().appearance, 'solid', 'a fresh read still sees the user choices');
     assert.equal(store.getPrefs().theme, 'light');
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -132,13 +130,13 @@ test('writes run one at a time in order; a best-effort change made during an ato
     let active = 0;
     let maxActive = 0;
     const gates: (() => void)[] = [];
-    const fs: PrefsFs = {
-      ...nodePrefsFs,
-      async writeDurable(path, data) {
+    const real = createOwnerFiles();
+    const fs: PrefsFiles = {
+      async writeOwnerOnly(path, data, options) {
         active++;
         maxActive = Math.max(maxActive, active);
         await new Promise<void>((r) => gates.push(r));
-        await nodePrefsFs.writeDurable(path, data);
+        await real.writeOwnerOnly(path, data, options);
         active--;
       },
     };

@@ -1,14 +1,18 @@
 // The user's choices: prefs.json in the user-data folder, read once into a cache and written back on
-// change. Every write goes through one queue and replaces the file atomically (temporary file, flush,
-// rename), so a crash mid-write never leaves a truncated file that would reset the user's choices.
+// change. Every write goes through one queue and replaces the file with the platform's atomic owner-only
+// write, so a crash mid-write never leaves a truncated file that would reset the user's choices.
 import { readFileSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PrefsSchema, defaultPrefs, type Prefs } from '../shared/contracts/prefs';
+import { createOwnerFiles } from './platform/owner-files';
+import type { PlatformFiles } from './platform/types';
 
 export type { Prefs, PrefsPatch } from '../shared/contracts/prefs';
 
-/** The file operations the store needs; tests swap them to inject failures. */
+/** What the store writes through: the platform's owner-only files. */
+export type PrefsFiles = Pick<PlatformFiles, 'writeOwnerOnly'>;
+
+/** An older, step-by-step file seam (in-memory files in tests); its steps run inside the one owner-only writer. */
 export interface PrefsFs {
   readText(path: string): string;
   /** Creates or replaces the file with owner-only access and flushes it to disk. */
@@ -17,22 +21,16 @@ export interface PrefsFs {
   unlink(path: string): Promise<void>;
 }
 
-export const nodePrefsFs: PrefsFs = {
-  readText: (path) => readFileSync(path, 'utf8'),
-  async writeDurable(path, data) {
-    // A leftover temporary file from a crash may carry other permissions; start from none.
-    await unlink(path).catch(() => undefined);
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => rename(from, to),
-  unlink: (path) => unlink(path),
-};
+function ownerFilesOver(fs: PrefsFs): PrefsFiles {
+  return createOwnerFiles({
+    makeFolder: async () => undefined,
+    writeFlushed: (path, data) => fs.writeDurable(path, typeof data === 'string' ? data : new TextDecoder().decode(data)),
+    rename: (from, to) => fs.rename(from, to),
+    remove: (path) => fs.unlink(path),
+  });
+}
+
+const readUtf8 = (path: string): string => readFileSync(path, 'utf8');
 
 /** Reads a prefs.json text: bad JSON or an invalid record gives all defaults. */
 export function parsePrefs(raw: string | null): Prefs {
@@ -69,9 +67,13 @@ export interface PrefsStore {
   flush(): Promise<void>;
 }
 
-export function createPrefsStore(userDataPath: string, fs: PrefsFs = nodePrefsFs): PrefsStore {
+/**
+ * `readText` is synchronous so that the first `getPrefs` answers at once; it throws for a missing or
+ * unreadable file.
+ */
+export function createPrefsStore(userDataPath: string, files: PrefsFiles | PrefsFs, readText: (path: string) => string = readUtf8): PrefsStore {
   const path = join(userDataPath, 'prefs.json');
-  const tmpPath = path + '.tmp';
+  const io = 'writeOwnerOnly' in files ? { files, readText } : { files: ownerFilesOver(files), readText: files.readText };
   let cache: Prefs | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -79,7 +81,7 @@ export function createPrefsStore(userDataPath: string, fs: PrefsFs = nodePrefsFs
     if (cache) return cache;
     let raw: string | null;
     try {
-      raw = fs.readText(path);
+      raw = io.readText(path);
     } catch {
       raw = null;
     }
@@ -87,15 +89,7 @@ export function createPrefsStore(userDataPath: string, fs: PrefsFs = nodePrefsFs
     return cache;
   };
 
-  const writeAtomic = async (record: Prefs): Promise<void> => {
-    try {
-      await fs.writeDurable(tmpPath, serializePrefs(record));
-      await fs.rename(tmpPath, path);
-    } catch (err) {
-      await fs.unlink(tmpPath).catch(() => undefined);
-      throw err;
-    }
-  };
+  const writeAtomic = (record: Prefs): Promise<void> => io.files.writeOwnerOnly(path, serializePrefs(record), { atomic: true });
 
   const enqueue = <T>(step: () => Promise<T>): Promise<T> => {
     const run = queue.then(step, step);
