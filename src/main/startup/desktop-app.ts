@@ -116,7 +116,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   }
 
   const userDataPath = app.userDataPath();
-  const prefs = createPrefsStore(userDataPath);
+  const prefs = createPrefsStore(userDataPath, platform.files);
   const roles = new WindowRoles(clock);
   const spikeMode = isSpikeMode(config);
 
