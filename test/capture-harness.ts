@@ -1,6 +1,9 @@
 // Shared set-up of the capture-page browser tests: a local runtime whose capture page talks to the speech
 // stand-in, a small fake main process answering the capture window's channels (tokens registered with the
 // stand-in, every call and report recorded), a meeting-audio source for display media, and a WAV writer.
+import type { PushMessage } from '../src/shared/contracts/push';
+import type { SessionState } from '../src/shared/contracts/enums';
+import type { CaptureStartMessage } from '../src/shared/contracts/state';
 import type { Page } from 'playwright-core';
 import { beginButtonScript } from '../src/main/live/capture-host';
 import type { PlatformWindow } from '../src/main/platform/types';
@@ -174,7 +177,7 @@ export interface OpenCapture {
   main: FakeMain;
   window: PlatformWindow;
   page: Page;
-  push(message: unknown): Promise<void>;
+  push(message: PushMessage): Promise<void>;
   close(): void;
 }
 
@@ -198,12 +201,12 @@ export async function openCapture(rig: CaptureRig, options: FakeMainOptions = {}
   };
 }
 
-export const snapshot = (state: string, startedAt: number | null = null, callId = 'call-1') => ({
+export const snapshot = (state: SessionState, startedAt: number | null = null, callId = 'call-1'): PushMessage => ({
   type: 'sessionChanged',
   snapshot: { state, callId, startedAt, errorMessage: null },
 });
 
-export const captureStart = (generation: number, extra: Record<string, unknown> = {}) => ({
+export const captureStart = (generation: number, extra: Partial<CaptureStartMessage> = {}): PushMessage => ({
   type: 'captureStart',
   result: { generation, callId: 'call-1', ...extra },
 });

@@ -197,7 +197,7 @@ describe('capture page', { skip }, () => {
       const prospect = sessionsOf('prospect')[0]!;
       const rep = sessionsOf('rep').at(-1)!;
       // A card with a 300-character title arrives before the turns.
-      await c.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card-1', prompt: 'T'.repeat(300), line: 'x', tag: 't' } });
+      await c.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card-1', prompt: 'T'.repeat(300), line: 'x', tag: 't', trigger: 'price', priority: 'high', createdAt: Date.now(), ttlSeconds: 8 } });
       // Coaching runs only once both lanes have settled.
       await until(() => c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { captureMode(): string } }).__telvaDesktopDebug.captureMode() === 'dual'), 'dual');
       await new Promise((r) => setTimeout(r, 2500));

@@ -39,6 +39,10 @@ function recording(): { transport: BridgeTransport; sent: Sent[]; emit(channel: 
   };
 }
 
+/** The bridge without its types: the bridge forwards whatever a page passes, and only the main process checks it. */
+type Loose = { [M in keyof DesktopBridge]: (...a: unknown[]) => unknown };
+const loose = (b: Partial<DesktopBridge>): Loose => b as unknown as Loose;
+
 const full = (argv: string[] = []): { bridge: DesktopBridge; sent: Sent[]; emit: (c: string, m: unknown) => void } => {
   const r = recording();
   return { bridge: createBridge(r.transport, argv) as DesktopBridge, sent: r.sent, emit: r.emit };
@@ -73,9 +77,9 @@ describe('payload shaping', () => {
   const ch = DesktopChannels;
   const cases: Array<[string, (b: DesktopBridge) => unknown, string, unknown[]]> = [
     ['openPreparation drops an empty id', (b) => b.openPreparation('briefings', ''), ch.openPreparation, [{ destination: 'briefings' }]],
-    ['openPreparation keeps a real id', (b) => b.openPreparation('prep', 'p1'), ch.openPreparation, [{ destination: 'prep', id: 'p1' }]],
+    ['openPreparation keeps a real id', (b) => loose(b).openPreparation('prep', 'p1'), ch.openPreparation, [{ destination: 'prep', id: 'p1' }]],
     ['sessionStart without options sends {}', (b) => b.sessionStart(), ch.sessionStart, [{}]],
-    ['sessionStart passes options unchanged', (b) => b.sessionStart({ mic: 'x' }), ch.sessionStart, [{ mic: 'x' }]],
+    ['sessionStart passes options unchanged', (b) => loose(b).sessionStart({ mic: 'x' }), ch.sessionStart, [{ mic: 'x' }]],
     ['sessionLaneToken defaults the lane to rep', (b) => b.sessionLaneToken(5), ch.sessionLaneToken, [5, 'rep']],
     ['sessionLaneToken passes the lane', (b) => b.sessionLaneToken(5, 'prospect'), ch.sessionLaneToken, [5, 'prospect']],
     ['authSignIn defaults reopen to false', (b) => b.authSignIn(), ch.authSignIn, [{ reopen: false }]],
@@ -90,14 +94,14 @@ describe('payload shaping', () => {
     ['prepRead wraps both ids', (b) => b.prepRead('r', 'p'), ch.prepRead, [{ requestId: 'r', prepId: 'p' }]],
     ['queueOpen wraps three ids', (b) => b.queueOpen('r', 'l', 'i'), ch.queueOpen, [{ requestId: 'r', listId: 'l', itemId: 'i' }]],
     ['queueRelease wraps the attempt id', (b) => b.queueRelease('a'), ch.queueRelease, [{ attemptId: 'a' }]],
-    ['wrapUpPropose wraps the transcript', (b) => b.wrapUpPropose('t'), ch.wrapUpPropose, [{ transcript: 't' }]],
+    ['wrapUpPropose wraps the transcript', (b) => loose(b).wrapUpPropose('t'), ch.wrapUpPropose, [{ transcript: 't' }]],
     ['briefingDetail wraps the id', (b) => b.briefingDetail('b'), ch.briefingDetail, [{ id: 'b' }]],
     ['setCoachHidden sends the bare flag', (b) => b.setCoachHidden(true), ch.windowCollapse, [true]],
     ['setTranscriptOpen sends the bare flag', (b) => b.setTranscriptOpen(false), ch.windowTranscript, [false]],
     ['windowAutosize sends the bare height', (b) => b.windowAutosize(120), ch.windowAutosize, [120]],
     ['coachingPause sends the bare flag', (b) => b.coachingPause(true), ch.coachingPause, [true]],
-    ['a method without payload sends nothing, whatever it is given', (b) => (b.sessionStop as (...a: unknown[]) => unknown)(1, 2), ch.sessionStop, []],
-    ['records go unchanged', (b) => b.prefsSet({ theme: 'dark', extra: 1 }), ch.prefsSet, [{ theme: 'dark', extra: 1 }]],
+    ['a method without payload sends nothing, whatever it is given', (b) => loose(b).sessionStop(1, 2), ch.sessionStop, []],
+    ['records go unchanged', (b) => loose(b).prefsSet({ theme: 'dark', extra: 1 }), ch.prefsSet, [{ theme: 'dark', extra: 1 }]],
   ];
   for (const [name, call, channel, args] of cases) {
     it(name, async () => {
@@ -125,13 +129,13 @@ describe('payload shaping', () => {
 describe('reportError and onPush', () => {
   it('reportError is fire-and-forget, returns nothing, and never throws', () => {
     const { bridge, sent } = full();
-    assert.equal(bridge.reportError({ name: 'TypeError' }), undefined);
+    assert.equal(loose(bridge).reportError({ name: 'TypeError' }), undefined);
     assert.deepEqual(sent, [{ kind: 'send', channel: DesktopChannels.errorReport, args: [{ name: 'TypeError' }] }]);
     const r = recording();
     r.transport.send = () => {
       throw new Error('closed');
     };
-    assert.doesNotThrow(() => (createBridge(r.transport, []) as DesktopBridge).reportError({}));
+    assert.doesNotThrow(() => loose(createBridge(r.transport, [])).reportError({}));
   });
 
   it('each subscription gets every message alone; the unsubscribe removes exactly its own, once', () => {

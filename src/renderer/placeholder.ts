@@ -7,7 +7,7 @@ export function startPlaceholder(title: string): void {
   const status = document.getElementById('status');
   if (heading) heading.textContent = title;
   try {
-    const bridge = desktopBridge();
+    const bridge = desktopBridge('main');
     const count = Object.keys(bridge).length;
     if (status) status.textContent = `Bridge loaded: ${count} methods.`;
     document.body.dataset.bridge = 'ready';

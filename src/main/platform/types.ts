@@ -1,11 +1,12 @@
 // The one narrow interface between the main process and whatever provides windows, IPC and the OS.
 // Main-process code receives a Platform at start-up and never imports electron or playwright-core.
 import type { Clock } from './clock';
+import type { WindowKind } from '../../shared/contracts/channels';
+import type { PushMessage } from '../../shared/contracts/push';
 
 export type { Clock, TimerHandle } from './clock';
-
 /** The page windows the app makes. */
-export type WindowKind = 'main' | 'capture' | 'coach' | 'pill' | 'spike';
+export type { WindowKind } from '../../shared/contracts/channels';
 
 /** The page folders under dist/renderer. */
 export type PageName = 'app' | 'capture' | 'coach' | 'pill' | 'spike';
@@ -97,7 +98,7 @@ export interface PlatformWindow {
   setBounds(bounds: Partial<Bounds>): void;
   setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
   /** Sends one push message to this window's page; a window without a loaded page misses it. */
-  push(message: unknown): void;
+  push(message: PushMessage): void;
   /** Runs a script in the page as if the user acted (a user activation). */
   runAsUserGesture(script: string): Promise<unknown>;
   on(event: WindowEvent, listener: () => void): () => void;

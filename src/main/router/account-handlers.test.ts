@@ -16,19 +16,17 @@ import { createPrefsStore, type PrefsFs } from '../prefs';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { sampleItem, sampleList } from '../../../stand-ins/backend/call-work';
 import { gate } from '../../../stand-ins/framework';
-import { registerIpcHandlers, WindowRoles, type RouterSession } from './index';
+import { registerIpcHandlers, WindowRoles } from './index';
+import { FakeRouterSession, routerDeps } from '../testing/router-deps';
+import type { SessionState } from '../../shared/contracts/enums';
 import { createQueueSteps } from './queue-steps';
 import { registerCallWorkHandlers } from './call-work-handlers';
 import {
   collapseDecision,
-  consentOverlayGetHandler,
-  consentOverlayReplyHandler,
   registerAccountHandlers,
+  registerSlotHandlers,
   transcriptDecision,
-  windowCollapseHandler,
-  windowTranscriptHandler,
   type AccountAuth,
-  type StartupHandlerDeps,
   type UpdaterService,
 } from './account-handlers';
 
@@ -36,27 +34,13 @@ const APP = 'app://pages/';
 const TOKEN = 'access-token-0001';
 const BASE = 'https://app.telvari.example';
 
-class FakeSession implements RouterSession {
-  current: { state: string; callId: string | null } = { state: 'idle', callId: null };
-  active = false;
-  hasPendingWork = false;
-  captureAuthorized = false;
+class FakeSession extends FakeRouterSession {
   listeningCall = null;
   /** Runs inside stopAndDrain (the call's stop and clean-up). */
   onDrain: () => Promise<void> | void = () => undefined;
-  private listeners = new Set<(s: { state: string }) => void>();
-  acceptsGeneration(): boolean {
-    return true;
-  }
-  on(_event: 'changed', listener: (s: { state: string }) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(state: string, callId: string | null = this.current.callId): void {
-    this.current = { state, callId };
+  protected override moved(state: SessionState): void {
     this.active = state !== 'idle' && state !== 'error';
     this.hasPendingWork = this.active;
-    for (const l of [...this.listeners]) l(this.current);
   }
   holdFinalize(): boolean {
     return false;
@@ -163,26 +147,22 @@ function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: Up
     },
     theme: { prefersDark: () => prefersDark, onUpdated: () => () => undefined },
   };
-  const router = registerIpcHandlers({
-    platform,
-    roles,
-    disableLoopback: () => undefined,
-    launchCapture: async () => undefined,
-    showCapture: () => undefined,
-    isCoach: (id) => id === coach.pageId(),
-    captureReady: () => undefined,
-    beginCapture: async () => undefined,
-    miner: null,
-    auth,
-    session,
-    api: null,
-    baseUrl: BASE,
-    broadcast: (m) => void pushes.push(m as PushMessage),
-    snoozeMeeting: () => undefined,
-    onThemeChanged: (t) => void themes.push(t),
-    onAppearanceChanged: (a) => void appearances.push(a),
-    ...(opts.updater ? { updater: opts.updater } : {}),
-  });
+  const router = registerIpcHandlers(
+    routerDeps({
+      platform,
+      roles,
+      isCoach: (id) => id === coach.pageId(),
+      isMainPage: (id) => id === main.pageId(),
+      isPill: (id) => id === pill.pageId(),
+      auth,
+      session,
+      baseUrl: BASE,
+      broadcast: (m) => void pushes.push(m),
+      onThemeChanged: (t) => void themes.push(t),
+      onAppearanceChanged: (a) => void appearances.push(a),
+      ...(opts.updater ? { updater: opts.updater } : {}),
+    }),
+  );
   const api = new DesktopSessionApi({ auth: auth.source, baseUrl: opts.backendUrl ?? 'http://127.0.0.1:9', clock });
   const queue = createQueueSteps({ router, identityGeneration: () => auth.identityGeneration(), pinnedApi: () => api.forSession() });
   registerCallWorkHandlers({ router, session, auth, api, watch: { isStopped: () => false }, queue, openExternal: async () => undefined });
@@ -498,42 +478,39 @@ describe('window handlers', () => {
     assert.equal(f.pill.isDestroyed(), true);
   });
 
-  test('collapse and transcript requests registered by start-up', async () => {
+  test("the pill's collapse, the transcript and the consent overlay, guarded by start-up's window slots", async () => {
     const f = fixture();
     let collapsed: boolean | null = null;
     const views: unknown[] = [];
-    const deps: StartupHandlerDeps = {
-      platform: { windows: f.windows, navigation: { setPolicy: () => undefined, isAppPage: (u) => u.startsWith(APP) } },
-      mainWindow: () => f.main,
-      pillWindow: () => f.pill,
+    registerSlotHandlers({
+      router: f.router,
       coachWindow: () => f.coach,
-      isCoach: (id) => id === f.coach.pageId(),
       sessionActive: () => f.session.active,
       setCoachCollapsed: (v) => (collapsed = v),
       broadcast: (m) => void f.pushes.push(m),
       consent: { current: (owner) => (owner === f.main.pageId() ? ({ requestId: 'r' } as never) : null), answer: (_o, reply) => (views.push(reply), true) },
-    };
-    const collapse = windowCollapseHandler(deps);
-    const transcript = windowTranscriptHandler(deps);
-    assert.deepEqual(await collapse(f.from(f.pill), false), { ok: false });
-    assert.deepEqual(await collapse(f.from(f.pill), true), { ok: true });
+    });
+    const collapse = (w: FakeWindow, flag: unknown) => f.ipc.invoke(DesktopChannels.windowCollapse, f.from(w), flag);
+    const transcript = (w: FakeWindow, flag: unknown) => f.ipc.invoke(DesktopChannels.windowTranscript, f.from(w), flag);
+    assert.deepEqual(await collapse(f.pill, false), { ok: false });
+    assert.deepEqual(await collapse(f.pill, true), { ok: true });
     assert.equal(collapsed, true);
     assert.equal(f.coach.isVisible(), false);
-    assert.deepEqual(await collapse(f.from(f.coach), true), { ok: false });
+    assert.deepEqual(await collapse(f.coach, true), { ok: false });
     f.session.set('capturing', randomUUID());
-    assert.deepEqual(await collapse(f.from(f.pill), false), { ok: true });
+    assert.deepEqual(await collapse(f.pill, false), { ok: true });
     assert.deepEqual(f.coach.calls.at(-1), 'showInactive');
     f.session.set('idle', null);
 
-    assert.deepEqual(await transcript(f.from(f.coach), true), { ok: false });
-    assert.deepEqual(await transcript(f.from(f.main), false), { ok: false });
-    assert.deepEqual(await transcript(f.from(f.pill), false), { ok: true });
+    assert.deepEqual(await transcript(f.coach, true), { ok: false });
+    assert.deepEqual(await transcript(f.main, false), { ok: false });
+    assert.deepEqual(await transcript(f.pill, false), { ok: true });
     assert.deepEqual(f.pushes.at(-1), { type: 'transcriptToggle', open: false });
 
-    assert.deepEqual(await consentOverlayGetHandler(deps)(f.from(f.main)), { requestId: 'r' });
-    assert.equal(await consentOverlayGetHandler(deps)(f.from(f.coach)), null);
-    assert.deepEqual(await consentOverlayReplyHandler(deps)(f.from(f.pill), {}), { ok: false });
-    assert.deepEqual(await consentOverlayReplyHandler(deps)(f.from(f.main), { requestId: 'r' }), { ok: true });
+    assert.deepEqual(await f.ipc.invoke(DesktopChannels.consentOverlayGet, f.from(f.main)), { requestId: 'r' });
+    assert.equal(await f.ipc.invoke(DesktopChannels.consentOverlayGet, f.from(f.coach)), null);
+    assert.deepEqual(await f.ipc.invoke(DesktopChannels.consentOverlayReply, f.from(f.pill), {}), { ok: false });
+    assert.deepEqual(await f.ipc.invoke(DesktopChannels.consentOverlayReply, f.from(f.main), { requestId: 'r' }), { ok: true });
     assert.deepEqual(views, [{ requestId: 'r' }]);
 
     assert.equal(collapseDecision('yes', false), null);

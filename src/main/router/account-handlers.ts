@@ -2,8 +2,7 @@
 // updates and release notes, copying notes and the support summary, links to the web app, the Miner
 // setup, and the requests by which a page moves, sizes, minimises or hides its own window. Most are
 // thin: a sender test (the router's), a validation, one call into the owning service, a reply.
-import { OpenPreparationRequest, PermissionSettingsTarget, PrefsPatch, SignInCodeRequest, SignInRequest, DragPhase } from '../../shared/contracts/requests';
-import { failure, validate } from '../../shared/contracts/ipc';
+import { failure } from '../../shared/contracts/ipc';
 import type { Prefs, ResolvedTheme } from '../../shared/contracts/prefs';
 import type { AuthState } from '../../shared/contracts/state';
 import type { PushMessage } from '../../shared/contracts/push';
@@ -17,7 +16,6 @@ import { fail } from './replies';
 import { RejectRequest, type Router, type RouteRequest } from './index';
 import { ownPageWindow } from './guards';
 
-export const NOTES_COPY_MAX = 4000;
 export const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
 export const WINDOW_AUTOSIZE = { min: 300, max: 720 } as const;
 /** Size changes this small are noise from the page's own layout and are ignored. */
@@ -160,29 +158,25 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   router.route('authGetState', () => auth.state());
 
-  router.route('authSignIn', async (_request, payload: unknown) => {
-    const busy = router.busyRefusal('authSignIn');
-    if (busy) return busy;
-    const parsed = validate(SignInRequest, payload);
-    if (!parsed.ok) return failure('invalid_signin_request');
-    try {
-      const request = auth.browserSignInRequest(parsed.value.reopen === true);
-      const url =
-        `${baseUrl}/desktop/auth?challenge=${encodeURIComponent(request.challenge)}` +
-        `&requestedAt=${request.requestedAt}&platform=${signInPlatform(os())}`;
-      await platform.shell.openExternal(url);
-      return { ok: true, expiresAt: request.expiresAt };
-    } catch (err) {
-      return failure(err instanceof Error && err.message === 'signin_expired' ? 'signin_expired' : 'browser_unavailable');
-    }
-  });
+  router.route(
+    'authSignIn',
+    async (_request, input) => {
+      try {
+        const request = auth.browserSignInRequest(input.reopen === true);
+        const url =
+          `${baseUrl}/desktop/auth?challenge=${encodeURIComponent(request.challenge)}` +
+          `&requestedAt=${request.requestedAt}&platform=${signInPlatform(os())}`;
+        await platform.shell.openExternal(url);
+        return { ok: true, expiresAt: request.expiresAt };
+      } catch (err) {
+        return failure(err instanceof Error && err.message === 'signin_expired' ? 'signin_expired' : 'browser_unavailable');
+      }
+    },
+    { beforeValidation: () => router.busyRefusal('authSignIn') },
+  );
 
-  router.route('authSubmitCode', async (_request, payload: unknown) => {
-    const busy = router.busyRefusal('authSubmitCode');
-    if (busy) return busy;
-    const parsed = validate(SignInCodeRequest, payload);
-    if (!parsed.ok) return failure('invalid_code_format');
-    return { ok: true, state: await auth.exchangeCode(parsed.value.code.trim()) };
+  router.route('authSubmitCode', async (_request, input) => ({ ok: true, state: await auth.exchangeCode(input.code.trim()) }), {
+    beforeValidation: () => router.busyRefusal('authSubmitCode'),
   });
 
   router.route('authSignOut', async () => {
@@ -217,10 +211,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   router.route('prefsGet', () => ({ ...prefs.getPrefs(), resolvedTheme: resolved(), appVersion: platform.app.version() }));
 
-  router.route('prefsSet', async (_request, payload: unknown) => {
-    const parsed = validate(PrefsPatch, payload);
-    if (!parsed.ok) return failure('invalid_prefs');
-    const patch = parsed.value;
+  router.route('prefsSet', async (_request, patch) => {
     const appearanceBefore = prefs.getPrefs().appearance;
     const themeBefore = resolved();
     let merged: Prefs;
@@ -260,12 +251,10 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
     return flags.hold('permissionRequest', () => ({ ok: true, granted: permissions.requestMeetingAudioAccess() === true }));
   });
 
-  router.route('permissionsOpenSettings', async (_request, kind: unknown) => {
-    const parsed = validate(PermissionSettingsTarget, kind);
-    if (!parsed.ok) return failure('invalid_permission');
+  router.route('permissionsOpenSettings', async (_request, kind) => {
     const busy = router.busyRefusal('permissionsOpenSettings');
     if (busy) return busy;
-    const url = permissionSettingsUrl(os(), parsed.value);
+    const url = permissionSettingsUrl(os(), kind);
     if (url === null) return failure('settings_unavailable');
     try {
       await platform.shell.openSettings(url);
@@ -318,9 +307,8 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   // ---- support and notes ----
 
-  router.route('notesCopy', (_request, text: unknown) => {
+  router.route('notesCopy', (_request, text) => {
     // The rep's notes go to the clipboard only; they are never logged.
-    if (typeof text !== 'string' || text.trim() === '' || text.length > NOTES_COPY_MAX) return { ok: false };
     try {
       platform.clipboard.writeText(text);
       return { ok: true };
@@ -353,10 +341,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
     return { ok: true };
   });
 
-  router.route('openPreparation', async (_request, payload: unknown) => {
-    const parsed = validate(OpenPreparationRequest, payload);
-    if (!parsed.ok) return failure('invalid_preparation_destination');
-    const target = parsed.value;
+  router.route('openPreparation', async (_request, target) => {
     let path: string = PREPARATION_PATHS[target.destination];
     if (target.destination === 'briefings' && target.id) path += `/${encodeURIComponent(target.id)}`;
     try {
@@ -376,7 +361,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   router.route('minerState', async () => (deps.miner ? await deps.miner.state() : { status: MINER_MISSING_TEXT }));
 
-  router.route('minerConfigure', async (_request, input: unknown) => {
+  router.route('minerConfigure', async (_request, input) => {
     if (!deps.miner) return { ok: false, error: MINER_CONFIGURE_FAILED_TEXT };
     try {
       const next = await deps.miner.configure(input);
@@ -398,20 +383,18 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   // ---- the sender's own window ----
 
-  router.route('windowMinimize', (request: RouteRequest) => {
+  router.route('windowMinimize', (request) => {
     if (!request.window.isDestroyed()) request.window.minimize();
     return { ok: true };
   });
 
-  router.route('windowHide', (request: RouteRequest) => {
+  router.route('windowHide', (request) => {
     // The main and capture windows turn a close into a hide; the others close.
     if (!request.window.isDestroyed()) request.window.close();
     return { ok: true };
   });
 
-  router.route('windowAutosize', (request: RouteRequest, height: unknown) => {
-    const h = typeof height === 'number' ? Math.round(height) : NaN;
-    if (!Number.isFinite(h)) return failure('invalid_height');
+  router.route('windowAutosize', (request, h) => {
     const window = request.window;
     if (window.isDestroyed()) return { ok: true };
     const bounds = window.getBounds();
@@ -431,13 +414,11 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
     return { ok: true };
   });
 
-  router.route('windowDrag', (request: RouteRequest, phase: unknown) => {
-    const parsed = validate(DragPhase, phase);
-    if (!parsed.ok) return failure('invalid_phase');
+  router.route('windowDrag', (request, phase) => {
     const window = request.window;
     if (window.isDestroyed()) return { ok: true };
     router.stopWindowDrag(window.id);
-    if (parsed.value === 'start') startDrag(window);
+    if (phase === 'start') startDrag(window);
     return { ok: true };
   });
 
@@ -464,15 +445,11 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
   };
 }
 
-// ---- handlers that start-up registers itself (before the router exists, or beside it) ----
+// ---- the handlers of start-up's window slots: the pill's collapse, the transcript, the consent overlay ----
 
-export interface StartupHandlerDeps {
-  platform: Pick<Platform, 'windows' | 'navigation'>;
-  /** The window slots of start-up. */
-  mainWindow(): PlatformWindow | null;
-  pillWindow(): PlatformWindow | null;
+export interface SlotHandlerDeps {
+  router: Router;
   coachWindow(): PlatformWindow | null;
-  isCoach(pageId: number): boolean;
   sessionActive(): boolean;
   /** Start-up's flag that the pill hid the coach overlay. */
   setCoachCollapsed(collapsed: boolean): void;
@@ -492,64 +469,30 @@ export function transcriptDecision(flag: unknown, sessionActive: boolean): boole
   return false;
 }
 
-const isSlot = (deps: StartupHandlerDeps, sender: IpcSender, slot: PlatformWindow | null): boolean => {
-  const window = ownPageWindow(deps, sender);
-  return !!window && !!slot && !slot.isDestroyed() && window === slot && slot.pageId() === sender.pageId;
-};
+/** Registers the handlers whose guards test start-up's window slots (the pill, the main window). */
+export function registerSlotHandlers(deps: SlotHandlerDeps): void {
+  const { router } = deps;
 
-export function windowCollapseHandler(deps: StartupHandlerDeps): IpcHandler {
-  return (sender, flag) => {
-    try {
-      if (!isSlot(deps, sender, deps.pillWindow())) return { ok: false };
-      const collapsed = collapseDecision(flag, deps.sessionActive());
-      if (collapsed === null) return { ok: false };
-      deps.setCoachCollapsed(collapsed);
-      const coach = deps.coachWindow();
-      if (coach && !coach.isDestroyed()) {
-        if (collapsed) coach.hide();
-        else coach.showInactive();
-      }
-      return { ok: true };
-    } catch (err) {
-      console.warn('[window] collapse failed', fail(err).error);
-      return { ok: false };
+  router.route('windowCollapse', (_request, flag) => {
+    const collapsed = collapseDecision(flag, deps.sessionActive());
+    if (collapsed === null) return { ok: false };
+    deps.setCoachCollapsed(collapsed);
+    const coach = deps.coachWindow();
+    if (coach && !coach.isDestroyed()) {
+      if (collapsed) coach.hide();
+      else coach.showInactive();
     }
-  };
-}
+    return { ok: true };
+  });
 
-export function windowTranscriptHandler(deps: StartupHandlerDeps): IpcHandler {
-  return (sender, flag) => {
-    try {
-      const window = ownPageWindow(deps, sender);
-      const fromPill = isSlot(deps, sender, deps.pillWindow());
-      if (!window || !(fromPill || deps.isCoach(sender.pageId))) return { ok: false };
-      const open = transcriptDecision(flag, deps.sessionActive());
-      if (open === null) return { ok: false };
-      deps.broadcast({ type: 'transcriptToggle', open });
-      return { ok: true };
-    } catch (err) {
-      console.warn('[window] transcript toggle failed', fail(err).error);
-      return { ok: false };
-    }
-  };
-}
+  router.route('windowTranscript', (_request, flag) => {
+    const open = transcriptDecision(flag, deps.sessionActive());
+    if (open === null) return { ok: false };
+    deps.broadcast({ type: 'transcriptToggle', open });
+    return { ok: true };
+  });
 
-export function consentOverlayGetHandler(deps: StartupHandlerDeps): IpcHandler {
-  return (sender) => {
-    try {
-      return isSlot(deps, sender, deps.mainWindow()) ? deps.consent.current(sender.pageId) : null;
-    } catch {
-      return null;
-    }
-  };
-}
+  router.route('consentOverlayGet', (request) => deps.consent.current(request.pageId));
 
-export function consentOverlayReplyHandler(deps: StartupHandlerDeps): IpcHandler {
-  return (sender, reply) => {
-    try {
-      return { ok: isSlot(deps, sender, deps.mainWindow()) && deps.consent.answer(sender.pageId, reply) === true };
-    } catch {
-      return { ok: false };
-    }
-  };
+  router.route('consentOverlayReply', (request, reply) => ({ ok: deps.consent.answer(request.pageId, reply) === true }));
 }

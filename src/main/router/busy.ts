@@ -52,15 +52,25 @@ export type BusyChannel =
   | 'queueRelease'
   | 'updateInstall';
 
-export type BusyRefusal = { ok: false; error: string } | { ok: false; reason: string } | false;
+/** What a busy channel answers: a code, or for the update install a reason, or false for the microphone request. */
+export type BusyRefusalOf<C extends BusyChannel> = C extends 'updateInstall'
+  ? { ok: false; reason: 'capture_active' | 'pending_work' }
+  : C extends 'permissionsRequestMic'
+    ? false
+    : { ok: false; error: string };
+export type BusyRefusal = BusyRefusalOf<BusyChannel>;
 
-const err = (code: string): BusyRefusal => ({ ok: false, error: code });
+const err = (code: string): { ok: false; error: string } => ({ ok: false, error: code });
 
 /**
  * The refusal a busy flag causes for a channel, in the order the channel tests them, or null.
  * `sessionState` is needed by the call-list channels only.
  */
-export function busyRefusal(channel: BusyChannel, flags: BusyFlags, sessionState?: string): BusyRefusal | null {
+export function busyRefusal<C extends BusyChannel>(channel: C, flags: BusyFlags, sessionState?: string): BusyRefusalOf<C> | null {
+  return refusalFor(channel, flags, sessionState) as BusyRefusalOf<C> | null;
+}
+
+function refusalFor(channel: BusyChannel, flags: BusyFlags, sessionState?: string): BusyRefusal | null {
   const s = flags.sources;
   switch (channel) {
     case 'sessionStart':

@@ -2,46 +2,26 @@
 // prep and call-list row checks, the offer to end a call that is live elsewhere, and the router's
 // reaction to every session change.
 import { randomUUID } from 'node:crypto';
-import { ConflictEndRequest, SessionStartOptions } from '../../shared/contracts/requests';
-import { validate, failure } from '../../shared/contracts/ipc';
+import { failure, type IpcFailure } from '../../shared/contracts/ipc';
 import type { LiveCallConflict } from '../../shared/contracts/live-call';
+import type { SessionStartResult } from '../../shared/contracts/state';
 import type { PermissionStateReply } from '../permissions';
 import { LiveCallConflictError } from '../backend/errors';
-import type { DesktopConflictEnd } from '../backend/lifecycle';
 import type { SessionController, StartResult } from '../live/session-controller';
 import type { ListeningWatch } from '../live/listening-watch';
 import type { CaptureStartMessage } from '../live/capture-host';
 import { fail, unauthorized } from './replies';
-import type { Router, RouteRequest } from './index';
+import type { Router } from './index';
 import type { WindowRoles } from './roles';
 import type { QueueSteps } from './queue-steps';
-
-/** The prep the page last read; a call start with a prep must match it. */
-export interface PrepSelection {
-  requestId: string;
-  prepId: string;
-  identity: number;
-  abort: AbortController;
-  loaded?: { revision: number; startable: boolean; materialKey?: string };
-}
-
-/** The pending offer to end a call that is live elsewhere. */
-export interface ControlConflict {
-  actionId: string;
-  identity: number;
-  ownerGeneration: number;
-  startGeneration: number;
-  handle: DesktopConflictEnd;
-  abort: AbortController | null;
-  [key: string]: unknown;
-}
+import type { ControlConflict } from './conflict-offer';
 
 export interface CallStartDeps {
   router: Router;
   roles: WindowRoles;
   session: SessionController;
   auth: { identityGeneration(): number; cancelSignIn(): void };
-  api: { forSession(): { conflictEnd(body: unknown): DesktopConflictEnd } };
+  api: { forSession(): { conflictEnd(body: LiveCallConflict): ControlConflict['handle'] } };
   watch: ListeningWatch;
   queue: QueueSteps;
   prefs(): { meetingAudioEnabled: boolean };
@@ -63,7 +43,7 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
   const { router, roles, session, watch, queue } = deps;
   const state = router.state;
 
-  const conflict = (): ControlConflict | null => state.controlConflict as ControlConflict | null;
+  const conflict = (): ControlConflict | null => router.conflict.current();
   const conflictCurrent = (c: ControlConflict | null): boolean =>
     !!c &&
     c === conflict() &&
@@ -76,116 +56,119 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
   const clearConflict = (): void => router.clearConflict();
 
   /** A capture launch that failed: stale starts answer cancelled, otherwise the call stops. */
-  const launchFailed = async (generation: number): Promise<Record<string, unknown>> => {
+  const launchFailed = async (generation: number): Promise<IpcFailure> => {
     if (!session.acceptsGeneration(generation) || session.current.state === 'stopping') return failure('session_cancelled');
     await session.stop();
     return failure('capture_window_unavailable');
   };
 
-  router.route('sessionStart', async (request: RouteRequest, payload: unknown) => {
-    const busy = router.busyRefusal('sessionStart');
-    if (busy) return busy;
-    deps.auth.cancelSignIn();
-    const parsed = validate(SessionStartOptions, payload === undefined ? {} : payload);
-    if (!parsed.ok) return failure('invalid_start_options');
-    const options = parsed.value;
-    clearConflict();
-    const identity = deps.auth.identityGeneration();
-    const ownerGeneration = roles.ownerGeneration;
-    if (options.listeningMode === 'playbook') return failure('playbook_no_capture');
+  router.route(
+    'sessionStart',
+    async (request, options) => {
+      clearConflict();
+      const identity = deps.auth.identityGeneration();
+      const ownerGeneration = roles.ownerGeneration;
+      if (options.listeningMode === 'playbook') return failure('playbook_no_capture');
 
-    state.meetingAudioOff = deps.prefs().meetingAudioEnabled === false;
-    const microphoneOnly = state.meetingAudioOff || options.listeningMode !== undefined;
-    if (macPermissionMissing(deps.permissions(), microphoneOnly)) return failure('permission_required');
+      state.meetingAudioOff = deps.prefs().meetingAudioEnabled === false;
+      const microphoneOnly = state.meetingAudioOff || options.listeningMode !== undefined;
+      if (macPermissionMissing(deps.permissions(), microphoneOnly)) return failure('permission_required');
 
-    let prepStart: { id: string; revision: number; materialKey?: string; listItemId?: string } | undefined;
-    if (options.prep) {
-      const sel = state.prepSelection as PrepSelection | null;
-      if (!sel || sel.prepId !== options.prep.id || !sel.loaded || sel.loaded.revision !== options.prep.revision || sel.identity !== identity) {
-        return failure('prep_selection_changed');
+      let prepStart: { id: string; revision: number; materialKey?: string; listItemId?: string } | undefined;
+      if (options.prep) {
+        const sel = router.prep.current();
+        if (!sel || sel.prepId !== options.prep.id || !sel.loaded || sel.loaded.revision !== options.prep.revision || sel.identity !== identity) {
+          return failure('prep_selection_changed');
+        }
+        if (!sel.loaded.startable) return failure('strategy_stale');
+        prepStart = { id: options.prep.id, revision: options.prep.revision };
+        if (sel.loaded.materialKey) prepStart.materialKey = sel.loaded.materialKey;
       }
-      if (!sel.loaded.startable) return failure('strategy_stale');
-      prepStart = { id: options.prep.id, revision: options.prep.revision };
-      if (sel.loaded.materialKey) prepStart.materialKey = sel.loaded.materialKey;
-    }
-    const prepId = options.prep?.id ?? null;
-    queue.queueDropFor(prepId);
-    const row = queue.queueRowFor(prepId);
-    if (row && prepStart) prepStart.listItemId = row.itemId;
-    const held = queue.held();
-    if (held && held.attempt.state === 'active' && !held.mine && held.identity === identity) return failure('item_in_call');
+      const prepId = options.prep?.id ?? null;
+      queue.queueDropFor(prepId);
+      const row = queue.queueRowFor(prepId);
+      if (row && prepStart) prepStart.listItemId = row.itemId;
+      const held = queue.held();
+      if (held && held.attempt.state === 'active' && !held.mine && held.identity === identity) return failure('item_in_call');
 
-    let startGeneration = 0;
-    const generationBefore = session.currentGeneration;
-    try {
-      const started = session.start({
-        ...(options.briefingId ? { briefingId: options.briefingId } : {}),
-        ...(options.callMode ? { callMode: options.callMode } : {}),
-        ...(prepStart ? { prep: prepStart } : {}),
-        ...(options.listeningMode ? { listeningMode: options.listeningMode } : {}),
-      });
-      startGeneration = session.currentGeneration;
-      const result: StartResult = await started;
-
-      watch.beginCall(result.callId, result.listening?.revision ?? 0);
-      const last = state.lastListening as { callId?: string } | null;
-      if (last && last.callId !== result.callId) state.lastListening = null;
-      const bleed = (!!result.listening || options.listeningMode !== undefined) && microphoneOnly;
-      state.microphoneOnly = microphoneOnly;
-      state.bleed = bleed;
-
-      const start: CaptureStartMessage = { ...result };
-      if (microphoneOnly) start.microphoneOnly = true;
-      if (bleed) start.bleedFilter = true;
+      let startGeneration = 0;
+      const generationBefore = session.currentGeneration;
       try {
-        await deps.launchCapture(start);
-      } catch {
-        queue.queueCallEnds();
-        return await launchFailed(result.generation);
-      }
-      if (!session.acceptsGeneration(result.generation) || session.current.state === 'stopping') {
-        queue.queueCallEnds();
-        return failure('session_cancelled');
-      }
-      if (result.listening) void watch.poll().catch(() => undefined);
-      queue.queueCallStarts(prepId, result.callId);
-      const reply: Record<string, unknown> = { generation: result.generation, callId: result.callId };
-      if (result.prepDropped !== undefined) reply.prepDropped = result.prepDropped;
-      if (result.boundPlan !== undefined) reply.boundPlan = result.boundPlan;
-      if (result.listening !== undefined) reply.listening = result.listening;
-      return { ok: true, result: reply };
-    } catch (err) {
-      // A start refused before it began (another call is still on) owns no row: ending the held row here
-      // would end the attempt of the call that is still running.
-      if (startGeneration !== generationBefore) queue.queueCallEnds();
-      if (err instanceof LiveCallConflictError) {
-        if (!router.fromControlOwner(request.sender) || roles.ownerGeneration !== ownerGeneration) return unauthorized();
-        if (deps.auth.identityGeneration() !== identity) return failure('auth_superseded');
-        if (session.currentGeneration !== startGeneration || session.current.state !== 'error' || session.current.callId) {
+        const started = session.start({
+          ...(options.briefingId ? { briefingId: options.briefingId } : {}),
+          ...(options.callMode ? { callMode: options.callMode } : {}),
+          ...(prepStart ? { prep: prepStart } : {}),
+          ...(options.listeningMode ? { listeningMode: options.listeningMode } : {}),
+        });
+        startGeneration = session.currentGeneration;
+        const result: StartResult = await started;
+
+        watch.beginCall(result.callId, result.listening?.revision ?? 0);
+        const last = state.lastListening;
+        if (last && last.callId !== result.callId) state.lastListening = null;
+        const bleed = (!!result.listening || options.listeningMode !== undefined) && microphoneOnly;
+        state.microphoneOnly = microphoneOnly;
+        state.bleed = bleed;
+
+        const start: CaptureStartMessage = { ...result };
+        if (microphoneOnly) start.microphoneOnly = true;
+        if (bleed) start.bleedFilter = true;
+        try {
+          await deps.launchCapture(start);
+        } catch {
+          queue.queueCallEnds();
+          return await launchFailed(result.generation);
+        }
+        if (!session.acceptsGeneration(result.generation) || session.current.state === 'stopping') {
+          queue.queueCallEnds();
           return failure('session_cancelled');
         }
-        const body: LiveCallConflict = err.conflict;
-        const actionId = randomUUID();
-        const next: ControlConflict = {
-          actionId,
-          identity,
-          ownerGeneration,
-          startGeneration,
-          handle: deps.api.forSession().conflictEnd(body),
-          abort: null,
-        };
-        state.controlConflict = next;
-        return { ok: false, error: 'api_error 409 live_call_active', conflict: body, conflictActionId: actionId };
+        if (result.listening) void watch.poll().catch(() => undefined);
+        queue.queueCallStarts(prepId, result.callId);
+        const reply: SessionStartResult = { generation: result.generation, callId: result.callId };
+        if (result.prepDropped !== undefined) reply.prepDropped = result.prepDropped;
+        if (result.boundPlan !== undefined) reply.boundPlan = result.boundPlan;
+        if (result.listening !== undefined) reply.listening = result.listening;
+        return { ok: true, result: reply };
+      } catch (err) {
+        // A start refused before it began (another call is still on) owns no row: ending the held row here
+        // would end the attempt of the call that is still running.
+        if (startGeneration !== generationBefore) queue.queueCallEnds();
+        if (err instanceof LiveCallConflictError) {
+          if (!router.fromControlOwner(request.sender) || roles.ownerGeneration !== ownerGeneration) return unauthorized();
+          if (deps.auth.identityGeneration() !== identity) return failure('auth_superseded');
+          if (session.currentGeneration !== startGeneration || session.current.state !== 'error' || session.current.callId) {
+            return failure('session_cancelled');
+          }
+          const body: LiveCallConflict = err.conflict;
+          const actionId = randomUUID();
+          const next: ControlConflict = {
+            actionId,
+            identity,
+            ownerGeneration,
+            startGeneration,
+            handle: deps.api.forSession().conflictEnd(body),
+            abort: null,
+          };
+          router.conflict.set(next);
+          return { ok: false, error: 'api_error 409 live_call_active', conflict: body, conflictActionId: actionId };
+        }
+        return fail(err);
       }
-      return fail(err);
-    }
-  });
+    },
+    {
+      // Busy tests come before the payload, and any browser sign-in under way is given up.
+      beforeValidation: () => {
+        const busy = router.busyRefusal('sessionStart');
+        if (!busy) deps.auth.cancelSignIn();
+        return busy;
+      },
+    },
+  );
 
-  router.route('sessionConflictEnd', async (request: RouteRequest, payload: unknown) => {
-    const parsed = validate(ConflictEndRequest, payload);
-    if (!parsed.ok) return failure('invalid_conflict_action');
+  router.route('sessionConflictEnd', async (request, { actionId }) => {
     const c = conflict();
-    if (!c || c.actionId.toLowerCase() !== parsed.value.actionId.toLowerCase() || !conflictCurrent(c)) return failure('conflict_expired');
+    if (!c || c.actionId.toLowerCase() !== actionId.toLowerCase() || !conflictCurrent(c)) return failure('conflict_expired');
     if (router.busyRefusal('sessionConflictEnd')) return failure('conflict_end_busy');
     const abort = new AbortController();
     c.abort = abort;
@@ -213,8 +196,7 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
     return { ok: true };
   });
 
-  router.onSessionChange((snapshot) => {
-    const s = snapshot as { state: string; callId?: string | null; startedAt?: number | null };
+  router.onSessionChange((s) => {
     if (s.state === 'idle' || s.state === 'error') queue.queueCallEnds();
     const c = conflict();
     if (c && !conflictCurrent(c)) clearConflict();

@@ -12,33 +12,20 @@ import { FakeSessionSource } from '../backend/fake-session';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { emptyCallWorkState, sampleItem, sampleList, samplePrep, type CallWorkState } from '../../../stand-ins/backend/call-work';
 import { gate } from '../../../stand-ins/framework';
-import { registerIpcHandlers, WindowRoles, type Router, type RouterSession } from './index';
+import { registerIpcHandlers, WindowRoles, type Router } from './index';
+import { FakeRouterSession, routerDeps } from '../testing/router-deps';
+import type { SessionState } from '../../shared/contracts/enums';
 import { createQueueSteps, type QueueSteps } from './queue-steps';
 import { registerCallWorkHandlers, WRAP_UP_HOLD_MS, type CallWorkSession } from './call-work-handlers';
-import type { PrepSelection } from './call-start-handlers';
 
 const APP = 'app://pages/';
 const TOKEN = 'access-token-0001';
 
-class FakeSession implements RouterSession, CallWorkSession {
-  current: { state: string; callId: string | null } = { state: 'idle', callId: null };
-  active = false;
-  hasPendingWork = false;
-  captureAuthorized = false;
+class FakeSession extends FakeRouterSession implements CallWorkSession {
   listeningCall: { callId: string; listening: { mode: string } } | null = null;
   holds: { callId: string; promise: Promise<unknown>; ms: number }[] = [];
-  private listeners = new Set<(s: { state: string }) => void>();
-  acceptsGeneration(): boolean {
-    return true;
-  }
-  on(_event: 'changed', listener: (s: { state: string }) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(state: string, callId: string | null = this.current.callId): void {
-    this.current = { state, callId };
+  protected override moved(state: SessionState): void {
     this.active = state !== 'idle' && state !== 'error';
-    for (const l of [...this.listeners]) l(this.current);
   }
   holdFinalize(callId: string, promise: Promise<unknown>, ms: number): boolean {
     this.holds.push({ callId, promise, ms });
@@ -90,25 +77,17 @@ describe('call-work handlers', () => {
     const mainWindow = make('main');
     const coachWindow = make('coach');
     roles.setControlOwner(mainWindow.pageId());
-    const router = registerIpcHandlers({
-      platform: { clock, ipc, windows, navigation: { setPolicy: () => undefined, isAppPage: (u) => u.startsWith(APP) } },
-      roles,
-      disableLoopback: () => undefined,
-      launchCapture: async () => undefined,
-      showCapture: () => undefined,
-      isCoach: (id) => id === coachWindow.pageId(),
-      captureReady: () => undefined,
-      beginCapture: async () => undefined,
-      miner: null,
-      auth: source,
-      session,
-      api,
-      baseUrl: backend.url,
-      broadcast: () => undefined,
-      snoozeMeeting: () => undefined,
-      onThemeChanged: () => undefined,
-      onAppearanceChanged: () => undefined,
-    });
+    const router = registerIpcHandlers(
+      routerDeps({
+        platform: { clock, ipc, windows, navigation: { setPolicy: () => undefined, isAppPage: (u) => u.startsWith(APP) } },
+        roles,
+        isCoach: (id) => id === coachWindow.pageId(),
+        isMainPage: (id) => id === mainWindow.pageId(),
+        auth: source,
+        session,
+        baseUrl: backend.url,
+      }),
+    );
     const queue = createQueueSteps({ router, identityGeneration: () => source.identityGeneration(), pinnedApi: () => api.forSession() });
     const opened: string[] = [];
     registerCallWorkHandlers({
@@ -227,12 +206,12 @@ describe('call-work handlers', () => {
         assert.equal(two.prepId, second.id);
         assert.equal((two.prep as { revision: number }).revision, 3);
         // What a call start checks: a start with the first prep no longer matches the selection.
-        const sel = f.router.state.prepSelection as unknown as PrepSelection;
-        assert.equal(sel.prepId, second.id);
-        assert.deepEqual(sel.loaded, { revision: 3, startable: true });
-        assert.notEqual(sel.prepId, first.id);
+        const sel = f.router.prep.current();
+        assert.equal(sel?.prepId, second.id);
+        assert.deepEqual(sel?.loaded, { revision: 3, startable: true });
+        assert.notEqual(sel?.prepId, first.id);
         assert.deepEqual(await f.call('prepRelease'), { ok: true });
-        assert.equal(f.router.state.prepSelection, null);
+        assert.equal(f.router.prep.current(), null);
       } else {
         assert.deepEqual(
           (two.preps as { id: string }[]).map((p) => p.id).sort(),

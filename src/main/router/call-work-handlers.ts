@@ -3,21 +3,8 @@
 // latest-request rule (a newer one supersedes, a sign-in change supersedes); what a later call start
 // or call log relies on stays in the router state. Text from the backend is handed to the page as it
 // is and never written to a log.
-import {
-  BriefingDetailRequest,
-  MeetingJoinRequest,
-  PrepListRequest,
-  PrepReadRequest,
-  QueueListsRequest,
-  QueueOpenRequest,
-  QueueReadRequest,
-  QueueReleaseRequest,
-  WrapUpProposalRequest,
-  WrapUpProposeRequest,
-} from '../../shared/contracts/requests';
-import { WrapUpSavePayload } from '../../shared/contracts/wrap-up';
-import { failure, validate } from '../../shared/contracts/ipc';
-import type { MeetingListItem, ListeningState } from '../../shared/contracts/state';
+import { failure } from '../../shared/contracts/ipc';
+import type { MeetingListItem } from '../../shared/contracts/state';
 import type { DesktopSessionApi } from '../backend/session-api';
 import { ApiError } from '../backend/errors';
 import { meetingJoinUrl } from '../backend/call-work';
@@ -25,8 +12,8 @@ import { toPrepView } from '../prep/prep-view';
 import { wrapUpLanes, wrapUpTranscript, type WrapUpLanes } from '../wrap-up';
 import type { Router } from './index';
 import type { QueueSteps } from './queue-steps';
-import type { PrepSelection } from './call-start-handlers';
-import type { RequestTicket } from './request-slots';
+import type { PrepSelection } from './prep-selection';
+import type { WrapUpProposalState } from './call-list-queue';
 
 /** How long a call's finalisation may wait for the call-log proposal. */
 export const WRAP_UP_HOLD_MS = 11_000;
@@ -71,13 +58,6 @@ export interface CallWorkHandlerDeps {
   openExternal(url: string): Promise<void>;
 }
 
-/** The call-log proposal the router keeps between propose and proposal. */
-export interface WrapUpProposalState {
-  attemptId: string;
-  identity: number;
-  proposal: Promise<unknown>;
-}
-
 const codeOr =
   (fallback: string) =>
   (err: unknown): string =>
@@ -118,15 +98,13 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     }
   });
 
-  router.route('meetingJoin', async (_request, payload: unknown) => {
-    const parsed = validate(MeetingJoinRequest, payload);
-    if (!parsed.ok) return failure('invalid_meeting');
+  router.route('meetingJoin', async (_request, { id }) => {
     const started = identity();
     try {
       // The link comes from the backend's own record, never from the page.
       const events = await deps.api.forSession().upcomingMeetings();
       if (identity() !== started) return failure('auth_superseded');
-      const matching = events.filter((e) => e.id === parsed.value.id);
+      const matching = events.filter((e) => e.id === id);
       const url = matching.length === 1 ? meetingJoinUrl(matching[0]?.meetingLink) : null;
       if (url === null) return failure('meeting_link_unavailable');
       await deps.openExternal(url);
@@ -146,11 +124,9 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     }
   });
 
-  router.route('briefingDetail', async (_request, payload: unknown) => {
-    const parsed = validate(BriefingDetailRequest, payload);
-    if (!parsed.ok) return failure('invalid_briefing_id');
+  router.route('briefingDetail', async (_request, { id }) => {
     try {
-      return { ok: true, briefing: await deps.api.briefingDetail(parsed.value.id) };
+      return { ok: true, briefing: await deps.api.briefingDetail(id) };
     } catch {
       return { ok: true, briefing: null };
     }
@@ -158,24 +134,17 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
 
   // ---- call preps ----
 
-  router.route('prepList', async (_request, payload: unknown) => {
-    const parsed = validate(PrepListRequest, payload);
-    if (!parsed.ok) return failure('invalid_prep_request');
-    const ticket = router.slots.begin('prepList', parsed.value.requestId);
+  router.route('prepList', async (_request, { requestId }) => {
+    const ticket = router.slots.begin('prepList', requestId, {});
     const api = deps.api.forSession();
     return router.slots.settle(ticket, async (signal) => ({ preps: await api.listPreps(signal) }), prepCode);
   });
 
-  router.route('prepRead', async (_request, payload: unknown) => {
-    const parsed = validate(PrepReadRequest, payload);
-    if (!parsed.ok) return failure('invalid_prep_request');
-    const { requestId, prepId } = parsed.value;
+  router.route('prepRead', async (_request, { requestId, prepId }) => {
     queue.queueDropFor(prepId);
-    (state.prepSelection as PrepSelection | null)?.abort.abort(new Error('superseded'));
     const selection: PrepSelection = { requestId, prepId, identity: identity(), abort: new AbortController() };
-    state.prepSelection = selection as unknown as typeof state.prepSelection;
-    const current = (): boolean =>
-      state.prepSelection === (selection as unknown) && !selection.abort.signal.aborted && selection.identity === identity();
+    router.prep.select(selection);
+    const current = (): boolean => router.prep.current() === selection && !selection.abort.signal.aborted && selection.identity === identity();
     const api = deps.api.forSession();
     try {
       const detail = await api.readPrep(prepId, selection.abort.signal);
@@ -198,10 +167,8 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
 
   // ---- call lists ----
 
-  router.route('queueLists', async (_request, payload: unknown) => {
-    const parsed = validate(QueueListsRequest, payload);
-    if (!parsed.ok) return failure('invalid_queue_request');
-    const ticket = router.slots.begin('queueLists', parsed.value.requestId);
+  router.route('queueLists', async (_request, { requestId }) => {
+    const ticket = router.slots.begin('queueLists', requestId, {});
     const api = deps.api.forSession();
     return router.slots.settle(
       ticket,
@@ -210,10 +177,7 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     );
   });
 
-  router.route('queueRead', async (_request, payload: unknown) => {
-    const parsed = validate(QueueReadRequest, payload);
-    if (!parsed.ok) return failure('invalid_queue_request');
-    const { requestId, listId } = parsed.value;
+  router.route('queueRead', async (_request, { requestId, listId }) => {
     const ticket = router.slots.begin('queueRead', requestId, { listId });
     const api = deps.api.forSession();
     return router.slots.settle(
@@ -236,12 +200,9 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     );
   });
 
-  router.route('queueOpen', async (_request, payload: unknown) => {
-    const parsed = validate(QueueOpenRequest, payload);
-    if (!parsed.ok) return failure('invalid_queue_request');
-    const { requestId, listId, itemId } = parsed.value;
+  router.route('queueOpen', async (_request, { requestId, listId, itemId }) => {
     if (!QUEUE_OPEN_STATES.has(session.current.state)) return failure('queue_locked', { requestId });
-    const ticket: RequestTicket = router.slots.begin('queueOpen', requestId, { listId, itemId });
+    const ticket = router.slots.begin('queueOpen', requestId, { listId, itemId });
     const counts = (): boolean => router.slots.counts(ticket);
     const api = deps.api.forSession();
     try {
@@ -261,11 +222,8 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     }
   });
 
-  router.route('queueRelease', async (_request, payload: unknown) => {
-    const parsed = validate(QueueReleaseRequest, payload);
-    if (!parsed.ok) return failure('invalid_queue_request');
+  router.route('queueRelease', async (_request, { attemptId }) => {
     if (!QUEUE_OPEN_STATES.has(session.current.state)) return failure('queue_locked');
-    const { attemptId } = parsed.value;
     try {
       // At once, not on the chain: the rep asked for it and waits for the answer.
       const moved = await deps.api.forSession().moveAttempt(attemptId, 'ended', { release: true });
@@ -285,22 +243,20 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     const call = session.listeningCall;
     if (!call || !sameCallId(call.callId, callId)) return 'all';
     const stopping = deps.watch.isStopped(call.callId);
-    const last = state.lastListening as ListeningState | null;
+    const last = state.lastListening;
     if (last && typeof last.callId === 'string' && sameCallId(last.callId, callId)) {
       return wrapUpLanes({
         mode: last.mode,
         locked: last.locked,
         stopped: last.stopped,
-        declined: (last as { declined?: unknown }).declined === true,
+        declined: last.declined === true,
         stopping,
       });
     }
     return wrapUpLanes({ mode: call.listening.mode, locked: false, stopped: false, declined: false, stopping });
   };
 
-  router.route('wrapUpPropose', (_request, payload: unknown) => {
-    const parsed = validate(WrapUpProposeRequest, payload);
-    if (!parsed.ok) return failure('invalid_wrap_up_request');
+  router.route('wrapUpPropose', (_request, { transcript }) => {
     const row = queue.held();
     const now = identity();
     if (!row || row.identity !== now || row.call === 'none') return failure('no_attempt');
@@ -313,20 +269,17 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     if (live && callId && lanes !== 'none') {
       proposal = deps.api
         .forSession()
-        .wrapUpPropose(callId, wrapUpTranscript(parsed.value.transcript, lanes))
+        .wrapUpPropose(callId, wrapUpTranscript(transcript, lanes))
         .catch(() => null);
       drafting = session.holdFinalize(callId, proposal, WRAP_UP_HOLD_MS);
     }
     const stored: WrapUpProposalState = { attemptId: row.attempt.id, identity: now, proposal };
-    state.wrapUpProposal = stored as unknown as Record<string, unknown>;
+    router.queue.proposal = stored;
     return { ok: true, attemptId: row.attempt.id, timeZone: row.attempt.timeZone, drafting, repOnly: lanes === 'rep_only' };
   });
 
-  router.route('wrapUpProposal', async (_request, payload: unknown) => {
-    const parsed = validate(WrapUpProposalRequest, payload);
-    if (!parsed.ok) return failure('invalid_wrap_up_request');
-    const { attemptId } = parsed.value;
-    const stored = state.wrapUpProposal as WrapUpProposalState | null;
+  router.route('wrapUpProposal', async (_request, { attemptId }) => {
+    const stored = router.queue.proposal;
     if (!stored || stored.attemptId !== attemptId || stored.identity !== identity()) return { ok: true, proposal: null };
     let value: unknown;
     try {
@@ -334,22 +287,20 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     } catch {
       value = null;
     }
-    if (state.wrapUpProposal === (stored as unknown)) state.wrapUpProposal = null;
+    if (router.queue.proposal === stored) router.queue.proposal = null;
     if (stored.identity !== identity()) return { ok: true, proposal: null };
     return { ok: true, proposal: isRecord(value) && value.attemptId === attemptId ? value : null };
   });
 
-  router.route('wrapUpSave', async (_request, payload: unknown) => {
-    const parsed = validate(WrapUpSavePayload, payload);
-    if (!parsed.ok) return failure('invalid_wrap_up_request');
+  router.route('wrapUpSave', async (_request, save) => {
     const started = identity();
     const row = queue.held();
-    if (!row || row.identity !== started || row.attempt.id !== parsed.value.attemptId) return failure('attempt_not_found');
+    if (!row || row.identity !== started || row.attempt.id !== save.attemptId) return failure('attempt_not_found');
     const api = deps.api.forSession();
     // The attempt's own moves (such as its move to "ended") must reach the backend before its log.
     await router.attemptChain.idle();
     if (identity() !== started) return failure('superseded');
-    const result = await api.wrapUpSave(parsed.value);
+    const result = await api.wrapUpSave(save);
     if (identity() !== started) return failure('superseded');
     return { ok: true, ...result };
   });

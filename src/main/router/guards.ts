@@ -1,115 +1,20 @@
 // Sender guards. Every request must first come from one of the app's own page windows (a known page
-// identity, its top frame, on the app's own page address); the channel's role test comes after.
+// identity, its top frame, on the app's own page address); the channel's role test, from the channel
+// table, comes after.
 import type { IpcSender, Platform, PlatformWindow } from '../platform/types';
-import type { RequestChannelKey } from '../../shared/contracts/channels';
+import type { Guard } from '../../shared/contracts/channels';
 import type { WindowRoles } from './roles';
-
-export type Guard =
-  | 'any'
-  | 'controlOwner'
-  | 'captureOwner'
-  | 'sessionControl'
-  | 'media'
-  | 'mainWindow'
-  | 'pill'
-  | 'pillOrCoach'
-  /** The handler tests the sender itself, after the generation or the payload. */
-  | 'handler';
-
-export interface ChannelGuard {
-  guard: Guard;
-  /** What a refused sender gets, when not the unauthorized reply. */
-  refusal?: 'false' | 'null' | 'emptyText' | 'bareFailure' | 'updateUnavailable';
-}
-
-const control: ChannelGuard = { guard: 'controlOwner' };
-const capture: ChannelGuard = { guard: 'captureOwner' };
-const session: ChannelGuard = { guard: 'sessionControl' };
-const any: ChannelGuard = { guard: 'any' };
-
-/** Who may call each request/reply channel. */
-export const CHANNEL_GUARDS: Readonly<Record<RequestChannelKey, ChannelGuard>> = {
-  openPreparation: control,
-  minerState: control,
-  minerConfigure: control,
-  minerClear: control,
-  permissionsGet: any,
-  permissionsRequestScreen: control,
-  permissionsOpenSettings: control,
-  permissionsRestart: control,
-  permissionsRequestMic: { guard: 'controlOwner', refusal: 'false' },
-  loopbackEnable: { guard: 'handler' },
-  loopbackDisable: { guard: 'handler' },
-  diagReport: capture,
-  authGetState: any,
-  authSignIn: control,
-  authSubmitCode: control,
-  authSignOut: control,
-  captureShow: session,
-  captureReady: capture,
-  captureBegin: capture,
-  sessionGetState: any,
-  sessionStart: control,
-  sessionConflictEnd: control,
-  sessionPause: session,
-  sessionResume: session,
-  sessionStop: any,
-  sessionReport: capture,
-  sessionInitialTokens: capture,
-  sessionLaneToken: { guard: 'handler' },
-  listeningGet: session,
-  listeningSet: { guard: 'handler' },
-  consentAgree: control,
-  consentOverlayGet: { guard: 'mainWindow', refusal: 'null' },
-  consentOverlayReply: { guard: 'mainWindow', refusal: 'bareFailure' },
-  coachPerTurn: capture,
-  coachJustMe: control,
-  coachingMarkQuestion: session,
-  coachingGetState: any,
-  coachingPause: any,
-  openDashboard: any,
-  prefsGet: any,
-  prefsSet: control,
-  preflightStart: control,
-  preflightStop: control,
-  meetingSnooze: control,
-  meetingsList: control,
-  meetingJoin: control,
-  briefingsList: control,
-  briefingDetail: control,
-  prepList: control,
-  prepRead: control,
-  prepRelease: control,
-  queueLists: control,
-  queueRead: control,
-  queueOpen: control,
-  queueRelease: control,
-  wrapUpPropose: control,
-  wrapUpProposal: control,
-  wrapUpSave: control,
-  envIsDev: any,
-  updateGet: any,
-  updateCheck: { guard: 'controlOwner', refusal: 'updateUnavailable' },
-  releaseNotesGet: { guard: 'controlOwner', refusal: 'null' },
-  releaseNotesDismiss: control,
-  notesCopy: { guard: 'controlOwner', refusal: 'bareFailure' },
-  supportCopy: { guard: 'controlOwner', refusal: 'bareFailure' },
-  supportSummary: { guard: 'controlOwner', refusal: 'emptyText' },
-  updateInstall: { guard: 'controlOwner', refusal: 'bareFailure' },
-  windowCollapse: { guard: 'pill', refusal: 'bareFailure' },
-  windowMinimize: any,
-  windowTranscript: { guard: 'pillOrCoach', refusal: 'bareFailure' },
-  windowAutosize: any,
-  windowDrag: any,
-  windowHide: any,
-  transcriptPublish: capture,
-};
 
 export interface SenderGuardDeps {
   platform: Pick<Platform, 'windows' | 'navigation'>;
   roles: WindowRoles;
   /** True when a page id is the coach overlay's page. */
   isCoach(pageId: number): boolean;
+  /** True when a page id is the current main window's page. */
+  isMainPage(pageId: number): boolean;
+  /** True when a page id is the current pill's page. */
+  isPill(pageId: number): boolean;
+  sessionActive(): boolean;
 }
 
 /** The sender's window when the request comes from one of the app's own pages, else null. */
@@ -121,25 +26,29 @@ export function ownPageWindow(deps: Pick<SenderGuardDeps, 'platform'>, sender: I
   return window;
 }
 
-export function passesGuard(deps: SenderGuardDeps, guard: Guard, sender: IpcSender, window: PlatformWindow): boolean {
-  const id = sender.pageId;
+export function passesGuard(deps: SenderGuardDeps, guard: Guard, pageId: number): boolean {
+  const { roles } = deps;
   switch (guard) {
     case 'any':
-    case 'handler':
       return true;
     case 'controlOwner':
-      return deps.roles.isControlOwner(id);
+      return roles.isControlOwner(pageId);
     case 'captureOwner':
-      return deps.roles.isCaptureOwner(id);
+      return roles.isCaptureOwner(pageId);
     case 'sessionControl':
-      return deps.roles.isControlOwner(id) || deps.isCoach(id);
+      return roles.isControlOwner(pageId) || deps.isCoach(pageId);
     case 'media':
-      return deps.roles.canAcquireMedia(id);
+      return roles.canAcquireMedia(pageId);
+    case 'captureOrIdleControl':
+      return roles.isCaptureOwner(pageId) || (!deps.sessionActive() && roles.isControlOwner(pageId));
     case 'mainWindow':
-      return window.kind === 'main';
+      return deps.isMainPage(pageId);
     case 'pill':
-      return window.kind === 'pill';
+      return deps.isPill(pageId);
     case 'pillOrCoach':
-      return window.kind === 'pill' || deps.isCoach(id);
+      return deps.isPill(pageId) || deps.isCoach(pageId);
+    case 'trustedErrorSender':
+      // Error reports travel on their own fire-and-forget listener, which tests its sender itself.
+      return false;
   }
 }

@@ -21,6 +21,7 @@ import type { CaptureStartMessage } from '../live/capture-host';
 import { DesktopCoaching } from '../coaching/coaching-controller';
 import { createDesktopJustMe } from '../coaching/just-me-runner';
 import type { PermissionStateReply } from '../permissions';
+import { routerDeps } from '../testing/router-deps';
 import { registerIpcHandlers, WindowRoles } from './index';
 import { registerCallStartHandlers } from './call-start-handlers';
 import { registerLiveCallHandlers } from './live-call-handlers';
@@ -69,26 +70,19 @@ async function fixture(t: TestContext) {
   const launches: CaptureStartMessage[] = [];
   const perms: PermissionStateReply = { microphone: 'granted', screen: 'granted', platform: 'linux' };
   let installing = false;
-  const router = registerIpcHandlers({
-    platform: { clock, ipc, windows, navigation: { setPolicy: () => undefined, isAppPage: (u: string) => u.startsWith(APP) } },
-    roles,
-    disableLoopback: () => undefined,
-    launchCapture: async () => undefined,
-    showCapture: () => undefined,
-    isCoach: (id) => id === coach.pageId(),
-    captureReady: () => undefined,
-    beginCapture: async () => undefined,
-    miner: null,
-    auth: { identityGeneration: () => auth.identityGeneration() },
-    session,
-    api,
-    baseUrl: backend.url,
-    broadcast: (m) => void pushes.push(m as PushMessage),
-    snoozeMeeting: () => undefined,
-    onThemeChanged: () => undefined,
-    onAppearanceChanged: () => undefined,
-    updater: { isInstalling: () => installing, status: () => ({ state: 'idle' }) },
-  } as Parameters<typeof registerIpcHandlers>[0]);
+  const router = registerIpcHandlers(
+    routerDeps({
+      platform: { clock, ipc, windows, navigation: { setPolicy: () => undefined, isAppPage: (u: string) => u.startsWith(APP) } },
+      roles,
+      isCoach: (id) => id === coach.pageId(),
+      isMainPage: (id) => id === main.pageId(),
+      auth: { identityGeneration: () => auth.identityGeneration() },
+      session,
+      baseUrl: backend.url,
+      broadcast: (m) => void pushes.push(m),
+      updater: { isInstalling: () => installing, status: () => ({ state: 'idle' }) },
+    }),
+  );
   const coaching = new DesktopCoaching({ perTurn: async () => undefined, publish: () => undefined, clock });
   const launch = async (start: CaptureStartMessage): Promise<void> => void launches.push(start);
   const live = registerLiveCallHandlers({

@@ -1,19 +1,37 @@
-// The main process's request router: one guarded handler per request/reply channel, the state those
-// handlers share, and the reply rules. The handlers of each area plug in through `route`.
+// The main process's request router: one guarded, validated handler per request/reply channel, the
+// state those handlers share, and the reply rules. The handlers of each area plug in through `route`.
 import type { Clock, IpcSender, Platform, PlatformWindow, TimerHandle } from '../platform/types';
-import { DesktopChannels, type RequestChannelKey } from '../../shared/contracts/channels';
+import {
+  CHANNELS,
+  DesktopChannels,
+  type HandlerReply,
+  type InputOf,
+  type Refusal,
+  type ReplyOf,
+  type RequestChannelKey,
+} from '../../shared/contracts/channels';
+import { failure, validate } from '../../shared/contracts/ipc';
+import type { PushMessage } from '../../shared/contracts/push';
+import type { SessionSnapshot, ListeningState } from '../../shared/contracts/state';
+import type { UpdateStatus } from '../../shared/contracts/later';
+import { Emitter } from '../../shared/emitter';
 import { AttemptMoveChain } from './attempt-chain';
-import { BusyFlags, busyRefusal, type BusyChannel, type BusyRefusal } from './busy';
-import { CHANNEL_GUARDS, ownPageWindow, passesGuard, type ChannelGuard, type Guard } from './guards';
+import { BusyFlags, busyRefusal, type BusyChannel, type BusyRefusalOf } from './busy';
+import { channelSchema } from './channel-schemas';
+import { ConflictOffer } from './conflict-offer';
+import { PrepSelectionSlot } from './prep-selection';
+import { CallListQueue } from './call-list-queue';
+import { ownPageWindow, passesGuard, type SenderGuardDeps } from './guards';
 import { fail, unauthorized } from './replies';
 import { RequestSlots, type RequestKind } from './request-slots';
 import type { WindowRoles } from './roles';
 import type { CaptureStartMessage } from '../live/capture-host';
+import type { DiagReport } from '../../shared/contracts/requests';
 import { waitForState } from './wait-for-state';
 
-export { fail, unauthorized, UNAUTHORIZED } from './replies';
+export { fail, unauthorized } from './replies';
 export { WindowRoles, PREFLIGHT_GRANT_MS } from './roles';
-export { CHANNEL_GUARDS, ownPageWindow } from './guards';
+export { ownPageWindow } from './guards';
 export { busyRefusal, BusyFlags } from './busy';
 export { RequestSlots } from './request-slots';
 export { AttemptMoveChain } from './attempt-chain';
@@ -21,12 +39,12 @@ export { waitForState } from './wait-for-state';
 
 /** The session controller as the router sees it. */
 export interface RouterSession {
-  readonly current: { state: string; callId?: string | null };
+  readonly current: SessionSnapshot;
   readonly active: boolean;
   readonly hasPendingWork: boolean;
   readonly captureAuthorized: boolean;
   acceptsGeneration(generation: number): boolean;
-  on(event: 'changed', listener: (snapshot: { state: string }) => void): () => void;
+  on(event: 'changed', listener: (snapshot: SessionSnapshot) => void): () => void;
 }
 
 /** The sign-in manager as the router sees it. */
@@ -37,8 +55,8 @@ export interface RouterAuth {
 /** The updater as the router's busy tests see it. */
 export interface RouterUpdater {
   isInstalling(): boolean;
-  /** The current UpdateStatus, for the refusal of a foreign update check. */
-  status(): unknown;
+  /** The current status, for the refusal of a foreign update check. */
+  status(): UpdateStatus;
 }
 
 /** The coaching controller and the Just-me runner as the router drives them. */
@@ -55,21 +73,20 @@ export interface IpcHandlerDeps {
   launchCapture(start: CaptureStartMessage): Promise<void>;
   showCapture(): void;
   isCoach(pageId: number): boolean;
+  /** True when a page id is the current main window's page. */
+  isMainPage(pageId: number): boolean;
+  /** True when a page id is the current pill's page. */
+  isPill(pageId: number): boolean;
   captureReady(pageId: number): void;
   beginCapture(generation: number): Promise<unknown>;
-  miner: unknown;
   auth: RouterAuth;
   session: RouterSession;
-  api: unknown;
   baseUrl: string;
-  broadcast(message: unknown): void;
+  broadcast(message: PushMessage): void;
   snoozeMeeting(): void;
   onThemeChanged(theme: 'dark' | 'light'): void;
   onAppearanceChanged(appearance: 'glass' | 'solid'): void;
   updater?: RouterUpdater;
-  /** Makes the coaching controller (and the Just-me runner) once, at registration. */
-  createCoaching?: () => RouterCoaching;
-  createJustMe?: () => Pick<RouterCoaching, 'reset'>;
 }
 
 /** What a handler gets besides the payload. */
@@ -81,7 +98,18 @@ export interface RouteRequest {
   ownerGeneration: number;
 }
 
-export type RouteHandler = (request: RouteRequest, ...args: unknown[]) => unknown;
+/** A channel's handler: the validated input in, the channel's reply out. */
+export type RouteHandler<K extends RequestChannelKey> = (request: RouteRequest, input: InputOf<K>) => HandlerReply<K>;
+
+export interface RouteOptions<K extends RequestChannelKey> {
+  /**
+   * Runs after the own-page test and before the channel's guard, on the raw payload: the requests
+   * whose generation is tested first. A reply stops the request.
+   */
+  beforeGuard?(args: readonly unknown[], request: RouteRequest): ReplyOf<K> | null;
+  /** Busy tests that do not need the payload: after the guard, before validation. A reply stops the request. */
+  beforeValidation?(request: RouteRequest): ReplyOf<K> | null;
+}
 
 /** Thrown by a handler that must reject the page's call instead of answering it. */
 export class RejectRequest extends Error {
@@ -90,30 +118,18 @@ export class RejectRequest extends Error {
   }
 }
 
-export interface ControlConflictState {
-  /** Running conflict end. */
-  abort: AbortController | null;
-  /** The backend's end operation for the conflicting call; retired with the offer. */
-  handle?: { retire(): void } | null;
-  [key: string]: unknown;
-}
-
 export interface RouterState {
   coaching: RouterCoaching | null;
   justMe: Pick<RouterCoaching, 'reset'> | null;
   inFlightCoaching: Set<AbortController>;
-  lastListening: unknown;
+  /** The last listening record the watch published. */
+  lastListening: ListeningState | null;
   meetingAudioOff: boolean;
   microphoneOnly: boolean;
   bleed: boolean;
-  controlConflict: ControlConflictState | null;
-  prepSelection: { abort?: AbortController; [key: string]: unknown } | null;
-  heldQueueRow: Record<string, unknown> | null;
-  stuckAttempt: { attemptId: string; identity: number } | null;
-  wrapUpProposal: Record<string, unknown> | null;
   supportSummary: string;
   dragTimers: Map<number, TimerHandle>;
-  diagListeners: Set<(report: unknown) => void>;
+  diagListeners: Set<(report: DiagReport) => void>;
 }
 
 export interface Router {
@@ -121,18 +137,22 @@ export interface Router {
   readonly flags: BusyFlags;
   readonly slots: RequestSlots;
   readonly attemptChain: AttemptMoveChain;
-  /** Registers a channel's handler behind its guard; each channel once. */
-  route(key: RequestChannelKey, handler: RouteHandler): void;
+  readonly conflict: ConflictOffer;
+  readonly prep: PrepSelectionSlot;
+  readonly queue: CallListQueue;
+  /** Registers a channel's handler behind its guard and record; each channel once. */
+  route<K extends RequestChannelKey>(key: K, handler: RouteHandler<K>, options?: RouteOptions<K>): void;
   registered(): RequestChannelKey[];
-  busyRefusal(channel: BusyChannel): BusyRefusal | null;
+  busyRefusal<C extends BusyChannel>(channel: C): BusyRefusalOf<C> | null;
   fromControlOwner(sender: IpcSender): boolean;
   fromCaptureOwner(sender: IpcSender): boolean;
   fromSessionControl(sender: IpcSender): boolean;
-  fromPill(sender: IpcSender): boolean;
   canAcquireMedia(pageId: number): boolean;
-  onDiagReport(listener: (report: unknown) => void): () => void;
-  /** Adds a step to the router's session listener (runs after start-up's own). */
-  onSessionChange(listener: (snapshot: { state: string }) => void): () => void;
+  onDiagReport(listener: (report: DiagReport) => void): () => void;
+  /** Adds a step to the router's session hook, which runs after start-up's own session step. */
+  onSessionChange(listener: (snapshot: SessionSnapshot) => void): () => void;
+  /** The router's session hook; start-up calls it after its own step on every session change. */
+  sessionChanged(snapshot: SessionSnapshot): void;
   releasePrepSelection(): void;
   releaseQueue(): void;
   hostZone(): string | undefined;
@@ -145,71 +165,88 @@ export interface Router {
 /** States in which loopback audio is withdrawn. */
 const LOOPBACK_OFF_STATES = new Set(['pausing', 'paused', 'stopping', 'idle', 'error']);
 
-function refusalValue(guard: ChannelGuard, deps: IpcHandlerDeps): unknown {
-  switch (guard.refusal) {
-    case 'false':
-      return false;
-    case 'null':
-      return null;
-    case 'emptyText':
-      return '';
-    case 'bareFailure':
-      return { ok: false };
-    case 'updateUnavailable':
-      return { status: deps.updater?.status() ?? { state: 'unavailable' }, reason: 'unavailable' };
-    default:
-      return unauthorized();
-  }
+export interface RegisterOptions {
+  /**
+   * Whether the router subscribes to the session's changes itself. Start-up passes false and calls
+   * `sessionChanged` after its own step, so that the order of the two is fixed in one place.
+   */
+  subscribeToSession?: boolean;
 }
 
-export function registerIpcHandlers(deps: IpcHandlerDeps): Router {
+export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptions = {}): Router {
   const { platform, roles, session } = deps;
   const clock: Clock = platform.clock;
-  const guardDeps = { platform, roles, isCoach: (id: number) => deps.isCoach(id) };
+  const guardDeps: SenderGuardDeps = {
+    platform,
+    roles,
+    isCoach: (id) => deps.isCoach(id),
+    isMainPage: (id) => deps.isMainPage(id),
+    isPill: (id) => deps.isPill(id),
+    sessionActive: () => session.active,
+  };
 
+  const conflict = new ConflictOffer();
+  const prep = new PrepSelectionSlot();
+  const queue = new CallListQueue();
   const flags = new BusyFlags({
     updateInstalling: () => deps.updater?.isInstalling() ?? false,
     sessionActive: () => session.active,
     sessionPendingWork: () => session.hasPendingWork,
     audioCheckRunning: () => roles.hasPreflightWork(),
-    conflictEndRunning: () => state.controlConflict?.abort != null,
+    conflictEndRunning: () => conflict.endRunning(),
   });
   const slots = new RequestSlots(() => deps.auth.identityGeneration());
   const attemptChain = new AttemptMoveChain();
-  const sessionSteps = new Set<(snapshot: { state: string }) => void>();
+  const sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
   const registeredKeys: RequestChannelKey[] = [];
 
   const state: RouterState = {
-    coaching: deps.createCoaching?.() ?? null,
-    justMe: deps.createJustMe?.() ?? null,
+    coaching: null,
+    justMe: null,
     inFlightCoaching: new Set(),
     lastListening: null,
     meetingAudioOff: false,
     microphoneOnly: false,
     bleed: false,
-    controlConflict: null,
-    prepSelection: null,
-    heldQueueRow: null,
-    stuckAttempt: null,
-    wrapUpProposal: null,
     supportSummary: '',
     dragTimers: new Map(),
     diagListeners: new Set(),
   };
 
-  const ownWindow = (sender: IpcSender): PlatformWindow | null => ownPageWindow(guardDeps, sender);
-  const passes = (guard: Guard, sender: IpcSender): boolean => {
-    const window = ownWindow(sender);
-    return window !== null && passesGuard(guardDeps, guard, sender, window);
+  const passes = (guard: 'controlOwner' | 'captureOwner' | 'sessionControl', sender: IpcSender): boolean =>
+    ownPageWindow(guardDeps, sender) !== null && passesGuard(guardDeps, guard, sender.pageId);
+
+  const refusalValue = (refusal: Refusal | undefined): unknown => {
+    switch (refusal) {
+      case 'false':
+        return false;
+      case 'null':
+        return null;
+      case 'emptyText':
+        return '';
+      case 'bareFailure':
+        return { ok: false };
+      case 'updateUnavailable':
+        return { status: deps.updater?.status() ?? { state: 'unavailable' }, reason: 'unavailable' };
+      default:
+        return unauthorized();
+    }
   };
 
-  const clearConflict = (): void => {
-    const conflict = state.controlConflict;
-    state.controlConflict = null;
-    conflict?.abort?.abort(new Error('conflict_expired'));
-    // A retired handle refuses any end still under way for the old offer.
-    conflict?.handle?.retire();
+  /** The channel's input from the raw payload, or the reply that refuses it. */
+  const parseInput = (key: RequestChannelKey, args: readonly unknown[]): { ok: true; value: unknown } | { ok: false; reply: unknown } => {
+    const row = CHANNELS[key];
+    if (row.payload === 'none') return { ok: true, value: undefined };
+    const raw = row.payload === 'pair' ? [args[0], args[1]] : args[0];
+    const schema = channelSchema(key);
+    if (!schema) return { ok: true, value: raw };
+    const parsed = validate(schema, raw);
+    if (parsed.ok) return { ok: true, value: parsed.value };
+    const invalid = 'invalid' in row ? row.invalid : undefined;
+    return { ok: false, reply: invalid === 'bareFailure' ? { ok: false } : failure(invalid?.code ?? 'invalid_payload') };
   };
+
+  const clearConflict = (): void => conflict.clear();
   roles.hooks.retireControlConflict = clearConflict;
   roles.hooks.disableLoopback = () => deps.disableLoopback();
 
@@ -218,19 +255,33 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Router {
     flags,
     slots,
     attemptChain,
-    route(key, handler) {
+    conflict,
+    prep,
+    queue,
+    route(key, handler, options) {
       if (registeredKeys.includes(key)) throw new Error(`channel_already_registered:${key}`);
       registeredKeys.push(key);
-      const guard = CHANNEL_GUARDS[key];
+      const row = CHANNELS[key];
+      const refusal = 'refusal' in row ? row.refusal : undefined;
       platform.ipc.handle(DesktopChannels[key], async (sender, ...args) => {
-        const window = ownWindow(sender);
-        if (!window || !passesGuard(guardDeps, guard.guard, sender, window)) return refusalValue(guard, deps);
-        const request: RouteRequest = { sender, pageId: sender.pageId, window, ownerGeneration: roles.ownerGeneration };
         try {
-          return await handler(request, ...args);
+          const window = ownPageWindow(guardDeps, sender);
+          if (!window) return refusalValue(refusal);
+          const request: RouteRequest = { sender, pageId: sender.pageId, window, ownerGeneration: roles.ownerGeneration };
+          const early = options?.beforeGuard?.(args, request);
+          if (early != null) return early;
+          if (!passesGuard(guardDeps, row.guard, sender.pageId)) return refusalValue(refusal);
+          const busy = options?.beforeValidation?.(request);
+          if (busy != null) return busy;
+          const input = parseInput(key, args);
+          if (!input.ok) return input.reply;
+          return await handler(request, input.value as InputOf<typeof key>);
         } catch (err) {
           if (err instanceof RejectRequest) throw err.reason;
-          return fail(err);
+          // A channel whose answer is not a record keeps its shape: it answers its refusal value instead.
+          return refusal === 'false' || refusal === 'null' || refusal === 'emptyText' || refusal === 'updateUnavailable'
+            ? refusalValue(refusal)
+            : fail(err);
         }
       });
     },
@@ -239,26 +290,20 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Router {
     fromControlOwner: (sender) => passes('controlOwner', sender),
     fromCaptureOwner: (sender) => passes('captureOwner', sender),
     fromSessionControl: (sender) => passes('sessionControl', sender),
-    fromPill: (sender) => passes('pill', sender),
     canAcquireMedia: (pageId) => roles.canAcquireMedia(pageId),
     onDiagReport(listener) {
       state.diagListeners.add(listener);
       return () => state.diagListeners.delete(listener);
     },
-    onSessionChange(listener) {
-      sessionSteps.add(listener);
-      return () => sessionSteps.delete(listener);
-    },
+    onSessionChange: (listener) => sessionSteps.on('changed', listener),
+    sessionChanged: (snapshot) => sessionSteps.emit('changed', snapshot),
     releasePrepSelection() {
-      state.prepSelection?.abort?.abort(new Error('superseded'));
-      state.prepSelection = null;
+      prep.release();
       slots.release('prepList');
     },
     releaseQueue() {
-      state.wrapUpProposal = null;
       slots.release('queueLists', 'queueRead', 'queueOpen');
-      state.heldQueueRow = null;
-      state.stuckAttempt = null;
+      queue.release();
     },
     hostZone() {
       try {
@@ -287,18 +332,10 @@ export function registerIpcHandlers(deps: IpcHandlerDeps): Router {
   };
 
   // Loopback audio never outlives an authorised, running capture.
-  sessionSteps.add((snapshot) => {
+  sessionSteps.on('changed', (snapshot) => {
     if (LOOPBACK_OFF_STATES.has(snapshot.state)) deps.disableLoopback();
   });
-  session.on('changed', (snapshot) => {
-    for (const step of [...sessionSteps]) {
-      try {
-        step(snapshot);
-      } catch (err) {
-        console.warn('[router] session step failed', err instanceof Error ? err.message : 'unknown_error');
-      }
-    }
-  });
+  if (options.subscribeToSession !== false) session.on('changed', (snapshot) => router.sessionChanged(snapshot));
 
   return router;
 }

@@ -15,6 +15,8 @@ import type { DesktopConflictEnd } from '../backend/lifecycle';
 import { DesktopCoaching } from '../coaching/coaching-controller';
 import { createDesktopJustMe } from '../coaching/just-me-runner';
 import type { PermissionStateReply } from '../permissions';
+import { routerDeps } from '../testing/router-deps';
+import type { HeldQueueRow } from './call-list-queue';
 import { registerIpcHandlers, WindowRoles } from './index';
 import { registerCallStartHandlers } from './call-start-handlers';
 import { registerLiveCallHandlers, type ListeningApi } from './live-call-handlers';
@@ -82,25 +84,18 @@ function fixture(opts: Options = {}) {
       return { status: 'ended', callId: OTHER_CALL, projectId: 'proj' };
     },
   };
-  const router = registerIpcHandlers({
-    platform: { clock, ipc, windows, navigation: { setPolicy: () => undefined, isAppPage: (u: string) => u.startsWith(APP) } },
-    roles,
-    disableLoopback: () => void loopback.push('off'),
-    launchCapture: async () => undefined,
-    showCapture: () => undefined,
-    isCoach: (id) => id === coach.pageId(),
-    captureReady: () => undefined,
-    beginCapture: async () => undefined,
-    miner: null,
-    auth: { identityGeneration: () => identity },
-    session,
-    api: null,
-    baseUrl: 'http://127.0.0.1:3000',
-    broadcast: (m) => void pushes.push(m as PushMessage),
-    snoozeMeeting: () => undefined,
-    onThemeChanged: () => undefined,
-    onAppearanceChanged: () => undefined,
-  } as Parameters<typeof registerIpcHandlers>[0]);
+  const router = registerIpcHandlers(
+    routerDeps({
+      platform: { clock, ipc, windows, navigation: { setPolicy: () => undefined, isAppPage: (u: string) => u.startsWith(APP) } },
+      roles,
+      disableLoopback: () => void loopback.push('off'),
+      isCoach: (id) => id === coach.pageId(),
+      isMainPage: (id) => id === main.pageId(),
+      auth: { identityGeneration: () => identity },
+      session,
+      broadcast: (m) => void pushes.push(m),
+    }),
+  );
   const inputs: boolean[] = [];
   const coaching = new DesktopCoaching({ perTurn: async () => undefined, publish: () => undefined, clock });
   const origSetInput = coaching.setInputAvailable.bind(coaching);
@@ -234,7 +229,7 @@ describe('sessionStart', () => {
     const f = fixture();
     const prep = { id: '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e', revision: 2 };
     assert.deepEqual(await f.call('sessionStart', f.main, { prep }), { ok: false, error: 'prep_selection_changed' });
-    f.router.state.prepSelection = { requestId: 'p1', prepId: prep.id, identity: 1, abort: new AbortController(), loaded: { revision: 2, startable: false } };
+    f.router.prep.select({ requestId: 'p1', prepId: prep.id, identity: 1, abort: new AbortController(), loaded: { revision: 2, startable: false } });
     assert.deepEqual(await f.call('sessionStart', f.main, { prep }), { ok: false, error: 'strategy_stale' });
   });
 
@@ -285,14 +280,14 @@ describe('sessionStart', () => {
   it('a second start refused while a call-list call runs leaves that row and its attempt alone', async () => {
     const f = fixture();
     const first = (await f.call('sessionStart', f.main, {})) as { result: { generation: number } };
-    const row = {
+    const row: HeldQueueRow = {
       itemId: 'item-1',
       attempt: { id: 'attempt-1', state: 'active', prepId: '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e', timeZone: 'UTC' },
       identity: 1,
       call: 'live',
       mine: true,
     };
-    f.router.state.heldQueueRow = row as unknown as Record<string, unknown>;
+    f.router.queue.held = row;
     assert.deepEqual(await f.call('sessionStart', f.main, {}), { ok: false, error: 'session_already_active' });
     await f.router.attemptChain.idle();
     assert.equal(row.call, 'live');

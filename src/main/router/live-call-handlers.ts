@@ -1,17 +1,7 @@
 // The handlers that serve a call once it is under way: stop, pause and resume; the capture page's
 // handshake, reports, tokens and transcript; loopback; coaching requests; the listening record. Each
 // tests the sender and the capture attempt's generation, then hands the work to its service.
-import {
-  ConsentAgreeRequest,
-  JustMeRequest,
-  ListeningChangeRequest,
-  MarkQuestionRequest,
-  PerTurnRequest,
-  SessionReport,
-  TranscriptPublish,
-} from '../../shared/contracts/requests';
-import { DiagReport } from '../../shared/contracts/requests';
-import { validate, failure } from '../../shared/contracts/ipc';
+import { failure } from '../../shared/contracts/ipc';
 import type { ListeningState } from '../../shared/contracts/state';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -27,7 +17,8 @@ import { macPermissionMissing } from './call-start-handlers';
 
 const LIVE_STATES = new Set(['capturing', 'reconnecting']);
 const TEARDOWN_STATES = new Set(['stopping', 'pausing', 'paused']);
-const STOP_REASONS = new Set<string>(['stop', 'someone_joined', 'withdrawn']);
+const STOP_REASONS: ReadonlySet<string> = new Set<StopReason>(['stop', 'someone_joined', 'withdrawn']);
+const isStopReason = (reason: string): reason is StopReason => STOP_REASONS.has(reason);
 export const LISTENING_STOP_RACE_MS = 10_000;
 const HALT_TRIES = 3;
 const HALT_WAIT_MS = 8_000;
@@ -193,7 +184,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
   };
 
   const lastListeningFor = (callId: string | null | undefined): ListeningState | null => {
-    const last = state.lastListening as ListeningState | null;
+    const last = state.lastListening;
     return last && callId && last.callId === callId ? last : null;
   };
 
@@ -236,10 +227,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
 
   // ---- capture page reports and tokens ----
 
-  router.route('sessionReport', (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(SessionReport, payload);
-    if (!parsed.ok) return failure('invalid_session_report');
-    const report = parsed.value;
+  router.route('sessionReport', (_request, report) => {
     if (!accepted(report.generation)) return failure('session_cancelled');
     if (TEARDOWN_STATES.has(session.current.state) && report.kind !== 'teardown_done') return failure('session_cancelled');
     switch (report.kind) {
@@ -267,16 +255,13 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     }
   });
 
-  router.route('sessionInitialTokens', async (_request: RouteRequest, generation: unknown) => {
-    if (typeof generation !== 'number') return failure('session_cancelled');
+  router.route('sessionInitialTokens', async (_request, generation) => {
     return { ok: true, tokens: await session.initialTokens(generation) };
   });
 
-  router.route('sessionLaneToken', async (request: RouteRequest, generation: unknown, lane: unknown) => {
-    if (!accepted(generation)) return failure('session_cancelled');
-    if (!router.fromCaptureOwner(request.sender)) return unauthorized();
-    if (lane !== undefined && lane !== 'rep' && lane !== 'prospect') return failure('invalid_lane');
-    return { ok: true, token: await session.laneToken(generation, lane ?? 'rep') };
+  router.route('sessionLaneToken', async (_request, [generation, lane]) => ({ ok: true, token: await session.laneToken(generation, lane ?? 'rep') }), {
+    // A stale generation answers cancelled whoever sends it.
+    beforeGuard: ([generation]) => (accepted(generation) ? null : failure('session_cancelled')),
   });
 
   // ---- capture window handshake ----
@@ -286,9 +271,8 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     return { ok: true };
   });
 
-  router.route('captureBegin', async (_request: RouteRequest, generation: unknown) => {
+  router.route('captureBegin', async (_request, generation) => {
     if (
-      typeof generation !== 'number' ||
       !Number.isSafeInteger(generation) ||
       generation <= 0 ||
       !session.acceptsGeneration(generation) ||
@@ -308,28 +292,33 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
 
   // ---- loopback ----
 
-  router.route('loopbackEnable', (request: RouteRequest, generation: unknown) => {
-    if (session.active && (!accepted(generation) || session.current.state === 'stopping')) return failure('session_cancelled');
-    if (!router.canAcquireMedia(request.pageId)) return unauthorized();
-    if (session.active && !session.prospectLaneAllowed) return failure('prospect_lane_not_permitted');
-    deps.loopback.enableLoopback(request.pageId);
-    return { ok: true };
-  });
+  // Loopback requests test the generation before the sender: a stale page learns its call is gone.
+  router.route(
+    'loopbackEnable',
+    (request) => {
+      if (session.active && !session.prospectLaneAllowed) return failure('prospect_lane_not_permitted');
+      deps.loopback.enableLoopback(request.pageId);
+      return { ok: true };
+    },
+    {
+      beforeGuard: ([generation]) =>
+        session.active && (!accepted(generation) || session.current.state === 'stopping') ? failure('session_cancelled') : null,
+    },
+  );
 
-  router.route('loopbackDisable', (request: RouteRequest, generation: unknown) => {
-    if (session.active && generation !== session.attemptGeneration) return failure('session_cancelled');
-    const allowed = router.fromCaptureOwner(request.sender) || (!session.active && router.fromControlOwner(request.sender));
-    if (!allowed) return unauthorized();
-    deps.loopback.disableLoopback();
-    return { ok: true };
-  });
+  router.route(
+    'loopbackDisable',
+    () => {
+      deps.loopback.disableLoopback();
+      return { ok: true };
+    },
+    { beforeGuard: ([generation]) => (session.active && generation !== session.attemptGeneration ? failure('session_cancelled') : null) },
+  );
 
-  router.route('diagReport', (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(DiagReport, payload);
-    if (!parsed.ok) return failure('invalid diag payload');
+  router.route('diagReport', (_request, report) => {
     for (const listener of [...state.diagListeners]) {
       try {
-        listener(parsed.value);
+        listener(report);
       } catch {
         // One failing listener must not keep the report from the others.
       }
@@ -337,10 +326,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     return { ok: true };
   });
 
-  router.route('transcriptPublish', (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(TranscriptPublish, payload);
-    if (!parsed.ok) return failure('invalid_transcript_turn');
-    const turn = parsed.value;
+  router.route('transcriptPublish', (_request, turn) => {
     if (!accepted(turn.generation)) return failure('session_cancelled');
     if (!isLive()) return failure('no_active_session');
     if (session.aiStopped) return failure('ai_stopped');
@@ -356,10 +342,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
 
   // ---- coaching ----
 
-  router.route('coachPerTurn', async (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(PerTurnRequest, payload);
-    if (!parsed.ok) return failure('invalid_per_turn_request');
-    const req = parsed.value;
+  router.route('coachPerTurn', async (_request, req) => {
     const callId = session.current.callId;
     if (!callId || !isLive()) return failure('no_active_session');
     if (session.aiStopped) return failure('ai_stopped');
@@ -388,9 +371,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     }
   });
 
-  router.route('coachJustMe', async (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(JustMeRequest, payload);
-    if (!parsed.ok) return failure('invalid_just_me_request');
+  router.route('coachJustMe', async (_request, request) => {
     const callId = session.current.callId;
     if (!callId || !isLive()) return failure('no_active_session');
     if (session.aiStopped) return failure('ai_stopped');
@@ -398,7 +379,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     const controller = new AbortController();
     state.inFlightCoaching.add(controller);
     try {
-      const reply = await justMe.run(callId, parsed.value, controller.signal, gate.revisionOk);
+      const reply = await justMe.run(callId, request, controller.signal, gate.revisionOk);
       if (watch.revision() !== gate.startRevision || session.current.callId !== callId) return { ok: true, card: null };
       return reply;
     } finally {
@@ -411,16 +392,13 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     return coaching.snapshot();
   });
 
-  router.route('coachingPause', (_request: RouteRequest, paused: unknown) => {
-    if (typeof paused !== 'boolean' || !session.active) return { ok: false };
+  router.route('coachingPause', (_request, paused) => {
+    if (!session.active) return { ok: false };
     coaching.setPaused(paused);
     return { ok: true };
   });
 
-  router.route('coachingMarkQuestion', (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(MarkQuestionRequest, payload);
-    if (!parsed.ok) return { ok: false };
-    const { callId, id, mark } = parsed.value;
+  router.route('coachingMarkQuestion', (_request, { callId, id, mark }) => {
     const s = session.current;
     if (!session.questionPanelEnabled || callId !== s.callId || !(LIVE_STATES.has(s.state) || s.state === 'paused')) return { ok: false };
     return { ok: coaching.markQuestion(callId, id, mark) };
@@ -436,21 +414,18 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     return { ok: true, listening };
   });
 
-  router.route('listeningSet', async (request: RouteRequest, payload: unknown) => {
-    // The channel's guard leaves the sender to this handler: session control first, the owner test by reason below.
-    if (!router.fromSessionControl(request.sender)) return unauthorized();
-    const parsed = validate(ListeningChangeRequest, payload);
-    if (!parsed.ok) return failure('invalid_listening_request');
-    const { mode, reason } = parsed.value;
-    if (!STOP_REASONS.has(reason) && !router.fromControlOwner(request.sender)) return unauthorized();
+  router.route('listeningSet', async (request, { mode, reason }) => {
+    // Session control may stop the listening; the other changes are the control owner's.
+    const stopReason = isStopReason(reason) ? reason : null;
+    if (!stopReason && !router.fromControlOwner(request.sender)) return unauthorized();
     const call = session.listeningCall;
     if (!call) return failure('no_listening_call');
-    if (STOP_REASONS.has(reason)) {
+    if (stopReason) {
       let timer: TimerHandle | null = null;
       const timeout = new Promise<null>((resolve) => {
         timer = deps.clock.setTimeout(() => resolve(null), LISTENING_STOP_RACE_MS);
       });
-      const record = await Promise.race([watch.stop(call.callId, reason as StopReason), timeout]);
+      const record = await Promise.race([watch.stop(call.callId, stopReason), timeout]);
       deps.clock.clearTimeout(timer);
       return record ? { ok: true, listening: record } : failure('stop_unconfirmed');
     }
@@ -460,9 +435,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     return { ok: true, listening };
   });
 
-  router.route('consentAgree', async (_request: RouteRequest, payload: unknown) => {
-    const parsed = validate(ConsentAgreeRequest, payload === undefined ? {} : payload);
-    if (!parsed.ok) return failure('invalid_listening_request');
+  router.route('consentAgree', async (_request, agree) => {
     const call = session.listeningCall;
     if (!call) return failure('no_listening_call');
     if (state.meetingAudioOff) return failure('meeting_audio_off');
@@ -473,7 +446,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     if (watch.isStopped(call.callId)) return failure('upgrade_unavailable');
     const api = deps.api();
     const record = await api.listeningGet(call.callId);
-    if (!record || record.stopped || (record as { declined?: unknown }).declined === true) return failure('upgrade_unavailable');
+    if (!record || record.stopped || record.declined === true) return failure('upgrade_unavailable');
     let switched = false;
     try {
       let revision = record.revision;
@@ -487,7 +460,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
         mode: 'full',
         reason: 'agreed',
         expectedRevision: revision,
-        language: parsed.value.language ?? null,
+        language: agree.language ?? null,
       });
       await watch.apply(agreed);
       return { ok: true, listening: agreed };

@@ -2,20 +2,10 @@
 // chain with a client pinned to the sign-in of the moment it was queued, and never fails the call.
 import type { AttemptState, CallAttempt } from '../../shared/contracts/call-lists';
 import { ApiError } from '../backend/errors';
+import type { HeldQueueRow, StuckAttempt } from './call-list-queue';
 import type { Router } from './index';
 
-export interface HeldQueueRow {
-  itemId: string;
-  attempt: CallAttempt;
-  identity: number;
-  call: 'none' | 'live' | 'done';
-  mine: boolean;
-}
-
-export interface StuckAttempt {
-  attemptId: string;
-  identity: number;
-}
+export type { HeldQueueRow, StuckAttempt } from './call-list-queue';
 
 export interface AttemptApi {
   openAttempt(listItemId: string, prepId?: string | null, timeZone?: string | null, signal?: AbortSignal | null): Promise<CallAttempt>;
@@ -23,7 +13,7 @@ export interface AttemptApi {
 }
 
 export interface QueueStepDeps {
-  router: Pick<Router, 'state' | 'attemptChain' | 'hostZone'>;
+  router: Pick<Router, 'queue' | 'attemptChain' | 'hostZone'>;
   identityGeneration(): number;
   /** A client pinned to the sign-in of this moment. */
   pinnedApi(): AttemptApi;
@@ -42,9 +32,9 @@ export interface QueueSteps {
 
 export function createQueueSteps(deps: QueueStepDeps): QueueSteps {
   const { router } = deps;
-  const held = (): HeldQueueRow | null => router.state.heldQueueRow as HeldQueueRow | null;
+  const held = (): HeldQueueRow | null => router.queue.held;
   const setHeld = (row: HeldQueueRow | null): void => {
-    router.state.heldQueueRow = row as unknown as Record<string, unknown> | null;
+    router.queue.held = row;
   };
 
   const queueRowFor = (prepId: string | null): HeldQueueRow | null => {
@@ -56,9 +46,9 @@ export function createQueueSteps(deps: QueueStepDeps): QueueSteps {
   return {
     held,
     setHeld,
-    stuck: () => router.state.stuckAttempt,
+    stuck: () => router.queue.stuck,
     setStuck: (stuck) => {
-      router.state.stuckAttempt = stuck;
+      router.queue.stuck = stuck;
     },
     queueDropFor(prepId) {
       const row = held();
@@ -91,7 +81,7 @@ export function createQueueSteps(deps: QueueStepDeps): QueueSteps {
             attempt = await api.moveAttempt(attempt.id, 'active', { callId });
             row.mine = true;
           } catch (err) {
-            if (err instanceof ApiError && err.attemptId) router.state.stuckAttempt = { attemptId: err.attemptId, identity: row.identity };
+            if (err instanceof ApiError && err.attemptId) router.queue.stuck = { attemptId: err.attemptId, identity: row.identity };
             row.attempt = attempt;
             throw err;
           }

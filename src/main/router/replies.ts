@@ -1,13 +1,13 @@
 // How a handler turns a failure into a reply.
+import { failure, type IpcFailure } from '../../shared/contracts/ipc';
 
-export type Failure = { ok: false; error: string };
+export const UNKNOWN_ERROR = 'unknown_error';
+export const UNAUTHORIZED_SENDER = 'unauthorized_sender';
 
-/** {ok: false, error: the error's message}, or "unknown_error" when what was thrown is not an error. */
-export function fail(err: unknown): Failure {
-  return { ok: false, error: err instanceof Error ? err.message : 'unknown_error' };
+/** {ok: false, error: the error's message}, or "unknown_error" when what was thrown is not an error with a message. */
+export function fail(err: unknown): IpcFailure {
+  return failure(err instanceof Error && err.message !== '' ? err.message : UNKNOWN_ERROR);
 }
 
-export const UNAUTHORIZED: Readonly<Failure> = Object.freeze({ ok: false, error: 'unauthorized_sender' });
-
-/** A fresh copy of the unauthorized reply (replies are handed to the transport and must not be shared). */
-export const unauthorized = (): Failure => ({ ok: false, error: 'unauthorized_sender' });
+/** A fresh unauthorized reply (replies are handed to the transport and must not be shared). */
+export const unauthorized = (): IpcFailure => failure(UNAUTHORIZED_SENDER);

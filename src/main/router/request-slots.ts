@@ -1,15 +1,17 @@
 // The latest request of each call-prep and call-list kind. A newer request aborts the older; a result
 // counts only while its request is still the latest, unaborted, and for the same sign-in.
 
+import type { RequestReply } from '../../shared/contracts/channels';
+
 export type RequestKind = 'prepList' | 'prepRead' | 'queueLists' | 'queueRead' | 'queueOpen';
 
-export interface RequestTicket {
+export interface RequestTicket<I extends Record<string, string> = Record<string, string>> {
   readonly kind: RequestKind;
   readonly requestId: string;
   readonly identity: number;
   readonly signal: AbortSignal;
   /** Ids echoed beside the result (prepId, listId, itemId). */
-  readonly ids: Readonly<Record<string, string>>;
+  readonly ids: Readonly<I>;
 }
 
 interface Slot {
@@ -22,10 +24,10 @@ export class RequestSlots {
 
   constructor(private readonly identityGeneration: () => number) {}
 
-  begin(kind: RequestKind, requestId: string, ids: Record<string, string> = {}): RequestTicket {
+  begin<I extends Record<string, string>>(kind: RequestKind, requestId: string, ids: I): RequestTicket<I> {
     this.slots.get(kind)?.controller.abort(new Error('superseded'));
     const controller = new AbortController();
-    const ticket: RequestTicket = { kind, requestId, identity: this.identityGeneration(), signal: controller.signal, ids: { ...ids } };
+    const ticket: RequestTicket<I> = { kind, requestId, identity: this.identityGeneration(), signal: controller.signal, ids: { ...ids } };
     this.slots.set(kind, { ticket, controller });
     return ticket;
   }
@@ -51,11 +53,11 @@ export class RequestSlots {
    * counted failure answers its code with the same ids, and anything that no longer counts answers
    * "superseded" without ids.
    */
-  async settle<T extends Record<string, unknown>>(
-    ticket: RequestTicket,
+  async settle<I extends Record<string, string>, T extends object>(
+    ticket: RequestTicket<I>,
     work: (signal: AbortSignal) => Promise<T>,
     codeOf: (err: unknown) => string,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<RequestReply<I & T>> {
     try {
       const result = await work(ticket.signal);
       if (!this.counts(ticket)) return { ok: false, error: 'superseded' };

@@ -2,34 +2,49 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ManualClock } from '../platform/clock';
 import type { IpcSender, WindowKind } from '../platform/types';
-import { DesktopChannels } from '../../shared/contracts/channels';
+import { DesktopChannels, type RequestChannelKey } from '../../shared/contracts/channels';
+import type { SessionSnapshot } from '../../shared/contracts/state';
 import { FakeIpc } from '../testing/fake-ipc';
 import { FakeWindows, type FakeWindow } from '../testing/fake-windows';
-import { registerIpcHandlers, RejectRequest, WindowRoles, fail, type IpcHandlerDeps, type RouterSession } from './index';
+import { registerIpcHandlers, RejectRequest, WindowRoles, fail, type IpcHandlerDeps, type RouteRequest, type Router, type RouterSession } from './index';
+import type { ControlConflict } from './conflict-offer';
 import { busyRefusal, type BusyChannel } from './busy';
 
 const APP = 'app://pages/';
 
 class FakeSession implements RouterSession {
-  current = { state: 'idle', callId: null as string | null };
+  current: SessionSnapshot = { state: 'idle', callId: null, startedAt: null, errorMessage: null };
   active = false;
   hasPendingWork = false;
   captureAuthorized = false;
-  private listeners = new Set<(s: { state: string }) => void>();
+  private listeners = new Set<(s: SessionSnapshot) => void>();
   acceptsGeneration(): boolean {
     return true;
   }
-  on(_event: 'changed', listener: (s: { state: string }) => void): () => void {
+  on(_event: 'changed', listener: (s: SessionSnapshot) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   listenerCount(): number {
     return this.listeners.size;
   }
-  set(state: string): void {
+  set(state: SessionSnapshot['state']): void {
     this.current = { ...this.current, state };
     for (const l of [...this.listeners]) l(this.current);
   }
+}
+
+/** A conflict offer with defaults for what a test does not care about. */
+function offer(over: Partial<ControlConflict>): ControlConflict {
+  return {
+    actionId: '00000000-0000-4000-8000-000000000000',
+    identity: 1,
+    ownerGeneration: 0,
+    startGeneration: 0,
+    handle: { retire: () => undefined, end: async () => ({ status: 'unavailable' }) },
+    abort: null,
+    ...over,
+  };
 }
 
 function deferred<T = void>() {
@@ -62,12 +77,12 @@ function fixture() {
     launchCapture: async () => undefined,
     showCapture: () => undefined,
     isCoach: (id) => id === coach.pageId(),
+    isMainPage: (id) => id === main.pageId(),
+    isPill: (id) => id === pill.pageId(),
     captureReady: () => undefined,
     beginCapture: async () => undefined,
-    miner: null,
     auth: { identityGeneration: () => identity },
     session,
-    api: null,
     baseUrl: 'http://127.0.0.1:3000',
     broadcast: () => undefined,
     snoozeMeeting: () => undefined,
@@ -78,8 +93,11 @@ function fixture() {
   const router = registerIpcHandlers(deps);
   const from = (w: FakeWindow, over: Partial<IpcSender> = {}): IpcSender => ({ pageId: w.pageId(), topFrame: true, url: APP + w.kind + '/index.html', ...over });
   const call = (key: keyof typeof DesktopChannels, sender: IpcSender, ...args: unknown[]) => ipc.invoke(DesktopChannels[key], sender, ...args);
+  // Stand-in handlers answer whatever the test needs, whatever the channel's reply type.
+  const route = (key: RequestChannelKey, handler: (request: RouteRequest, input: unknown) => unknown): void =>
+    (router.route as (k: RequestChannelKey, h: typeof handler) => void)(key, handler);
   return {
-    clock, ipc, windows, roles, session, router, main, coach, pill, capture, from, call, loopbackOffs, deps,
+    clock, ipc, windows, roles, session, router, main, coach, pill, capture, from, call, route, loopbackOffs, deps,
     setIdentity: (v: number) => (identity = v),
     setInstalling: (v: boolean) => (installing = v),
   };
@@ -88,7 +106,7 @@ function fixture() {
 test('sender guards: roles by page identity, own pages only, channel refusal values', async () => {
   const f = fixture();
   const keys = ['prefsSet', 'sessionPause', 'prefsGet', 'permissionsRequestMic', 'releaseNotesGet', 'supportSummary', 'notesCopy', 'updateCheck', 'windowCollapse', 'windowTranscript', 'consentOverlayGet', 'captureReady', 'listeningGet'] as const;
-  for (const key of keys) f.router.route(key, () => ({ ok: true, key }));
+  for (const key of keys) f.route(key, () => ({ ok: true, key }));
   const cases: [string, keyof typeof DesktopChannels, IpcSender, unknown][] = [
     ['coach to a control-owner channel', 'prefsSet', f.from(f.coach), { ok: false, error: 'unauthorized_sender' }],
     ['coach pauses the session', 'sessionPause', f.from(f.coach), { ok: true, key: 'sessionPause' }],
@@ -113,20 +131,25 @@ test('sender guards: roles by page identity, own pages only, channel refusal val
     ['listening from the coach', 'listeningGet', f.from(f.coach), { ok: true, key: 'listeningGet' }],
   ];
   for (const [name, key, sender, expected] of cases) assert.deepEqual(await f.call(key, sender), expected, name);
-  assert.throws(() => f.router.route('prefsSet', () => null), /channel_already_registered/);
+  assert.throws(() => f.route('prefsSet', () => null), /channel_already_registered/);
 });
 
 test('handler failures answer fail(); a rejection marker rejects the call', async () => {
   const f = fixture();
-  f.router.route('prefsSet', () => {
+  f.route('prepRelease', () => {
     throw new Error('preferences_save_failed');
   });
-  f.router.route('supportCopy', () => Promise.reject('not an error'));
-  f.router.route('authSignOut', async () => {
+  f.route('supportCopy', () => Promise.reject('not an error'));
+  f.route('consentOverlayGet', () => {
+    throw new Error('consent_unavailable');
+  });
+  f.route('authSignOut', async () => {
     throw new RejectRequest(new Error('local_signout_failed'));
   });
-  assert.deepEqual(await f.call('prefsSet', f.from(f.main)), { ok: false, error: 'preferences_save_failed' });
+  assert.deepEqual(await f.call('prepRelease', f.from(f.main)), { ok: false, error: 'preferences_save_failed' });
   assert.deepEqual(await f.call('supportCopy', f.from(f.main)), { ok: false, error: 'unknown_error' });
+  // A channel whose answer is not a record answers its refusal value instead of an error record.
+  assert.equal(await f.call('consentOverlayGet', f.from(f.main)), null);
   await assert.rejects(f.call('authSignOut', f.from(f.main)), /local_signout_failed/);
   assert.deepEqual(fail(42), { ok: false, error: 'unknown_error' });
 });
@@ -135,7 +158,7 @@ test('a crashed and rebuilt main page becomes control owner; the old page is ref
   const f = fixture();
   const gate = deferred();
   let ranFor: number[] = [];
-  f.router.route('prefsSet', async (req) => {
+  f.route('prepRelease', async (req) => {
     ranFor.push(req.pageId);
     await gate.promise;
     return { ok: true, ownerStillSame: req.ownerGeneration === f.roles.ownerGeneration };
@@ -143,21 +166,21 @@ test('a crashed and rebuilt main page becomes control owner; the old page is ref
   const oldSender = f.from(f.main);
   const conflictAbort = new AbortController();
   let retired = 0;
-  f.router.state.controlConflict = { abort: conflictAbort, handle: { retire: () => void retired++ } };
-  const inFlight = f.call('prefsSet', oldSender);
+  f.router.conflict.set(offer({ abort: conflictAbort, handle: { retire: () => void retired++, end: async () => ({ status: 'unavailable' }) } }));
+  const inFlight = f.call('prepRelease', oldSender);
   const generation = f.roles.ownerGeneration;
   // Start-up's crash path: clear the owner, rebuild the window's page, hand the role to the new page.
   f.roles.setControlOwner(null);
   f.main.rebuildPage();
   f.roles.setControlOwner(f.main.pageId());
   assert.equal(f.roles.ownerGeneration, generation + 2);
-  assert.equal(f.router.state.controlConflict, null);
+  assert.equal(f.router.conflict.current(), null);
   assert.equal(conflictAbort.signal.aborted, true);
   assert.equal(retired, 1, 'the end handle of the offer is retired with it');
-  assert.deepEqual(await f.call('prefsSet', oldSender), { ok: false, error: 'unauthorized_sender' }, 'a late request from the old page');
+  assert.deepEqual(await f.call('prepRelease', oldSender), { ok: false, error: 'unauthorized_sender' }, 'a late request from the old page');
   gate.resolve();
   assert.deepEqual(await inFlight, { ok: true, ownerStillSame: false }, 'an overtaken handler can tell');
-  const fresh = f.call('prefsSet', f.from(f.main));
+  const fresh = f.call('prepRelease', f.from(f.main));
   assert.deepEqual(await fresh, { ok: true, ownerStillSame: true });
   assert.notEqual(ranFor[0], ranFor[1]);
   ranFor = [];
@@ -215,11 +238,12 @@ test('busy flags: every refusal, each flag held open by a deferred fake, cleared
   };
   const holds: Record<Hold, (open: Promise<void>) => Promise<unknown>> = {
     conflictEnd: async (open) => {
-      f.router.state.controlConflict = { abort: new AbortController() };
+      const running = offer({ abort: new AbortController() });
+      f.router.conflict.set(running);
       try {
         await open;
       } finally {
-        f.router.state.controlConflict = null;
+        running.abort = null;
       }
     },
     updateInstalling: async (open) => {
@@ -255,9 +279,9 @@ test('busy flags: every refusal, each flag held open by a deferred fake, cleared
     assert.equal(await running, 'failed');
     for (const channel of channels) assert.equal(f.router.busyRefusal(channel), null, `${channel} after ${hold} failed`);
   }
-  f.session.current = { state: 'capturing', callId: 'c' };
+  f.session.set('capturing');
   assert.deepEqual(f.router.busyRefusal('queueOpen'), { ok: false, error: 'queue_locked' });
-  f.session.current = { state: 'error', callId: null };
+  f.session.set('error');
   assert.equal(busyRefusal('queueRelease', f.router.flags, 'error'), null);
 });
 
@@ -281,10 +305,10 @@ test('a flag is set before the handler first waits, so an overlapping request se
 
 test('request-id slots: newer aborts older, stale results answer superseded without ids', async () => {
   const f = fixture();
-  const first = f.router.slots.begin('prepList', 'p1-a');
+  const first = f.router.slots.begin('prepList', 'p1-a', {});
   const firstGate = deferred<{ preps: string[] }>();
   const firstReply = f.router.slots.settle(first, () => firstGate.promise, () => 'prep_unavailable');
-  const second = f.router.slots.begin('prepList', 'p2-b');
+  const second = f.router.slots.begin('prepList', 'p2-b', {});
   assert.equal(first.signal.aborted, true);
   firstGate.resolve({ preps: ['old'] });
   assert.deepEqual(await firstReply, { ok: false, error: 'superseded' });
@@ -301,7 +325,7 @@ test('request-id slots: newer aborts older, stale results answer superseded with
   assert.deepEqual(await f.router.slots.settle(open, async () => Promise.reject(new Error('boom')), () => 'queue_item_unavailable'), {
     ok: false, error: 'queue_item_unavailable', requestId: 'p4-d', listId: 'L', itemId: 'I',
   });
-  const lists = f.router.slots.begin('queueLists', 'p5');
+  const lists = f.router.slots.begin('queueLists', 'p5', {});
   f.router.releaseQueue();
   assert.equal(lists.signal.aborted, true);
   assert.equal(f.router.slots.latest('queueLists'), null);
@@ -346,7 +370,7 @@ test('waitForState: at once, on a change, or false after the time-out; the liste
 
 test('the session listener withdraws loopback on pausing, paused, stopping, idle and error', () => {
   const f = fixture();
-  for (const state of ['connecting', 'capturing', 'reconnecting', 'pausing', 'paused', 'stopping', 'idle', 'error', 'requesting_permissions']) f.session.set(state);
+  for (const state of ['connecting', 'capturing', 'reconnecting', 'pausing', 'paused', 'stopping', 'idle', 'error', 'requesting_permissions'] as const) f.session.set(state);
   assert.equal(f.loopbackOffs.length, 5);
 });
 
@@ -363,4 +387,44 @@ test('abortInFlightCoaching suspends or resets, then aborts every in-flight requ
   assert.equal(f.router.state.inFlightCoaching.size, 0);
   f.router.abortInFlightCoaching();
   assert.deepEqual(calls, ['suspend', 'reset', 'jm-reset']);
+});
+
+test('route: guard, early steps and validation in order; the handler sees only the cleaned input', async () => {
+  const f = fixture();
+  const seen: unknown[] = [];
+  f.router.route('prefsSet', (_req, patch) => (seen.push(patch), { ok: true, prefs: {} as never }));
+  f.router.route('coachingPause', (_req, paused) => (seen.push(paused), { ok: true }));
+  f.router.route('sessionLaneToken', (_req, pair) => (seen.push(pair), { ok: true, token: 't' }), {
+    beforeGuard: ([generation]) => (generation === 99 ? { ok: false, error: 'session_cancelled' } : null),
+  });
+  f.router.route('authSignIn', () => ({ ok: true, expiresAt: 1 }), {
+    beforeValidation: () => ({ ok: false, error: 'stop_call_before_signin' }),
+  });
+  const cases: [string, keyof typeof DesktopChannels, IpcSender, unknown[], unknown][] = [
+    ['a record that fails answers its fixed code', 'prefsSet', f.from(f.main), [{ theme: 'blue' }], { ok: false, error: 'invalid_prefs' }],
+    ['a missing record fails too', 'prefsSet', f.from(f.main), [], { ok: false, error: 'invalid_prefs' }],
+    ['a bare-answer channel answers {ok: false}', 'coachingPause', f.from(f.coach), ['yes'], { ok: false }],
+    ['the second value of a pair is validated', 'sessionLaneToken', f.from(f.capture), [1, 'boss'], { ok: false, error: 'invalid_lane' }],
+    ['a stale generation is answered before the sender test', 'sessionLaneToken', f.from(f.main), [99, 'rep'], { ok: false, error: 'session_cancelled' }],
+    ['then the sender test', 'sessionLaneToken', f.from(f.main), [1, 'rep'], { ok: false, error: 'unauthorized_sender' }],
+    ['a busy test comes before the payload', 'authSignIn', f.from(f.main), [{ reopen: 'not a flag' }], { ok: false, error: 'stop_call_before_signin' }],
+    ['the sender test comes before the busy test', 'authSignIn', f.from(f.coach), [{}], { ok: false, error: 'unauthorized_sender' }],
+  ];
+  for (const [name, key, sender, args, expected] of cases) assert.deepEqual(await f.call(key, sender, ...args), expected, name);
+  assert.deepEqual(seen, [], 'no refused request reached its handler');
+
+  assert.deepEqual(await f.call('prefsSet', f.from(f.main), { theme: 'dark', mainBounds: { x: 1 } }), { ok: true, prefs: {} });
+  assert.deepEqual(await f.call('sessionLaneToken', f.from(f.capture), 1), { ok: true, token: 't' });
+  assert.deepEqual(seen, [{ theme: 'dark' }, [1, undefined]], 'undeclared fields dropped; a pair with its lane left out');
+});
+
+test('the channel table and the validation records agree', async () => {
+  const { CHANNELS, REQUEST_CHANNELS } = await import('../../shared/contracts/channels');
+  const { CHANNEL_SCHEMAS } = await import('./channel-schemas');
+  for (const key of REQUEST_CHANNELS) {
+    const row = CHANNELS[key];
+    const validated = key in CHANNEL_SCHEMAS;
+    assert.equal(validated, 'invalid' in row, `${key}: a record exactly where the row names an invalid-payload answer`);
+    if (validated) assert.notEqual(row.payload, 'none', `${key}: a validated channel carries a payload`);
+  }
 });

@@ -1,5 +1,6 @@
 // In-memory page windows for unit tests of the main process: bounds, visibility and events, with
 // page identities that change when a page is rebuilt.
+import type { PushMessage } from '../../shared/contracts/push';
 import type { Bounds, CloseEvent, PlatformWindow, PlatformWindows, WindowEvent, WindowKind, WindowSpec } from '../platform/types';
 
 let nextPageId = 1000;
@@ -87,7 +88,7 @@ export class FakeWindow implements PlatformWindow {
   setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
     this.alwaysOnTop = level === undefined ? { flag } : { flag, level };
   }
-  push(message: unknown): void {
+  push(message: PushMessage): void {
     this.pushes.push(message);
   }
   runAsUserGesture(script: string): Promise<unknown> {

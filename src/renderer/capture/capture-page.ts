@@ -4,8 +4,11 @@
 // shows what the call's audio is doing. Stale work is dropped by generation, by the current session and
 // by three epochs (context, coaching state, microphone list).
 import { isSubstantiveRepTurn } from '../../shared/coaching/text-rules';
+import type { BridgeFor } from '../../shared/contracts/channels';
+import type { PushMessage, PushOf } from '../../shared/contracts/push';
 import type { SessionState } from '../../shared/contracts/enums';
-import type { LaneDiagnostics, LaneStatus } from '../../shared/contracts/state';
+import type { CaptureStartMessage, LaneDiagnostics, LaneStatus, SessionSnapshot } from '../../shared/contracts/state';
+import type { SessionReport, TranscriptPublish } from '../../shared/contracts/requests';
 import { capturePresentation, themSilencePresentation } from '../audio/capture-presentation';
 import type { PageClock, TimerId } from './clock';
 import { CoachingRing, type RingSpeaker } from './coaching-ring';
@@ -68,23 +71,24 @@ export const ELEMENT_IDS = [
   'stop',
 ] as const;
 
-type Reply = { ok?: boolean; error?: unknown; tokens?: unknown } | null | undefined;
-
 /** The capture window's bridge methods that the page uses. */
-export interface CapturePageBridge {
-  captureReady(): Promise<unknown>;
-  captureBegin(generation: number): Promise<unknown>;
-  prefsGet(): Promise<unknown>;
-  sessionReport(report: unknown): Promise<unknown>;
-  sessionInitialTokens(generation: number): Promise<unknown>;
-  sessionLaneToken(generation: number, lane: 'rep' | 'prospect'): Promise<unknown>;
-  transcriptPublish(turn: unknown): Promise<unknown>;
-  coachPerTurn(request: unknown): Promise<unknown>;
-  coachingGetState(): Promise<unknown>;
-  sessionStop(): Promise<unknown>;
-  isDev(): Promise<unknown>;
-  onPush(callback: (message: unknown) => void): () => void;
-}
+export type CapturePageBridge = Pick<
+  BridgeFor<'capture'>,
+  | 'captureReady'
+  | 'captureBegin'
+  | 'prefsGet'
+  | 'sessionReport'
+  | 'sessionInitialTokens'
+  | 'transcriptPublish'
+  | 'coachPerTurn'
+  | 'coachingGetState'
+  | 'sessionStop'
+  | 'isDev'
+  | 'onPush'
+>;
+
+/** A session report without its generation: the page adds the attempt's. */
+type ReportBody = SessionReport extends infer R ? (R extends SessionReport ? Omit<R, 'generation'> : never) : never;
 
 /** What the page needs of a session; `LiveSession` is the real one. */
 export type PageSession = Pick<
@@ -139,28 +143,61 @@ export function laneDetailLine(lane: LaneStatus, meeting: boolean): string {
   return `Capture: ${lane.capture}. Connection: ${lane.transport}. Transcription: ${lane.transcription}. Dropped audio frames: ${lane.droppedFrames}.`;
 }
 
-function readCaptureStart(value: unknown): CaptureStartView | null {
-  const v = value as { generation?: unknown; callId?: unknown; microphoneOnly?: unknown; bleedFilter?: unknown } | null;
-  if (!v || !isPositiveInt(v.generation) || typeof v.callId !== 'string') return null;
-  return { generation: v.generation, callId: v.callId, microphoneOnly: v.microphoneOnly === true, bleedFilter: v.bleedFilter === true };
+function readCaptureStart(start: CaptureStartMessage): CaptureStartView | null {
+  if (!isPositiveInt(start.generation)) return null;
+  return { generation: start.generation, callId: start.callId, microphoneOnly: start.microphoneOnly === true, bleedFilter: start.bleedFilter === true };
 }
 
-function readSnapshot(value: unknown): SnapshotView | null {
-  const v = value as { state?: unknown; callId?: unknown; startedAt?: unknown } | null;
-  if (!v || typeof v.state !== 'string') return null;
+function readSnapshot(snapshot: SessionSnapshot): SnapshotView {
   return {
-    state: v.state as SessionState,
-    callId: typeof v.callId === 'string' ? v.callId : null,
-    startedAt: typeof v.startedAt === 'number' && Number.isFinite(v.startedAt) ? v.startedAt : null,
+    state: snapshot.state,
+    callId: snapshot.callId,
+    startedAt: typeof snapshot.startedAt === 'number' && Number.isFinite(snapshot.startedAt) ? snapshot.startedAt : null,
   };
 }
 
-function readLanes(value: unknown): LaneDiagnostics | null {
-  const v = value as { mic?: Partial<LaneStatus>; system?: Partial<LaneStatus> } | null;
-  const ok = (l: Partial<LaneStatus> | undefined): l is LaneStatus =>
-    !!l && typeof l.capture === 'string' && typeof l.transport === 'string' && typeof l.transcription === 'string' && typeof l.droppedFrames === 'number';
-  if (!v || !ok(v.mic) || !ok(v.system)) return null;
-  return { mic: v.mic, system: v.system };
+/** The page's elements, each of the kind the page drives. */
+interface PageElements extends Record<(typeof ELEMENT_IDS)[number], HTMLElement> {
+  begin: HTMLButtonElement;
+  recoverSystem: HTMLButtonElement;
+  applyMic: HTMLButtonElement;
+  repairSystem: HTMLButtonElement;
+  stop: HTMLButtonElement;
+  microphone: HTMLSelectElement;
+  devices: HTMLDetailsElement;
+  details: HTMLDetailsElement;
+}
+
+/** The element with `id`, of the kind the page needs; a page without it is broken, so this throws. */
+function element<T extends HTMLElement>(doc: Document, id: string, kind: { new (): T; prototype: T }): T {
+  const found = doc.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`capture_page_element_missing_${id}`);
+  return found;
+}
+
+function pageElements(doc: Document): PageElements {
+  const any = (id: (typeof ELEMENT_IDS)[number]): HTMLElement => element(doc, id, HTMLElement);
+  const button = (id: (typeof ELEMENT_IDS)[number]): HTMLButtonElement => element(doc, id, HTMLButtonElement);
+  return {
+    status: any('status'),
+    explanation: any('explanation'),
+    themActivity: any('themActivity'),
+    notice: any('notice'),
+    begin: button('begin'),
+    recoverSystem: button('recoverSystem'),
+    devices: element(doc, 'devices', HTMLDetailsElement),
+    microphone: element(doc, 'microphone', HTMLSelectElement),
+    activeMicrophone: any('activeMicrophone'),
+    applyMic: button('applyMic'),
+    microphoneStatus: any('microphoneStatus'),
+    meetingStatus: any('meetingStatus'),
+    repairSystem: button('repairSystem'),
+    details: element(doc, 'details', HTMLDetailsElement),
+    micHealth: any('micHealth'),
+    systemHealth: any('systemHealth'),
+    coaching: any('coaching'),
+    stop: button('stop'),
+  };
 }
 
 export class CapturePage {
@@ -189,17 +226,11 @@ export class CapturePage {
   coachingEpoch = 0;
   listEpoch = 0;
 
-  private readonly el: Record<(typeof ELEMENT_IDS)[number], HTMLElement>;
+  private readonly el: PageElements;
   private readonly statusSection: HTMLElement | null;
 
   constructor(private readonly deps: CapturePageDeps) {
-    const el = {} as Record<(typeof ELEMENT_IDS)[number], HTMLElement>;
-    for (const id of ELEMENT_IDS) {
-      const found = deps.doc.getElementById(id);
-      if (!found) throw new Error(`capture_page_element_missing_${id}`);
-      el[id] = found;
-    }
-    this.el = el;
+    this.el = pageElements(deps.doc);
     this.statusSection = deps.doc.getElementById('statusSection');
   }
 
@@ -214,7 +245,7 @@ export class CapturePage {
     }
   }
 
-  private report(generation: number, report: Record<string, unknown>): void {
+  private report(generation: number, report: ReportBody): void {
     this.call((b) => b.sessionReport({ ...report, generation })).catch(() => undefined);
   }
 
@@ -262,9 +293,7 @@ export class CapturePage {
 
   // ---- pushes -------------------------------------------------------------------------------------
 
-  handleCapturePush(message: unknown): void {
-    const m = message as { type?: unknown } & Record<string, unknown>;
-    if (!m || typeof m !== 'object') return;
+  handleCapturePush(m: PushMessage): void {
     switch (m.type) {
       case 'captureStart': {
         const start = readCaptureStart(m.result);
@@ -274,28 +303,24 @@ export class CapturePage {
       case 'stopCapture':
         if (isPositiveInt(m.generation)) this.onStopCapture(m.generation);
         return;
-      case 'sessionChanged': {
-        const snapshot = readSnapshot(m.snapshot);
-        if (snapshot) this.onSessionChanged(snapshot);
+      case 'sessionChanged':
+        this.onSessionChanged(readSnapshot(m.snapshot));
         return;
-      }
       case 'coachingChanged':
         this.onCoachingChanged(m);
         return;
       case 'captureNotice':
         // The page's own notices come back with source "capture"; they must not become the main notice.
-        if (m.source === 'capture' || typeof m.message !== 'string') return;
+        if (m.source === 'capture') return;
         this.mainNotice = noticeText(m.message);
         this.showNotice(this.mainNotice);
         return;
       case 'themeChanged':
-        if (m.theme === 'light' || m.theme === 'dark') this.deps.doc.documentElement.dataset.theme = m.theme;
+        this.deps.doc.documentElement.dataset.theme = m.theme;
         return;
-      case 'captureDiagnostics': {
-        const lanes = readLanes(m.lanes);
-        if (lanes) this.onDiagnostics(lanes);
+      case 'captureDiagnostics':
+        this.onDiagnostics(m.lanes);
         return;
-      }
       default:
         return;
     }
@@ -306,8 +331,8 @@ export class CapturePage {
     if (g <= this.lastStartGeneration || g <= this.highestStopped) return;
     this.lastStartGeneration = g;
     if (start.callId !== this.lastCallId) {
-      (this.el.devices as HTMLDetailsElement).open = false;
-      (this.el.details as HTMLDetailsElement).open = false;
+      this.el.devices.open = false;
+      this.el.details.open = false;
     }
     const old = this.session;
     this.session = null;
@@ -324,17 +349,17 @@ export class CapturePage {
 
     this.showNotice(TEXTS.starting);
     this.reportNotice(g, TEXTS.startingReport);
-    const begin = this.el.begin as HTMLButtonElement;
+    const begin = this.el.begin;
     begin.hidden = false;
     begin.disabled = true;
     delete begin.dataset.generation;
-    (this.el.microphone as HTMLSelectElement).disabled = true;
+    this.el.microphone.disabled = true;
     this.renderControls();
 
     const finished = await this.prepareStartupMicrophones(g);
     if (this.pending?.generation !== g) return;
     begin.disabled = false;
-    (this.el.microphone as HTMLSelectElement).disabled = false;
+    this.el.microphone.disabled = false;
     begin.dataset.generation = String(g);
     if (!finished) {
       this.resetMicrophoneList();
@@ -343,7 +368,7 @@ export class CapturePage {
       return;
     }
     const accepted = await this.call((b) => b.captureBegin(g)).then(
-      (reply) => (reply as Reply)?.ok === true,
+      (reply) => reply.ok,
       () => false,
     );
     if (!accepted && this.pending?.generation === g) {
@@ -364,10 +389,10 @@ export class CapturePage {
     const work = (async () => {
       let wanted: string;
       try {
-        const prefs = (await this.call((b) => b.prefsGet())) as { microphoneDeviceId?: unknown } | null;
-        wanted = typeof prefs?.microphoneDeviceId === 'string' ? prefs.microphoneDeviceId : '';
+        const prefs = await this.call((b) => b.prefsGet());
+        wanted = typeof prefs.microphoneDeviceId === 'string' ? prefs.microphoneDeviceId : '';
       } catch {
-        wanted = (this.el.microphone as HTMLSelectElement).value;
+        wanted = this.el.microphone.value;
       }
       await this.listMicrophones(wanted, current);
     })();
@@ -388,7 +413,7 @@ export class CapturePage {
   }
 
   private resetMicrophoneList(): void {
-    const select = this.el.microphone as HTMLSelectElement;
+    const select = this.el.microphone;
     select.replaceChildren(this.option(TEXTS.systemDefault, ''));
     select.value = '';
   }
@@ -412,7 +437,7 @@ export class CapturePage {
       return;
     }
     if (epoch !== this.listEpoch || !current()) return;
-    const select = this.el.microphone as HTMLSelectElement;
+    const select = this.el.microphone;
     const want = wanted ?? select.value;
     const options = [this.option(TEXTS.systemDefault, '')];
     for (const d of inputs) {
@@ -433,7 +458,7 @@ export class CapturePage {
     if (!start || start.generation <= this.highestStopped || this.session) return;
     const g = start.generation;
     this.pending = null;
-    const begin = this.el.begin as HTMLButtonElement;
+    const begin = this.el.begin;
     begin.disabled = true;
     begin.hidden = true;
     this.showNotice(TEXTS.enabling);
@@ -448,11 +473,11 @@ export class CapturePage {
     this.renderControls();
 
     const tokens = async (): Promise<InitialTokensView> => {
-      const reply = (await this.call((b) => b.sessionInitialTokens(g))) as Reply;
-      if (!reply?.ok) throw new Error(typeof reply?.error === 'string' && reply.error ? reply.error : 'initial_tokens_refused');
-      return reply.tokens as InitialTokensView;
+      const reply = await this.call((b) => b.sessionInitialTokens(g));
+      if (!reply.ok) throw new Error(reply.error || 'initial_tokens_refused');
+      return reply.tokens;
     };
-    const microphone = (this.el.microphone as HTMLSelectElement).value || null;
+    const microphone = this.el.microphone.value || null;
     try {
       await session.start(tokens, microphone, this.microphoneOnly);
     } catch {
@@ -535,11 +560,7 @@ export class CapturePage {
     this.appendCoachingTurn({ id: this.deps.randomId(), speaker, text });
     // A turn longer than one record is published in pieces, so none of it is lost.
     for (const piece of splitTranscript(text)) {
-      const turn: Record<string, unknown> = { generation, speaker, text: piece };
-      if (span) {
-        turn.startAt = span.startAt;
-        turn.endAt = span.endAt;
-      }
+      const turn: TranscriptPublish = span ? { generation, speaker, text: piece, startAt: span.startAt, endAt: span.endAt } : { generation, speaker, text: piece };
       this.call((b) => b.transcriptPublish(turn)).catch(() => undefined);
     }
     if (speaker === 'prospect') void this.maybeCoach();
@@ -585,10 +606,10 @@ export class CapturePage {
       return;
     }
     this.pending = null;
-    const begin = this.el.begin as HTMLButtonElement;
+    const begin = this.el.begin;
     begin.hidden = true;
     begin.disabled = true;
-    (this.el.microphone as HTMLSelectElement).disabled = false;
+    this.el.microphone.disabled = false;
     this.lanes = null;
     this.clearContext(this.snapshot?.state === 'pausing');
     this.session = null;
@@ -637,12 +658,12 @@ export class CapturePage {
     if (state === 'idle') this.showNotice(this.mainNotice);
   }
 
-  private onCoachingChanged(m: Record<string, unknown>): void {
+  private onCoachingChanged(m: PushOf<'coachingChanged'>): void {
     this.coachingEpoch += 1;
     this.coachingStatus = asCoachingStatus(m.status);
     this.renderPresentation();
     this.el.coaching.textContent = coachingStatusText(this.coachingStatus);
-    this.ring.noteCard(m.card as { id: unknown; prompt: unknown } | null);
+    this.ring.noteCard(m.card);
   }
 
   private onDiagnostics(lanes: LaneDiagnostics): void {
@@ -689,9 +710,9 @@ export class CapturePage {
     );
     this.el.themActivity.textContent = silence ?? '';
     this.el.themActivity.hidden = silence === null;
-    if (p.recoverDevices && !this.devicesOpenedForProblem) (this.el.devices as HTMLDetailsElement).open = true;
+    if (p.recoverDevices && !this.devicesOpenedForProblem) this.el.devices.open = true;
     this.devicesOpenedForProblem = p.recoverDevices;
-    const recover = this.el.recoverSystem as HTMLButtonElement;
+    const recover = this.el.recoverSystem;
     recover.hidden = !(p.recoverMeeting && !this.bleedFilter);
     recover.disabled = !this.active;
     this.el.repairSystem.hidden = p.recoverMeeting || this.bleedFilter;
@@ -699,8 +720,8 @@ export class CapturePage {
 
   renderControls(): void {
     const active = this.active;
-    (this.el.applyMic as HTMLButtonElement).disabled = !(active && !this.switching);
-    (this.el.repairSystem as HTMLButtonElement).disabled = !(active && !this.bleedFilter);
+    this.el.applyMic.disabled = !(active && !this.switching);
+    this.el.repairSystem.disabled = !(active && !this.bleedFilter);
     this.renderMicrophone();
     this.renderPresentation();
   }
@@ -732,7 +753,7 @@ export class CapturePage {
     this.renderControls();
     let result: MicSwitchResult;
     try {
-      result = await s.selectMicrophone((this.el.microphone as HTMLSelectElement).value);
+      result = await s.selectMicrophone(this.el.microphone.value);
     } catch {
       result = 'failed';
     }

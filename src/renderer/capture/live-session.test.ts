@@ -44,7 +44,7 @@ class FakeCapture implements LaneHandle {
 
 interface Options {
   tokens?: () => Promise<InitialTokensView>;
-  laneToken?: (lane: string) => Promise<{ ok: true; token: string } | { ok: false; error?: string }>;
+  laneToken?: (lane: string) => Promise<{ ok: true; token: string } | { ok: false; error: string }>;
   autoOpen?: boolean;
   grant?: boolean;
   systemFails?: Error;
@@ -99,7 +99,7 @@ function harness(opts: Options = {}) {
       },
       sessionLaneToken: async (_g, lane) => {
         calls.push(`lane_token:${lane}`);
-        if (opts.laneToken) return opts.laneToken(lane);
+        if (opts.laneToken) return opts.laneToken(lane ?? 'rep');
         return { ok: true, token: `${lane}-${++laneTokens}` };
       },
     },

@@ -3,6 +3,7 @@
 // transcribing (health loop, reconnects, rotation, device changes, microphone repair) and tears it all
 // down on stop. Everything it touches outside itself comes in through `LiveSessionDeps`, so its long
 // timers run in Node with a manual clock.
+import type { BridgeFor } from '../../shared/contracts/channels';
 import { mapCaptureError } from '../audio/capture-errors';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback, TrackState } from '../audio/types';
 import { emptyLane } from '../audio/types';
@@ -68,10 +69,8 @@ export type SessionReportOut =
 
 export type IpcReply = { ok: boolean; error?: string };
 
-export interface LiveSessionBridge {
-  sessionReport(report: SessionReportOut & { generation: number }): Promise<IpcReply>;
-  sessionLaneToken(generation: number, lane: Speaker): Promise<{ ok: true; token: string } | { ok: false; error?: string }>;
-}
+/** The two capture-window methods a session calls itself. */
+export type LiveSessionBridge = Pick<BridgeFor<'capture'>, 'sessionReport' | 'sessionLaneToken'>;
 
 export interface AudioInputDevice {
   deviceId: string;

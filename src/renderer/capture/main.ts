@@ -2,20 +2,19 @@
 // and real timers.
 import { isSubstantiveRepTurn } from '../../shared/coaching/text-rules';
 import { startMicCapture, startSystemCapture } from '../audio/lane-capture';
-import { desktopBridge } from '../bridge-access';
+import { desktopBridge, type BridgeFor } from '../bridge-access';
 import type { LaneSocket } from './aai-lane-client';
-import { CapturePage, type CapturePageBridge } from './capture-page';
+import { CapturePage } from './capture-page';
 import { pageClock } from './clock';
 import { LiveSession, type DeviceSource, type LiveSessionBridge } from './live-session';
 import { readSpeechEndpoint } from './speech-endpoint';
 
-const bridge = (): CapturePageBridge => desktopBridge() as unknown as CapturePageBridge;
+const bridge = (): BridgeFor<'capture'> => desktopBridge('capture');
 
 /** The session reaches the main process through the same accessor as the page. */
 const sessionBridge: LiveSessionBridge = {
-  sessionReport: async (report) => (await bridge().sessionReport(report)) as { ok: boolean; error?: string },
-  sessionLaneToken: async (generation, lane) =>
-    (await bridge().sessionLaneToken(generation, lane)) as { ok: true; token: string } | { ok: false; error?: string },
+  sessionReport: (report) => bridge().sessionReport(report),
+  sessionLaneToken: (generation, lane) => bridge().sessionLaneToken(generation, lane),
 };
 
 const devices: DeviceSource = {

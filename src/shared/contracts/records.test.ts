@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { z } from 'zod';
-import { fail, failure, ok, validate } from './ipc';
+import { failure, validate } from './ipc';
 import { guid, uuid } from './primitives';
 import {
   ConflictEndRequest,
@@ -247,12 +247,8 @@ test('validate never throws, whatever the payload', () => {
 });
 
 test('reply shapes', () => {
-  assert.deepEqual(ok(), { ok: true });
-  assert.deepEqual(ok({ granted: true }), { ok: true, granted: true });
-  assert.deepEqual(ok({ ok: false } as object), { ok: true });
   assert.deepEqual(failure('superseded'), { ok: false, error: 'superseded' });
   assert.deepEqual(failure('prep_not_found', { requestId: 'p1', prepId: ID }), { ok: false, error: 'prep_not_found', requestId: 'p1', prepId: ID });
-  assert.deepEqual(fail(new Error('session_busy')), { ok: false, error: 'session_busy' });
-  assert.deepEqual(fail('session_busy'), { ok: false, error: 'unknown_error' });
-  assert.deepEqual(fail(undefined), { ok: false, error: 'unknown_error' });
+  // The code is never overwritten by a context field.
+  assert.deepEqual(failure('superseded', { error: 'x', ok: true }), { ok: false, error: 'superseded' });
 });

@@ -2,6 +2,7 @@
 import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
 import { join } from 'node:path';
 import { DesktopChannels } from '../../../shared/contracts/channels';
+import type { PushMessage } from '../../../shared/contracts/push';
 import type { Bounds, CloseEvent, PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../types';
 
 export interface ElectronWindowPaths {
@@ -148,7 +149,7 @@ export class ElectronWindow implements PlatformWindow {
     this.live((w) => w.setAlwaysOnTop(flag, level));
   }
 
-  push(message: unknown): void {
+  push(message: PushMessage): void {
     this.live((w) => {
       const contents = w.webContents;
       if (contents.isDestroyed() || contents.isCrashed()) return;

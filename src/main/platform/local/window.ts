@@ -2,6 +2,7 @@
 // visibility, focus, bounds and stacking are kept as state (bounds also size the page's viewport).
 import type { CDPSession, Page } from 'playwright-core';
 import { DesktopChannels } from '../../../shared/contracts/channels';
+import type { PushMessage } from '../../../shared/contracts/push';
 import type { Bounds, CloseEvent, PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../types';
 
 /** What a window needs from the runtime that owns it. */
@@ -290,7 +291,7 @@ export class LocalWindow implements PlatformWindow {
    * Queues one push for this page. Pushes run one after another, so the page receives them in the
    * order they were sent; a page that is gone, crashed or between documents misses the message.
    */
-  push(message: unknown): void {
+  push(message: PushMessage): void {
     if (this.destroyed) return;
     const deliver = this.host.deliverName;
     const channel = DesktopChannels.push;
