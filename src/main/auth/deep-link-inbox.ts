@@ -1,5 +1,6 @@
 // Links that arrive before start-up is complete wait here; only the latest survives, and it is handled
-// once, right after the main window is shown.
+// once, right after the main window is shown. The inbox also holds the "start-up complete" mark, since
+// it is what makes links go straight through.
 
 export const DEEP_LINK_PREFIX = 'telvari://';
 
@@ -10,12 +11,10 @@ export function firstDeepLinkArg(argv: readonly string[]): string | null {
 
 export class DeepLinkInbox {
   private pending: string | null = null;
-  private complete = false;
-
-  constructor(private readonly handle: (url: string) => void) {}
+  private handle: ((url: string) => void) | null = null;
 
   get startupComplete(): boolean {
-    return this.complete;
+    return this.handle !== null;
   }
 
   get pendingLink(): string | null {
@@ -24,7 +23,7 @@ export class DeepLinkInbox {
 
   /** A link from the first launch's arguments, a URL-open event or a second instance. */
   receive(url: string): void {
-    if (!this.complete) {
+    if (!this.handle) {
       this.pending = url;
       return;
     }
@@ -34,7 +33,7 @@ export class DeepLinkInbox {
   /** A second instance: its first link waits or is handled; after start-up the main window comes forward either way. */
   secondInstance(argv: readonly string[], showMainWindow: () => void): void {
     const link = firstDeepLinkArg(argv);
-    if (!this.complete) {
+    if (!this.handle) {
       if (link) this.pending = link;
       return;
     }
@@ -42,14 +41,17 @@ export class DeepLinkInbox {
     showMainWindow();
   }
 
-  markComplete(): void {
-    this.complete = true;
+  /** Start-up is complete: from now on links go straight to `handle`. */
+  markComplete(handle: (url: string) => void): void {
+    this.handle = handle;
   }
 
   /** After the main window is shown: hand over the waiting link, if any. */
   flush(): void {
+    const handle = this.handle;
+    if (!handle) return;
     const link = this.pending;
     this.pending = null;
-    if (link) this.handle(link);
+    if (link) handle(link);
   }
 }

@@ -1,12 +1,17 @@
 // The main process's composition: prepares the process, takes the single-instance lock, builds every
 // long-lived service once and in a fixed order, wires their events to windows, pushes and the tray,
 // takes "telvari://" links in, runs the ready sequence, and governs shutdown.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { SessionSnapshot } from '../../shared/contracts/state';
-import { AuthManager, bindAuthSessionLifecycle, isOpenDeepLink, parseAuthDeepLink, pinnedSupabaseUrl, SafeStorageTokenStore } from '../auth';
+import {
+  AuthManager,
+  bindAuthSessionLifecycle,
+  createDeepLinkHandler,
+  DeepLinkInbox,
+  pinnedSupabaseUrl,
+  SafeStorageTokenStore,
+  takeDeepLinks,
+} from '../auth';
 import { getBaseUrl, isLoopbackUrl } from '../backend/base-url';
 import { DesktopSessionApi } from '../backend/session-api';
 import { ConsentOverlayController, consentOverlayPublisher } from '../live/consent-overlay';
@@ -16,40 +21,16 @@ import type { SessionController } from '../live/session-controller';
 import { CaptureHost } from '../live/capture-host';
 import { createPushes, type Pushes } from '../push';
 import { createPrefsStore, type PrefsStore } from '../prefs';
-import { resolveTheme, watchSystemTheme, windowBackground, TRANSPARENT_BACKGROUND, type ResolvedTheme } from '../theme';
-import {
-  createCaptureWindow,
-  createCoachWindow,
-  createMainWindow,
-  createPillWindow,
-  createSpikeWindow,
-  layoutMainWindow,
-  showMainWindowWhenReady,
-  type WindowContext,
-} from '../windows';
-import { allowedExternalOrigins, installSecurityPolicies } from '../policies';
-import { installAppMenu } from '../app-menu';
+import { resolveTheme, type ResolvedTheme } from '../theme';
+import type { WindowContext } from '../windows';
 import { OsPermissions } from '../permissions';
-import { LoopbackGrant, installDisplayMediaHandler } from '../display-media';
+import { LoopbackGrant } from '../display-media';
 import { TrayController } from '../tray';
-import { registerIpcHandlers, WindowRoles, type Router } from '../router';
-import { registerCallStartHandlers } from '../router/call-start-handlers';
-import { coachingBackend, registerLiveCallHandlers, type LiveCallHandlers } from '../router/live-call-handlers';
-import { createQueueSteps } from '../router/queue-steps';
-import { registerCallWorkHandlers } from '../router/call-work-handlers';
-import {
-  consentOverlayGetHandler,
-  consentOverlayReplyHandler,
-  registerAccountHandlers,
-  windowCollapseHandler,
-  windowTranscriptHandler,
-  type StartupHandlerDeps,
-} from '../router/account-handlers';
-import { DesktopChannels } from '../../shared/contracts/channels';
-import { DesktopCoaching } from '../coaching/coaching-controller';
-import { createDesktopJustMe } from '../coaching/just-me-runner';
+import { WindowRoles, type Router } from '../router';
+import type { LiveCallHandlers } from '../router/live-call-handlers';
 import { createQuitHandler } from './quit-guard';
-import { DeepLinkInbox, firstDeepLinkArg } from './deep-link-inbox';
+import { createWindowRegistry, WindowSlots } from './window-registry';
+import { runReadySequence, type CaptureSteps } from './ready-sequence';
 
 export const SETUP_TIMEOUT_NOTICE = 'Audio setup timed out. Start the call again when ready.';
 /** Chromium's macOS feature that taps system audio for screen sharing; meeting audio comes only through the display-media grant. */
@@ -115,6 +96,13 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     return null;
   }
 
+  // Once set, the main and capture windows really close.
+  let quitting = false;
+  const quitApp = (): void => {
+    quitting = true;
+    app.quit();
+  };
+
   const userDataPath = app.userDataPath();
   const prefs = createPrefsStore(userDataPath, platform.files);
   const roles = new WindowRoles(clock);
@@ -133,33 +121,26 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   // an installed build never skips the rep's confirmation.
   const consentAssumed = config.endToEndRun === true && config.developmentBuild && !app.isPackaged() && isLoopbackUrl(baseUrl);
 
-  let mainWindow: PlatformWindow | null = null;
-  let coachWindow: PlatformWindow | null = null;
-  let pillWindow: PlatformWindow | null = null;
-  let spikeWindow: PlatformWindow | null = null;
-  let coachCollapsed = false;
-  let quitting = false;
-
+  const theme = (): ResolvedTheme => resolveTheme(prefs.getPrefs().theme, platform.theme);
+  const windowCtx: WindowContext = { platform, prefs, theme };
+  const slots = new WindowSlots(windowCtx);
   const pushes = createPushes({
-    targets: () => ({ main: mainWindow, coach: coachWindow, pill: pillWindow, capture: captureHost.current }),
+    targets: () => slots.pushTargets(),
     // The updater is not part of this build yet; the main page reads "unavailable".
     updateStatus: () => ({ state: 'unavailable' }),
   });
   const broadcast = (message: PushMessage): void => pushes.broadcast(message);
 
-  const consent = new ConsentOverlayController(consentOverlayPublisher((message) => pushes.sendTo(mainWindow, message as PushMessage)));
+  const consent = new ConsentOverlayController(consentOverlayPublisher((message) => pushes.sendTo(slots.main, message as PushMessage)));
   const session = createSessionController(
     api,
-    createConsentStep({ controller: consent, mainWindow: () => mainWindow, endToEndRun: consentAssumed }),
+    createConsentStep({ controller: consent, mainWindow: () => slots.main, endToEndRun: consentAssumed }),
     clock,
   );
 
-  const theme = (): ResolvedTheme => resolveTheme(prefs.getPrefs().theme, platform.theme);
-  const windowCtx: WindowContext = { platform, prefs, theme };
-
   const captureHost = new CaptureHost({
     clock,
-    create: () => createCaptureWindow(windowCtx),
+    create: () => slots.createCaptureWindow(),
     setOwner: (pageId) => roles.setCaptureOwner(pageId),
     accepts: (generation) => session.acceptsGeneration(generation) && session.current.state !== 'stopping',
     lost: () => {
@@ -173,163 +154,56 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     },
     quitting: () => quitting,
   });
+  // Made once: the router, the live-call handlers and the call-start handlers all drive the same steps.
+  const capture: CaptureSteps = {
+    launchCapture: (start) => captureHost.launch(start),
+    showCapture: () => captureHost.show(),
+    // The capture page reported ready: mark it, then it alone receives the theme.
+    captureReady: () => {
+      captureHost.rendererReady();
+      pushes.sendTo(captureHost.current, { type: 'themeChanged', theme: theme() });
+    },
+    beginCapture: (generation) => captureHost.begin(generation),
+  };
 
   const permissions = new OsPermissions({ platform, isDev: config.developmentBuild, env: config.env });
   const loopback = new LoopbackGrant();
 
+  // Links wait here until start-up is complete; before it no main window is shown either.
+  const inbox = new DeepLinkInbox();
+  const windows = createWindowRegistry(slots, {
+    ctx: windowCtx,
+    platform,
+    roles,
+    pushes,
+    consent,
+    sessionActive: () => session.active,
+    compact: () => auth.state().status === 'signed_out' && !session.active,
+    startupComplete: () => inbox.startupComplete,
+    quitting: () => quitting,
+  });
+  const showMainWindow = (): void => void windows.showMainWindow();
+
   const tray = new TrayController(
-    {
-      onOpen: () => showMainWindow(),
-      onStopCapture: () => void session.stop(),
-      onQuit: () => {
-        quitting = true;
-        app.quit();
-      },
-    },
+    { onOpen: showMainWindow, onStopCapture: () => void session.stop(), onQuit: quitApp },
     { platform, assetsDir: config.assetsDir },
   );
 
-
   // ---- links ----
-  const inbox = new DeepLinkInbox((url) => handleDeepLink(url));
-  if (!mac) {
-    const link = firstDeepLinkArg(platform.instance.argv());
-    if (link) inbox.receive(link);
-  }
-  if (!config.endToEndRun && !config.qaBuild) platform.instance.setAsDefaultProtocolClient('telvari');
-  platform.instance.onOpenUrl((url) => inbox.receive(url));
-  platform.instance.onSecondInstance((argv) => inbox.secondInstance(argv, () => showMainWindow()));
-
-  // ---- windows ----
-  const compactNow = (): boolean => auth.state().status === 'signed_out' && !session.active;
-
-  function showMainWindow(): PlatformWindow | null {
-    if (!inbox.startupComplete || quitting) return null;
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      if (showMainWindowWhenReady(mainWindow)) mainWindow.focus();
-      return mainWindow;
-    }
-    const win = createMainWindow(windowCtx, compactNow());
-    mainWindow = win;
-    roles.setControlOwner(win.pageId());
-    win.on('load-started', () => {
-      roles.clearPreflight();
-      consent.cancel();
-    });
-    win.on('loaded', () => pushes.replayCapturePresentation(win));
-    win.onCloseRequested((event) => {
-      if (quitting) return;
-      event.preventDefault();
-      consent.cancel();
-      win.hide();
-    });
-    win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
-    });
-    win.on('crashed', () => {
-      consent.cancel();
-      if (mainWindow === win) {
-        roles.setControlOwner(null);
-        mainWindow = null;
-      }
-      // The fresh window exists before the crashed one goes: otherwise the app would pass through
-      // "all windows gone", which stops a call that is still starting.
-      showMainWindow();
-      win.destroy();
-    });
-    return win;
-  }
-
-  function ensureCoachWindow(): PlatformWindow {
-    if (coachWindow && !coachWindow.isDestroyed()) return coachWindow;
-    const win = createCoachWindow(windowCtx);
-    coachWindow = win;
-    win.on('loaded', () => pushes.replayCapturePresentation(win));
-    win.on('closed', () => {
-      if (coachWindow === win) coachWindow = null;
-    });
-    win.on('crashed', () => {
-      if (coachWindow === win) coachWindow = null;
-      win.destroy();
-      broadcast({ type: 'transcriptToggle', open: false });
-      if (session.active) {
-        const next = ensureCoachWindow();
-        if (!coachCollapsed) next.showInactive();
-      }
-    });
-    return win;
-  }
-
-  function ensurePillWindow(): PlatformWindow {
-    if (pillWindow && !pillWindow.isDestroyed()) return pillWindow;
-    const win = createPillWindow(windowCtx);
-    pillWindow = win;
-    win.on('loaded', () => pushes.replayCapturePresentation(win));
-    win.on('closed', () => {
-      if (pillWindow === win) pillWindow = null;
-    });
-    win.on('crashed', () => {
-      if (pillWindow === win) pillWindow = null;
-      win.destroy();
-      coachCollapsed = false;
-      broadcast({ type: 'transcriptToggle', open: false });
-      if (session.active) {
-        ensurePillWindow().showInactive();
-        if (coachWindow && !coachWindow.isDestroyed()) coachWindow.showInactive();
-      }
-    });
-    return win;
-  }
-
-  function applyTheme(resolved: ResolvedTheme): void {
-    const glass = prefs.getPrefs().appearance === 'glass';
-    const chrome = platform.windowChrome;
-    if (mainWindow && !mainWindow.isDestroyed()) chrome.setBackgroundColor(mainWindow, windowBackground(resolved, glass));
-    if (coachWindow && !coachWindow.isDestroyed()) chrome.setBackgroundColor(coachWindow, TRANSPARENT_BACKGROUND);
-    if (pillWindow && !pillWindow.isDestroyed()) chrome.setBackgroundColor(pillWindow, windowBackground(resolved, glass, true));
-    const cap = captureHost.current;
-    if (cap) chrome.setBackgroundColor(cap, windowBackground(resolved, false));
-    broadcast({ type: 'themeChanged', theme: resolved });
-  }
-
-  function applySessionChange(snapshot: SessionSnapshot): void {
-    if (mainWindow && !mainWindow.isDestroyed()) layoutMainWindow(windowCtx, mainWindow, compactNow());
-    captureHost.sessionState(snapshot.state);
-    broadcast({ type: 'sessionChanged', snapshot });
-    tray.setCapturing(session.captureActive);
-    if (snapshot.state === 'capturing') {
-      pillWindow?.hide();
-      const coach = ensureCoachWindow();
-      if (!coachCollapsed) coach.showInactive();
-    }
-    if (snapshot.state === 'idle' || snapshot.state === 'error') {
-      if (snapshot.state === 'idle') captureHost.current?.hide();
-      coachWindow?.hide();
-      pillWindow?.hide();
-      coachCollapsed = false;
-    }
-  }
-
-  function handleDeepLink(url: string): void {
-    if (isOpenDeepLink(url)) {
-      showMainWindow();
-      if (mac) platform.instance.focusApp();
-      return;
-    }
-    const code = parseAuthDeepLink(url);
-    if (!code) return;
-    showMainWindow();
-    if (session.active) return;
-    const pendingBefore = auth.pendingSignInIdentity();
-    // Only a sign-in this app started may be completed by a link; any other code is dropped.
-    const exchange = auth.exchangeLinkCode(code);
-    if (!exchange) return;
-    exchange.catch((err: unknown) => {
-      if (err instanceof Error && err.message === 'exchange_in_progress') return;
-      broadcast({ type: 'authChanged', state: auth.state() });
-      if (pendingBefore !== null && auth.pendingSignInIdentity() === pendingBefore) broadcast({ type: 'authSignInFailed' });
-    });
-  }
+  const handleDeepLink = createDeepLinkHandler({
+    auth,
+    sessionActive: () => session.active,
+    showMainWindow,
+    ...(mac ? { focusApp: () => platform.instance.focusApp() } : {}),
+    broadcast,
+  });
+  takeDeepLinks({
+    instance: platform.instance,
+    mac,
+    registerScheme: !config.endToEndRun && !config.qaBuild,
+    inbox,
+    showMainWindow,
+  });
 
   // ---- event wiring before ready ----
   bindAuthSessionLifecycle(
@@ -338,20 +212,9 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     () => broadcast({ type: 'authSessionEnded' }),
   );
   auth.on('changed', (state) => {
-    if (mainWindow && !mainWindow.isDestroyed()) layoutMainWindow(windowCtx, mainWindow, compactNow());
+    windows.layoutMain();
     broadcast({ type: 'authChanged', state });
   });
-  session.on('changed', (snapshot) => applySessionChange(snapshot));
-  session.on('cleanupUnconfirmed', (generation) =>
-    broadcast({ type: 'cleanupUnconfirmed', previousSession: session.currentGeneration > generation + 1 }),
-  );
-  let router: Router | null = null;
-  session.on('stopCapture', (generation) => {
-    broadcast({ type: 'stopCapture', generation });
-    router?.abortInFlightCoaching(session.current.state === 'pausing');
-    if (!captureHost.current) session.forceTeardownDone();
-  });
-  session.on('watchdogFired', () => captureHost.destroy());
 
   const quitGuard = createQuitHandler(session, () => app.quit());
   app.onBeforeQuit((event) => {
@@ -362,174 +225,35 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     if (session.active) void session.stop();
     if (spikeMode) app.quit();
   });
-  platform.instance.onActivate(() => showMainWindow());
+  platform.instance.onActivate(showMainWindow);
 
-  const isCoach = (pageId: number): boolean => !!coachWindow && !coachWindow.isDestroyed() && coachWindow.pageId() === pageId;
-  const startupHandlerDeps: StartupHandlerDeps = {
+  const ready = runReadySequence({
     platform,
-    mainWindow: () => mainWindow,
-    pillWindow: () => pillWindow,
-    coachWindow: () => coachWindow,
-    isCoach,
-    sessionActive: () => session.active,
-    setCoachCollapsed: (collapsed) => {
-      coachCollapsed = collapsed;
-    },
-    broadcast,
+    productOrigin: config.productOrigin,
+    developmentBuild: config.developmentBuild,
+    spikeMode,
+    assetsDir: config.assetsDir,
+    baseUrl,
+    prefs,
+    roles,
+    auth,
+    api,
+    session,
     consent,
-  };
-  platform.ipc.handle(DesktopChannels.windowCollapse, windowCollapseHandler(startupHandlerDeps));
-  platform.ipc.handle(DesktopChannels.windowTranscript, windowTranscriptHandler(startupHandlerDeps));
-  const onThemeChanged = (t: ResolvedTheme): void => applyTheme(t);
-  const onAppearanceChanged = (appearance: 'glass' | 'solid'): void => {
-    broadcast({ type: 'appearanceChanged', appearance });
-    if (session.active) return;
-    coachWindow?.destroy();
-    coachWindow = null;
-    pillWindow?.destroy();
-    pillWindow = null;
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      const visible = mainWindow.isVisible();
-      const old = mainWindow;
-      roles.setControlOwner(null);
-      mainWindow = null;
-      old.destroy();
-      if (visible) showMainWindow();
-    }
-  };
-
-  let live: LiveCallHandlers | null = null;
-
-  // The capture page reported ready: mark it, then it alone receives the theme.
-  const captureReady = (): void => {
-    captureHost.rendererReady();
-    pushes.sendTo(captureHost.current, { type: 'themeChanged', theme: theme() });
-  };
-
-  const ready = (async () => {
-    await app.whenReady();
-    installSecurityPolicies({
-      platform,
-      allowed: allowedExternalOrigins(config.productOrigin, app.isPackaged()),
-      canAcquireMedia: (pageId) => roles.canAcquireMedia(pageId),
-    });
-    if (app.isPackaged()) installAppMenu(platform);
-    installDisplayMediaHandler({ platform, grant: loopback, permissions }, (pageId) => roles.canAcquireMedia(pageId));
-    platform.ipc.handle(DesktopChannels.consentOverlayGet, consentOverlayGetHandler(startupHandlerDeps));
-    platform.ipc.handle(DesktopChannels.consentOverlayReply, consentOverlayReplyHandler(startupHandlerDeps));
-
-    const coaching = new DesktopCoaching({
-      perTurn: coachingBackend((body, onEvent, signal, revisionOk) => api.perTurn(body, onEvent, signal, revisionOk), () => live?.watch ?? null),
-      publish: (message) => broadcast(message as PushMessage),
-      clock,
-    });
-    const justMe = createDesktopJustMe((body, onEvent, signal, revisionOk) => api.perTurn(body, onEvent, signal, revisionOk));
-
-    router = registerIpcHandlers({
-      platform,
-      roles,
-      disableLoopback: () => loopback.disableLoopback(),
-      launchCapture: (start) => captureHost.launch(start),
-      showCapture: () => captureHost.show(),
-      isCoach,
-      captureReady,
-      beginCapture: (generation) => captureHost.begin(generation),
-      miner: null,
-      auth,
-      session,
-      api,
-      baseUrl,
-      broadcast: (message) => broadcast(message as PushMessage),
-      snoozeMeeting: () => undefined,
-      onThemeChanged,
-      onAppearanceChanged,
-    });
-    const queue = createQueueSteps({
-      router,
-      identityGeneration: () => auth.identityGeneration(),
-      pinnedApi: () => api.forSession(),
-    });
-    live = registerLiveCallHandlers({
-      router,
-      session,
-      coaching,
-      justMe,
-      api: () => api.forSession(),
-      broadcast,
-      launchCapture: (start) => captureHost.launch(start),
-      showCapture: () => captureHost.show(),
-      captureReady,
-      beginCapture: (generation) => captureHost.begin(generation),
-      loopback,
-      permissions: () => permissions.getPermissionStates(),
-      clock,
-    });
-    registerCallStartHandlers({
-      router,
-      roles,
-      session,
-      auth,
-      api,
-      watch: live.watch,
-      queue,
-      prefs: () => prefs.getPrefs(),
-      permissions: () => permissions.getPermissionStates(),
-      launchCapture: (start) => captureHost.launch(start),
-      coaching,
-    });
-    registerCallWorkHandlers({
-      router,
-      session,
-      auth,
-      api,
-      watch: live.watch,
-      queue,
-      openExternal: (url) => platform.shell.openExternal(url),
-    });
-    registerAccountHandlers({
-      router,
-      platform,
-      auth,
-      session,
-      queue,
-      prefs,
-      permissions,
-      baseUrl,
-      broadcast,
-      onThemeChanged,
-      onAppearanceChanged,
-      snoozeMeeting: () => undefined,
-      relaunch: () => {
-        platform.instance.relaunch();
-        quitting = true;
-        app.quit();
-      },
-      isCoach,
-      isDev: config.developmentBuild,
-    });
-
-    tray.install();
-    watchSystemTheme(() => prefs.getPrefs().theme, platform.theme, (t) => applyTheme(t));
-    platform.power.onSuspend(() => void session.stop());
-
-    const devIcon = join(config.assetsDir, 'icon.png');
-    if (mac && config.developmentBuild && existsSync(devIcon)) platform.instance.setDockIcon(devIcon);
-
-    if (spikeMode) {
-      roles.setCaptureFlowGate(() => true);
-      const spike = createSpikeWindow(windowCtx);
-      spikeWindow = spike;
-      roles.setCaptureOwner(spike.pageId());
-      roles.setControlOwner(spike.pageId());
-      return;
-    }
-    roles.setCaptureFlowGate(() => session.captureAuthorized);
-
-    await auth.restore().catch(() => undefined);
-    inbox.markComplete();
-    showMainWindow();
-    inbox.flush();
-  })();
+    capture,
+    sessionEvents: { session, windows, captureHost, tray, broadcast },
+    windows,
+    tray,
+    permissions,
+    loopback,
+    inbox,
+    handleDeepLink,
+    broadcast,
+    relaunch: () => {
+      platform.instance.relaunch();
+      quitApp();
+    },
+  });
 
   return {
     platform,
@@ -542,18 +266,18 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     prefs,
     roles,
     get router() {
-      return router;
+      return ready.router();
     },
     get live() {
-      return live;
+      return ready.live();
     },
     inbox,
-    mainWindow: () => mainWindow,
-    coachWindow: () => coachWindow,
-    pillWindow: () => pillWindow,
-    spikeWindow: () => spikeWindow,
-    ensurePillWindow: () => ensurePillWindow(),
-    showMainWindow: () => void showMainWindow(),
-    ready,
+    mainWindow: () => slots.main,
+    coachWindow: () => slots.coach,
+    pillWindow: () => slots.pill,
+    spikeWindow: () => slots.spike,
+    ensurePillWindow: () => windows.ensurePillWindow(),
+    showMainWindow,
+    ready: ready.done,
   };
 }

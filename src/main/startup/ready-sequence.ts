@@ -1,0 +1,217 @@
+// What runs once the app is ready, in order: the page policies and the display-media handler, the
+// request router with the session events and every handler, the tray,
+// theme and power hooks, then either the spike window or the restored sign-in, the main window and the
+// link that waited for it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Platform } from '../platform/types';
+import type { PushMessage } from '../../shared/contracts/push';
+import type { AuthManager, DeepLinkInbox } from '../auth';
+import type { DesktopSessionApi } from '../backend/session-api';
+import type { SessionController } from '../live/session-controller';
+import type { CaptureStartMessage } from '../live/capture-host';
+import type { ConsentOverlayController } from '../live/consent-overlay';
+import type { OsPermissions } from '../permissions';
+import type { LoopbackGrant } from '../display-media';
+import type { PrefsStore } from '../prefs';
+import type { TrayController } from '../tray';
+import { installDisplayMediaHandler } from '../display-media';
+import { allowedExternalOrigins, installSecurityPolicies } from '../policies';
+import { installAppMenu } from '../app-menu';
+import { watchSystemTheme } from '../theme';
+import { registerIpcHandlers, type Router, type WindowRoles } from '../router';
+import { registerCallStartHandlers } from '../router/call-start-handlers';
+import { coachingBackend, registerLiveCallHandlers, type LiveCallHandlers } from '../router/live-call-handlers';
+import { createQueueSteps } from '../router/queue-steps';
+import { registerCallWorkHandlers } from '../router/call-work-handlers';
+import { registerAccountHandlers, registerSlotHandlers } from '../router/account-handlers';
+import { DesktopCoaching } from '../coaching/coaching-controller';
+import { createDesktopJustMe } from '../coaching/just-me-runner';
+import type { ListeningWatch } from '../live/listening-watch';
+import type { WindowRegistry } from './window-registry';
+import { wireSessionEvents, type SessionEventDeps } from './session-events';
+
+/** The capture window's steps as the router and the live-call handlers drive them. */
+export interface CaptureSteps {
+  launchCapture(start: CaptureStartMessage): Promise<void>;
+  showCapture(): void;
+  /** The capture page reported ready. */
+  captureReady(): void;
+  beginCapture(generation: number): Promise<unknown>;
+}
+
+export interface ReadyDeps {
+  platform: Platform;
+  productOrigin: string;
+  developmentBuild: boolean;
+  spikeMode: boolean;
+  assetsDir: string;
+  baseUrl: string;
+  prefs: PrefsStore;
+  roles: WindowRoles;
+  auth: AuthManager;
+  api: DesktopSessionApi;
+  session: SessionController;
+  consent: ConsentOverlayController;
+  capture: CaptureSteps;
+  sessionEvents: SessionEventDeps;
+  windows: WindowRegistry;
+  tray: Pick<TrayController, 'install'>;
+  permissions: OsPermissions;
+  loopback: LoopbackGrant;
+  inbox: DeepLinkInbox;
+  handleDeepLink(url: string): void;
+  broadcast(message: PushMessage): void;
+  /** Relaunches the app and quits this instance. */
+  relaunch(): void;
+}
+
+export interface ReadySequence {
+  /** Resolves when the sequence has finished. */
+  readonly done: Promise<void>;
+  /** The request router, once it is made. */
+  router(): Router | null;
+  live(): LiveCallHandlers | null;
+}
+
+export function runReadySequence(deps: ReadyDeps): ReadySequence {
+  const { platform, roles, auth, api, session, windows, capture, broadcast } = deps;
+  const { app, clock } = platform;
+  const made: { router: Router | null; live: LiveCallHandlers | null } = { router: null, live: null };
+
+  const done = (async () => {
+    await app.whenReady();
+    installSecurityPolicies({
+      platform,
+      allowed: allowedExternalOrigins(deps.productOrigin, app.isPackaged()),
+      canAcquireMedia: (pageId) => roles.canAcquireMedia(pageId),
+    });
+    if (app.isPackaged()) installAppMenu(platform);
+    installDisplayMediaHandler({ platform, grant: deps.loopback, permissions: deps.permissions }, (pageId) => roles.canAcquireMedia(pageId));
+
+    // The coaching controller and the live-call handlers need each other: the handlers take the
+    // controller, and its requests are gated by the listening watch the handlers make.
+    let watch: ListeningWatch | null = null;
+    const perTurn: DesktopSessionApi['perTurn'] = (body, onEvent, signal, revisionOk) => api.perTurn(body, onEvent, signal, revisionOk);
+    const coaching = new DesktopCoaching({
+      perTurn: coachingBackend(perTurn, () => watch),
+      publish: (message) => broadcast(message as PushMessage),
+      clock,
+    });
+    const justMe = createDesktopJustMe(perTurn);
+    const onThemeChanged = (theme: 'dark' | 'light'): void => windows.applyTheme(theme);
+    const onAppearanceChanged = (appearance: 'glass' | 'solid'): void => windows.appearanceChanged(appearance);
+
+    const router = registerIpcHandlers(
+      {
+        platform,
+        roles,
+        disableLoopback: () => deps.loopback.disableLoopback(),
+        ...capture,
+        isCoach: (pageId) => windows.isCoach(pageId),
+        isMainPage: (pageId) => windows.isMainPage(pageId),
+        isPill: (pageId) => windows.isPill(pageId),
+        auth,
+        session,
+        baseUrl: deps.baseUrl,
+        broadcast,
+        snoozeMeeting: () => undefined,
+        onThemeChanged,
+        onAppearanceChanged,
+      },
+      // Start-up wires the session's events itself, so that its own step and the router's hook run in a fixed order.
+      { subscribeToSession: false },
+    );
+    wireSessionEvents(deps.sessionEvents, router);
+    made.router = router;
+    registerSlotHandlers({
+      router,
+      coachWindow: () => windows.slots.coach,
+      sessionActive: () => session.active,
+      setCoachCollapsed: (collapsed) => {
+        windows.slots.coachCollapsed = collapsed;
+      },
+      broadcast,
+      consent: deps.consent,
+    });
+    const queue = createQueueSteps({
+      router,
+      identityGeneration: () => auth.identityGeneration(),
+      pinnedApi: () => api.forSession(),
+    });
+    const live = registerLiveCallHandlers({
+      router,
+      session,
+      coaching,
+      justMe,
+      api: () => api.forSession(),
+      broadcast,
+      ...capture,
+      loopback: deps.loopback,
+      permissions: () => deps.permissions.getPermissionStates(),
+      clock,
+    });
+    made.live = live;
+    watch = live.watch;
+    registerCallStartHandlers({
+      router,
+      roles,
+      session,
+      auth,
+      api,
+      watch: live.watch,
+      queue,
+      prefs: () => deps.prefs.getPrefs(),
+      permissions: () => deps.permissions.getPermissionStates(),
+      launchCapture: capture.launchCapture,
+      coaching,
+    });
+    registerCallWorkHandlers({
+      router,
+      session,
+      auth,
+      api,
+      watch: live.watch,
+      queue,
+      openExternal: (url) => platform.shell.openExternal(url),
+    });
+    registerAccountHandlers({
+      router,
+      platform,
+      auth,
+      session,
+      queue,
+      prefs: deps.prefs,
+      permissions: deps.permissions,
+      baseUrl: deps.baseUrl,
+      broadcast,
+      onThemeChanged,
+      onAppearanceChanged,
+      snoozeMeeting: () => undefined,
+      relaunch: deps.relaunch,
+      isCoach: (pageId) => windows.isCoach(pageId),
+      isDev: deps.developmentBuild,
+    });
+
+    deps.tray.install();
+    watchSystemTheme(() => deps.prefs.getPrefs().theme, platform.theme, (theme) => windows.applyTheme(theme));
+    platform.power.onSuspend(() => void session.stop());
+
+    const devIcon = join(deps.assetsDir, 'icon.png');
+    if (app.platform() === 'darwin' && deps.developmentBuild && existsSync(devIcon)) platform.instance.setDockIcon(devIcon);
+
+    if (deps.spikeMode) {
+      roles.setCaptureFlowGate(() => true);
+      windows.openSpikeWindow();
+      return;
+    }
+    roles.setCaptureFlowGate(() => session.captureAuthorized);
+
+    await auth.restore().catch(() => undefined);
+    deps.inbox.markComplete(deps.handleDeepLink);
+    windows.showMainWindow();
+    deps.inbox.flush();
+  })();
+
+  return { done, router: () => made.router, live: () => made.live };
+}

@@ -1,0 +1,52 @@
+// Start-up's reactions to the session controller's events: every change lays out the windows, tells
+// the capture host and the pages, and sets the tray; a capture stop, an unconfirmed clean-up and the
+// teardown watchdog reach the pages and the capture window.
+import type { PushMessage } from '../../shared/contracts/push';
+import type { SessionSnapshot } from '../../shared/contracts/state';
+import type { SessionController } from '../live/session-controller';
+import type { CaptureHost } from '../live/capture-host';
+import type { TrayController } from '../tray';
+import type { Router } from '../router';
+import type { WindowRegistry } from './window-registry';
+
+export interface SessionEventDeps {
+  session: SessionController;
+  windows: Pick<WindowRegistry, 'layoutMain' | 'showCallOverlays' | 'hideCallOverlays'>;
+  captureHost: Pick<CaptureHost, 'sessionState' | 'current' | 'destroy'>;
+  tray: Pick<TrayController, 'setCapturing'>;
+  broadcast(message: PushMessage): void;
+}
+
+/** Start-up's own step on a session change. */
+export function applySessionChange(deps: SessionEventDeps, snapshot: SessionSnapshot): void {
+  deps.windows.layoutMain();
+  deps.captureHost.sessionState(snapshot.state);
+  deps.broadcast({ type: 'sessionChanged', snapshot });
+  deps.tray.setCapturing(deps.session.captureActive);
+  if (snapshot.state === 'capturing') deps.windows.showCallOverlays();
+  if (snapshot.state === 'idle' || snapshot.state === 'error') {
+    if (snapshot.state === 'idle') deps.captureHost.current?.hide();
+    deps.windows.hideCallOverlays();
+  }
+}
+
+/**
+ * Wires every session event start-up reacts to, in one place; the router is made with its own
+ * session subscription off. On each change start-up's step runs first, then the router's session
+ * hook; they are two listeners so that a step that throws cannot keep the other from running.
+ */
+export function wireSessionEvents(deps: SessionEventDeps, router: Pick<Router, 'sessionChanged' | 'abortInFlightCoaching'>): void {
+  const { session, captureHost, broadcast } = deps;
+  session.on('changed', (snapshot) => applySessionChange(deps, snapshot));
+  session.on('changed', (snapshot) => router.sessionChanged(snapshot));
+  session.on('cleanupUnconfirmed', (generation) =>
+    broadcast({ type: 'cleanupUnconfirmed', previousSession: session.currentGeneration > generation + 1 }),
+  );
+  session.on('stopCapture', (generation) => {
+    broadcast({ type: 'stopCapture', generation });
+    router.abortInFlightCoaching(session.current.state === 'pausing');
+    // Nobody is there to report the teardown.
+    if (!captureHost.current) session.forceTeardownDone();
+  });
+  session.on('watchdogFired', () => captureHost.destroy());
+}
