@@ -1,6 +1,7 @@
 // Backend operations for the work around a call: meetings, briefs, call preps, call lists and their
 // attempts, and the call log. Each takes the client it runs on, so pinned copies and the root alike can
 // serve it. Bodies from the backend are validated before use and never written to a log or an error.
+import type { BriefingDetail, BriefingSummary, WrapUpSaveResult } from '../../shared/contracts/replies';
 import { z } from 'zod';
 import type { Clock } from '../platform/clock';
 import { text } from '../../shared/contracts/primitives';
@@ -75,10 +76,6 @@ const BriefingListResponse = z.object({
   ),
 });
 
-export interface BriefingSummary {
-  id: string;
-  label: string;
-}
 
 const BriefingDetailResponse = z.object({
   briefing: z.object({
@@ -104,22 +101,9 @@ const BriefingDetailResponse = z.object({
   }),
 });
 
-export interface BriefingDetail {
-  id: string;
-  company: string;
-  contact: string | null;
-  role: string | null;
-  objective: string | null;
-  opener: string | null;
-  firstQuestion: string | null;
-  objection: { ask: string; answer: string } | null;
-}
 
-export interface WrapUpSaveResult {
-  status: number;
-  code?: string;
-  data?: unknown;
-}
+
+export type { BriefingDetail, BriefingSummary, WrapUpSaveResult } from '../../shared/contracts/replies';
 
 // ---- helpers ----
 

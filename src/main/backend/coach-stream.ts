@@ -37,7 +37,7 @@ export async function* readCoachStream(body: ReadableStream<Uint8Array>, options
   try {
     for (;;) {
       if (signal?.aborted) return;
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
       try {
         chunk = await reader.read();
       } catch (err) {

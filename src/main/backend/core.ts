@@ -20,7 +20,10 @@ export interface SessionSource {
   current(): CookieSession | null;
 }
 
-export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+/** The cache modes a request may ask for. Node's fetch types leave the field out; the runtime's fetch honours it where it caches. */
+export type RequestCacheMode = 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' | 'only-if-cached';
+export type FetchInit = RequestInit & { cache?: RequestCacheMode };
+export type FetchLike = (input: string, init: FetchInit) => Promise<Response>;
 
 export interface RequestOptions {
   method?: string;
@@ -31,7 +34,7 @@ export interface RequestOptions {
   /** Added after the authentication headers, overriding them. */
   headers?: Record<string, string>;
   signal?: AbortSignal | null;
-  cache?: RequestCache;
+  cache?: RequestCacheMode;
   /** Called once, synchronously, when the headers are ready and just before the request is sent. */
   onDispatch?: () => void;
 }
@@ -120,7 +123,7 @@ export class RequestCore {
       const auth = await abortable(this.authedHeaders(options.json !== false), signal);
       if (signal.aborted) throw abortReason(signal);
       options.onDispatch?.();
-      const init: RequestInit = {
+      const init: FetchInit = {
         method: options.method ?? 'GET',
         headers: { ...auth, ...(options.headers ?? {}) },
         signal,

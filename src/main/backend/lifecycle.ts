@@ -3,7 +3,7 @@
 // sign-in after every wait so a send that straddles a sign-out never acts for the next sign-in.
 import { abortable, abortReason, deadline } from './abort';
 import { ApiError } from './errors';
-import { readJsonOrNone, type RequestCore } from './core';
+import { readJsonOrNone, type FetchInit, type RequestCacheMode, type RequestCore } from './core';
 import {
   ConflictEndedBodySchema,
   ConflictUnverifiedBodySchema,
@@ -21,9 +21,9 @@ export interface LifecycleInit {
   signal?: AbortSignal | null;
   headers?: unknown;
   body?: unknown;
-  cache?: RequestCache;
-  redirect?: RequestRedirect;
-  credentials?: RequestCredentials;
+  cache?: RequestCacheMode;
+  redirect?: 'follow' | 'error' | 'manual';
+  credentials?: 'omit' | 'same-origin' | 'include';
 }
 
 export type LifecycleSender = (path: string, init: LifecycleInit) => Promise<Response>;
@@ -62,7 +62,7 @@ export function liveCallLifecycleRequest(api: RequestCore, callId: string, ident
       }
       check();
       if (!current()) return lifecycleRefusal(401);
-      const requestInit: RequestInit = { method: 'POST', headers, cache: 'no-store', redirect: 'error', signal };
+      const requestInit: FetchInit = { method: 'POST', headers, cache: 'no-store', redirect: 'error', signal };
       if (endLive) requestInit.body = END_LIVE_BODY;
       res = await abortable(api.fetchImpl(api.baseUrl + path, requestInit), signal);
       check();

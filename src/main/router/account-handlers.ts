@@ -8,13 +8,11 @@ import type { AuthState } from '../../shared/contracts/state';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { MinerState, UpdateCheckResult, UpdateStatus } from '../../shared/contracts/later';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
-import type { IpcHandler, IpcSender, Platform, PlatformWindow } from '../platform/types';
+import type { Platform, PlatformWindow } from '../platform/types';
 import type { PermissionStateReply } from '../permissions';
 import type { PrefsStore } from '../prefs';
 import { resolveTheme } from '../theme';
-import { fail } from './replies';
-import { RejectRequest, type Router, type RouteRequest } from './index';
-import { ownPageWindow } from './guards';
+import { RejectRequest, type Router } from './index';
 
 export const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
 export const WINDOW_AUTOSIZE = { min: 300, max: 720 } as const;

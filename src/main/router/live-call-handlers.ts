@@ -12,7 +12,7 @@ import type { CaptureStartMessage } from '../live/capture-host';
 import type { DesktopCoaching } from '../coaching/coaching-controller';
 import type { DesktopJustMe } from '../coaching/just-me-runner';
 import { fail, unauthorized } from './replies';
-import type { Router, RouteRequest } from './index';
+import type { Router } from './index';
 import { macPermissionMissing } from './call-start-handlers';
 
 const LIVE_STATES = new Set(['capturing', 'reconnecting']);

@@ -3,36 +3,16 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../platform/clock';
 import type { IpcSender, WindowKind } from '../platform/types';
 import { DesktopChannels, type RequestChannelKey } from '../../shared/contracts/channels';
-import type { SessionSnapshot } from '../../shared/contracts/state';
 import { FakeIpc } from '../testing/fake-ipc';
 import { FakeWindows, type FakeWindow } from '../testing/fake-windows';
-import { registerIpcHandlers, RejectRequest, WindowRoles, fail, type IpcHandlerDeps, type RouteRequest, type Router, type RouterSession } from './index';
+import { registerIpcHandlers, RejectRequest, WindowRoles, fail, type IpcHandlerDeps, type RouteRequest } from './index';
 import type { ControlConflict } from './conflict-offer';
+import { FakeRouterSession } from '../testing/router-deps';
 import { busyRefusal, type BusyChannel } from './busy';
 
 const APP = 'app://pages/';
 
-class FakeSession implements RouterSession {
-  current: SessionSnapshot = { state: 'idle', callId: null, startedAt: null, errorMessage: null };
-  active = false;
-  hasPendingWork = false;
-  captureAuthorized = false;
-  private listeners = new Set<(s: SessionSnapshot) => void>();
-  acceptsGeneration(): boolean {
-    return true;
-  }
-  on(_event: 'changed', listener: (s: SessionSnapshot) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  listenerCount(): number {
-    return this.listeners.size;
-  }
-  set(state: SessionSnapshot['state']): void {
-    this.current = { ...this.current, state };
-    for (const l of [...this.listeners]) l(this.current);
-  }
-}
+
 
 /** A conflict offer with defaults for what a test does not care about. */
 function offer(over: Partial<ControlConflict>): ControlConflict {
@@ -59,7 +39,7 @@ function fixture() {
   const ipc = new FakeIpc();
   const windows = new FakeWindows();
   const roles = new WindowRoles(clock);
-  const session = new FakeSession();
+  const session = new FakeRouterSession();
   let identity = 1;
   let installing = false;
   const loopbackOffs: number[] = [];
