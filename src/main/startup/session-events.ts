@@ -10,7 +10,7 @@ import type { Router } from '../router';
 import type { WindowRegistry } from './window-registry';
 
 export interface SessionEventDeps {
-  session: SessionController;
+  session: Pick<SessionController, 'on' | 'current' | 'currentGeneration' | 'captureActive' | 'forceTeardownDone'>;
   windows: Pick<WindowRegistry, 'layoutMain' | 'showCallOverlays' | 'hideCallOverlays'>;
   captureHost: Pick<CaptureHost, 'sessionState' | 'current' | 'destroy'>;
   tray: Pick<TrayController, 'setCapturing'>;
