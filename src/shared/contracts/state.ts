@@ -3,6 +3,8 @@
 import { z } from 'zod';
 import { finite, finiteMin, intIn, integer, text } from './primitives';
 import { ListeningModeSchema, PermissionStatusSchema, SessionStateSchema } from './enum-schemas';
+import type { ListeningMode } from './enums';
+import type { BoundPlan, PrepDropped } from './live-call';
 
 export const PermissionState = z.object({
   microphone: PermissionStatusSchema,
@@ -32,42 +34,38 @@ export const SessionSnapshot = z.object({
 });
 export type SessionSnapshot = z.infer<typeof SessionSnapshot>;
 
-export const PrepDroppedEntry = z.object({
-  section: text(),
-  count: intIn(0),
-  reason: z.enum(['budget', 'source_removed']),
-});
-export const PrepDropped = z.array(PrepDroppedEntry);
-export type PrepDropped = z.infer<typeof PrepDropped>;
-
-export const BoundPlan = z.object({ used: z.boolean(), basis: text().nullable() });
-export type BoundPlan = z.infer<typeof BoundPlan>;
+// Records the main process builds and sends; only incoming records are validated, so these are types.
 
 /** The listening of a call as a start announces it: mode and revision. */
-export const StartListening = z.object({ mode: ListeningModeSchema, revision: integer() });
-export type StartListening = z.infer<typeof StartListening>;
+export interface StartListening {
+  mode: ListeningMode;
+  revision: number;
+}
 
-export const CaptureStart = z.object({
-  generation: intIn(1),
-  callId: text(),
-  microphoneOnly: z.boolean().optional(),
-  bleedFilter: z.boolean().optional(),
-  prepDropped: PrepDropped.optional(),
-  boundPlan: BoundPlan.optional(),
-});
-export type CaptureStart = z.infer<typeof CaptureStart>;
+/** One capture attempt, as the capture page receives it. */
+export interface CaptureStart {
+  /** The capture attempt's generation, greater than 0. */
+  generation: number;
+  callId: string;
+  /** Capture the microphone lane only. */
+  microphoneOnly?: boolean;
+  /** Filter the meeting's sound out of the microphone lane. */
+  bleedFilter?: boolean;
+  prepDropped?: PrepDropped;
+  boundPlan?: BoundPlan;
+}
 
 /** What the captureStart push carries: a call start's record also names its listening (the capture page ignores it). */
 export type CaptureStartMessage = CaptureStart & { listening?: StartListening };
 
-export const SessionStartResult = z.object({
-  generation: intIn(1),
-  callId: text(),
-  prepDropped: PrepDropped.optional(),
-  boundPlan: BoundPlan.optional(),
-  listening: StartListening.optional(),
-});
-export type SessionStartResult = z.infer<typeof SessionStartResult>;
+/** The result of a successful call start; optional fields are absent, not null, when provisioning gave none. */
+export interface SessionStartResult {
+  generation: number;
+  callId: string;
+  prepDropped?: PrepDropped;
+  boundPlan?: BoundPlan;
+  listening?: StartListening;
+}
 
 export const LaneStatus = z.object({
   capture: z.enum(['flowing', 'stalled', 'ended', 'absent']),
