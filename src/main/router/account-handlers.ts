@@ -129,11 +129,10 @@ const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.m
 /** A summary of the five support lines when no updater module supplies its own. */
 function fallbackSummary(version: string, platform: string, arch: string, status: UpdateStatus): string {
   const states = ['idle', 'unavailable', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error'];
-  const s = status as { state?: unknown; failed?: unknown; code?: unknown };
-  const state = typeof s.state === 'string' && states.includes(s.state) ? s.state : 'unknown';
+  const state = states.includes(status.state) ? status.state : 'unknown';
   let code = 'none';
-  if (state === 'installing' && s.failed === true) code = 'UPDATE_INSTALL_FAILED';
-  else if (state === 'error') code = s.code === 'UPDATE_UNAVAILABLE' ? 'UPDATE_UNAVAILABLE' : 'UPDATE_CHECK_FAILED';
+  if (status.state === 'installing' && status.failed === true) code = 'UPDATE_INSTALL_FAILED';
+  else if (status.state === 'error') code = status.code === 'UPDATE_UNAVAILABLE' ? 'UPDATE_UNAVAILABLE' : 'UPDATE_CHECK_FAILED';
   return [
     `Telvari: ${/^\d+\.\d+\.\d+$/.test(version) ? version : 'development'}`,
     `OS: ${['darwin', 'win32', 'linux'].includes(platform) ? platform : 'other'}`,

@@ -67,6 +67,7 @@ const err = (code: string): { ok: false; error: string } => ({ ok: false, error:
  * `sessionState` is needed by the call-list channels only.
  */
 export function busyRefusal<C extends BusyChannel>(channel: C, flags: BusyFlags, sessionState?: string): BusyRefusalOf<C> | null {
+  // The refusal's shape follows from the channel; the table below answers each channel in its own shape.
   return refusalFor(channel, flags, sessionState) as BusyRefusalOf<C> | null;
 }
 

@@ -77,4 +77,6 @@ export const CHANNEL_SCHEMAS = {
   transcriptPublish: TranscriptPublish,
 } satisfies Schemas;
 
-export const channelSchema = (key: RequestChannelKey): z.ZodType | undefined => (CHANNEL_SCHEMAS as Schemas)[key];
+const schemas: Schemas = CHANNEL_SCHEMAS;
+
+export const channelSchema = (key: RequestChannelKey): z.ZodType | undefined => schemas[key];

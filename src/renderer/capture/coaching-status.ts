@@ -1,6 +1,6 @@
 // The coaching-status sentences the pages share, and the read of the coaching state that yields to any
 // newer push arriving while it is under way.
-import type { CoachingStatus } from '../../shared/contracts/coaching';
+import type { CoachingState, CoachingStatus } from '../../shared/contracts/coaching';
 
 export type CoachingStatusOrUnknown = CoachingStatus | 'unknown';
 
@@ -14,10 +14,9 @@ const STATUS_TEXT: Record<CoachingStatusOrUnknown, string> = {
   rate_limited: 'Live Assistant is temporarily rate limited. Retrying on a later turn.',
 };
 
-const KNOWN = new Set<string>(Object.keys(STATUS_TEXT));
+const isKnown = (value: string): value is CoachingStatusOrUnknown => Object.hasOwn(STATUS_TEXT, value);
 
-export const asCoachingStatus = (value: unknown): CoachingStatusOrUnknown =>
-  typeof value === 'string' && KNOWN.has(value) ? (value as CoachingStatusOrUnknown) : 'unknown';
+export const asCoachingStatus = (value: unknown): CoachingStatusOrUnknown => (typeof value === 'string' && isKnown(value) ? value : 'unknown');
 
 export function coachingStatusText(status: CoachingStatusOrUnknown): string {
   return STATUS_TEXT[status] ?? STATUS_TEXT.unknown;
@@ -28,13 +27,8 @@ export interface RestoredCoachingState {
   card: { id: string; prompt: string } | null;
 }
 
-function readState(value: unknown): RestoredCoachingState {
-  const v = (value ?? {}) as { status?: unknown; card?: unknown };
-  const card = v.card as { id?: unknown; prompt?: unknown } | null | undefined;
-  return {
-    status: asCoachingStatus(v.status),
-    card: card && typeof card.id === 'string' ? { id: card.id, prompt: typeof card.prompt === 'string' ? card.prompt : '' } : null,
-  };
+function readState(state: CoachingState): RestoredCoachingState {
+  return { status: asCoachingStatus(state.status), card: state.card ? { id: state.card.id, prompt: state.card.prompt } : null };
 }
 
 /**
@@ -42,7 +36,7 @@ function readState(value: unknown): RestoredCoachingState {
  * meanwhile (the generation is unchanged); a failed read applies "unknown" under the same test.
  */
 export async function restoreCoachingState(
-  fetch: () => Promise<unknown>,
+  fetch: () => Promise<CoachingState>,
   currentGeneration: () => number,
   apply: (state: RestoredCoachingState) => void,
 ): Promise<void> {

@@ -243,7 +243,7 @@ export class LiveSession {
         .sessionReport({ generation: this.generation, kind: 'permissions_granted' })
         .catch((): IpcReply => ({ ok: false }));
       if (!granted?.ok) throw cancelled();
-      await this.checked(null);
+      await this.checked();
       try {
         await this.connectLanes(tokens);
       } catch (err) {
@@ -260,7 +260,7 @@ export class LiveSession {
         this.callbacks.onError(text);
         throw err;
       }
-      await this.checked(null);
+      await this.checked();
       this.report({ kind: 'lanes_up' });
       this.ready = true;
       this.recordingSince = this.clock.now();
@@ -277,14 +277,16 @@ export class LiveSession {
     }
   }
 
-  /** The stop check between start steps. */
-  private async checked(cap: LaneHandle | null): Promise<LaneHandle> {
+  /** The stop check between start steps: a stopped session releases what it holds and goes no further. */
+  private async checked(): Promise<void>;
+  private async checked(cap: LaneHandle): Promise<LaneHandle>;
+  private async checked(cap?: LaneHandle): Promise<LaneHandle | void> {
     if (this.stopped) {
       if (cap) await cap.stop().catch(() => undefined);
       await this.teardownMedia();
       throw cancelled();
     }
-    return cap as LaneHandle;
+    return cap;
   }
 
   private install(lane: LaneName, cap: LaneHandle): void {
@@ -310,7 +312,7 @@ export class LiveSession {
         const systemNeeds = !!this.captures.system && !this.sockets.system?.open;
         if (micNeeds || systemNeeds) {
           const t = typeof tokens === 'function' ? await tokens() : tokens;
-          await this.checked(null);
+          await this.checked();
           this.callLanguage = t.callLanguage ?? null;
           if (micNeeds) await this.connectSocket('mic', t.micToken);
           if (systemNeeds && t.systemToken) await this.connectSocket('system', t.systemToken);
