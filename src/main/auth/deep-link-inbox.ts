@@ -2,7 +2,7 @@
 // once, right after the main window is shown. The inbox also holds the "start-up complete" mark, since
 // it is what makes links go straight through.
 
-export const DEEP_LINK_PREFIX = 'telvari://';
+const DEEP_LINK_PREFIX = 'telvari://';
 
 export function firstDeepLinkArg(argv: readonly string[]): string | null {
   for (const arg of argv) if (typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX)) return arg;

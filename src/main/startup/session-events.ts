@@ -18,7 +18,7 @@ export interface SessionEventDeps {
 }
 
 /** Start-up's own step on a session change. */
-export function applySessionChange(deps: SessionEventDeps, snapshot: SessionSnapshot): void {
+function applySessionChange(deps: SessionEventDeps, snapshot: SessionSnapshot): void {
   deps.windows.layoutMain();
   deps.captureHost.sessionState(snapshot.state);
   deps.broadcast({ type: 'sessionChanged', snapshot });
