@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { BackendStandIn } from '../stand-ins/backend/server';
 import { DesktopSessionApi } from '../src/main/backend/session-api';
-import { FakeSessionSource } from '../src/main/backend/fake-session';
+import { FakeSessionSource } from '../src/main/testing/fake-session-source';
 import { buildSbCookieHeader } from '../src/main/backend/cookie';
 import { DesktopCoaching, type CoachingTurnRequest } from '../src/main/coaching/coaching-controller';
 import { formatFigure, percentile as nearestRank, type Figure } from './figures';

@@ -4,7 +4,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
-import { FakeStream, FakeTrack } from '../src/renderer/audio/test-fakes';
+import { FakeStream, FakeTrack } from '../src/renderer/testing/audio-fakes';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback } from '../src/renderer/audio/types';
 import type { LaneSocket } from '../src/renderer/capture/aai-lane-client';
 import { LiveSession, type LiveSessionCallbacks } from '../src/renderer/capture/live-session';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { IpcSender } from '../src/main/platform/types';
 import { DesktopChannels } from '../src/shared/contracts/channels';
-import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
+import { openWindow, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const telvaDesktop: Bridge;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { PAGES } from '../scripts/build';
-import { root } from './local-runtime';
+import { root } from './testing/local-runtime';
 
 const dist = join(root, 'dist');
 const read = (path: string): string => readFileSync(join(dist, path), 'utf8');

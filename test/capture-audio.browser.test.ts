@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { build } from 'esbuild';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { openWindow, root, startTestRuntime, type TestRuntime } from './local-runtime';
-import { writeSineWav } from './capture-harness';
+import { openWindow, root, startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { writeSineWav } from './testing/capture-harness';
 
 const skip = findChromium() ? false : 'no chromium';
 const AMPLITUDE = 0.25;

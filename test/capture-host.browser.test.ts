@@ -8,7 +8,7 @@ import { ManualClock } from '../src/main/platform/clock';
 import type { PlatformWindow } from '../src/main/platform/types';
 import { CAPTURE_READY_WAIT_MS, CaptureHost, type CaptureStartMessage } from '../src/main/live/capture-host';
 import { DesktopChannels } from '../src/shared/contracts/channels';
-import { nextEvent, received, recordPushesEverywhere, specFor, startTestRuntime, type TestRuntime } from './local-runtime';
+import { nextEvent, received, recordPushesEverywhere, specFor, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 
 let t: TestRuntime;
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { speechOrigin, withSpeechEndpoint } from '../src/main/platform/local/page-server';
-import { root } from './local-runtime';
+import { root } from './testing/local-runtime';
 
 it('rewrites the capture page for a configured speech host and refuses anything but a bare origin', () => {
   const html = readFileSync(join(root, 'src/renderer/capture/index.html'), 'utf8');

@@ -19,7 +19,7 @@ import {
   writeSineWav,
   type CaptureRig,
   type OpenCapture,
-} from './capture-harness';
+} from './testing/capture-harness';
 
 const skip = findChromium() ? false : 'no chromium';
 let rig: CaptureRig;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import type { NavigationRequest } from '../src/main/platform/types';
-import { nextEvent, openWindow, root } from './local-runtime';
+import { nextEvent, openWindow, root } from './testing/local-runtime';
 
 let rt: LocalRuntime;
 let dir: string;

@@ -7,7 +7,7 @@ import type { PlatformWindow } from '../src/main/platform/types';
 import { createPushes, type PushTargets, type Pushes } from '../src/main/push';
 import type { PushMessage } from '../src/shared/contracts/push';
 import type { SessionSnapshot } from '../src/shared/contracts/state';
-import { nextEvent, openWindow, received, recordPushesEverywhere, startTestRuntime, type TestRuntime } from './local-runtime';
+import { nextEvent, openWindow, received, recordPushesEverywhere, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 
 let t: TestRuntime;
 let pushes: Pushes;

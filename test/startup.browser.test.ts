@@ -16,7 +16,7 @@ import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local
 import type { IpcSender, PlatformWindow, WindowSpec } from '../src/main/platform/types';
 import { startDesktopApp, type DesktopApp, type DesktopAppConfig } from '../src/main/startup/desktop-app';
 import { DesktopChannels } from '../src/shared/contracts/channels';
-import { nextEvent, received, recordPushesEverywhere, root } from './local-runtime';
+import { nextEvent, received, recordPushesEverywhere, root } from './testing/local-runtime';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 

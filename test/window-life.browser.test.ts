@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { IpcSender, WindowEvent } from '../src/main/platform/types';
 import { DesktopChannels } from '../src/shared/contracts/channels';
-import { nextEvent, openWindow, specFor, startTestRuntime, type TestRuntime } from './local-runtime';
+import { nextEvent, openWindow, specFor, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 

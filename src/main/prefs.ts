@@ -4,31 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PrefsSchema, defaultPrefs, type Prefs } from '../shared/contracts/prefs';
-import { createOwnerFiles } from './platform/owner-files';
 import type { PlatformFiles } from './platform/types';
 
 export type { Prefs, PrefsPatch } from '../shared/contracts/prefs';
 
 /** What the store writes through: the platform's owner-only files. */
 export type PrefsFiles = Pick<PlatformFiles, 'writeOwnerOnly'>;
-
-/** An older, step-by-step file seam (in-memory files in tests); its steps run inside the one owner-only writer. */
-export interface PrefsFs {
-  readText(path: string): string;
-  /** Creates or replaces the file with owner-only access and flushes it to disk. */
-  writeDurable(path: string, data: string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-function ownerFilesOver(fs: PrefsFs): PrefsFiles {
-  return createOwnerFiles({
-    makeFolder: async () => undefined,
-    writeFlushed: (path, data) => fs.writeDurable(path, typeof data === 'string' ? data : new TextDecoder().decode(data)),
-    rename: (from, to) => fs.rename(from, to),
-    remove: (path) => fs.unlink(path),
-  });
-}
 
 const readUtf8 = (path: string): string => readFileSync(path, 'utf8');
 
@@ -71,9 +52,9 @@ export interface PrefsStore {
  * `readText` is synchronous so that the first `getPrefs` answers at once; it throws for a missing or
  * unreadable file.
  */
-export function createPrefsStore(userDataPath: string, files: PrefsFiles | PrefsFs, readText: (path: string) => string = readUtf8): PrefsStore {
+export function createPrefsStore(userDataPath: string, files: PrefsFiles, readText: (path: string) => string = readUtf8): PrefsStore {
   const path = join(userDataPath, 'prefs.json');
-  const io = 'writeOwnerOnly' in files ? { files, readText } : { files: ownerFilesOver(files), readText: files.readText };
+  const io = { files, readText };
   let cache: Prefs | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 

@@ -13,7 +13,7 @@ import {
 } from './call-work';
 import { ApiError } from '../../src/main/backend/core';
 import { DesktopSessionApi } from '../../src/main/backend/session-api';
-import { FakeSessionSource } from '../../src/main/backend/fake-session';
+import { FakeSessionSource } from '../../src/main/testing/fake-session-source';
 import {
   briefingDetail,
   ensurePrep,

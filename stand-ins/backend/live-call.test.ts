@@ -5,7 +5,7 @@ import { BackendStandIn } from './server';
 import { gate } from '../framework';
 import { DesktopSessionApi } from '../../src/main/backend/session-api';
 import { ApiError, LiveCallConflictError } from '../../src/main/backend/errors';
-import { FakeSessionSource } from '../../src/main/backend/fake-session';
+import { FakeSessionSource } from '../../src/main/testing/fake-session-source';
 import { UNCONFIRMED_START_MESSAGE } from '../../src/main/backend/provision-attempt';
 import { startCallLease } from '../../src/main/live/lease';
 

@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { StandInServer } from '../framework';
 import { ApiError, RequestCore, accountGateCode } from '../../src/main/backend/core';
-import { FakeSessionSource } from '../../src/main/backend/fake-session';
+import { FakeSessionSource } from '../../src/main/testing/fake-session-source';
 
 describe('request core against a stand-in', () => {
   let server: StandInServer;

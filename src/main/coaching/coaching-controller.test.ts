@@ -4,7 +4,7 @@ import { ManualClock } from '../platform/clock';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { gate } from '../../../stand-ins/framework';
 import { DesktopSessionApi } from '../backend/session-api';
-import { FakeSessionSource } from '../backend/fake-session';
+import { FakeSessionSource } from '../testing/fake-session-source';
 import { ApiError } from '../backend/errors';
 import type { CoachingState, PerTurnProspectBody } from '../../shared/contracts/coaching';
 import { DesktopCoaching, type CoachingTurnRequest, type PerTurnSource } from './coaching-controller';

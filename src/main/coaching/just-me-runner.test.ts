@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ManualClock } from '../platform/clock';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { DesktopSessionApi } from '../backend/session-api';
-import { FakeSessionSource } from '../backend/fake-session';
+import { FakeSessionSource } from '../testing/fake-session-source';
 import type { PerTurnJustMeBody } from '../../shared/contracts/coaching';
 import type { JustMeRequest } from '../../shared/contracts/requests';
 import { createDesktopJustMe, type DesktopJustMe } from './just-me-runner';

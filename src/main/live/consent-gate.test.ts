@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import type { ConsentOverlayView, ConsentPresentation } from '../../shared/contracts/consent';
 import type { DesktopPolicy } from '../../shared/contracts/live-call';
-import { FakeSessionSource } from '../backend/fake-session';
+import { FakeSessionSource } from '../testing/fake-session-source';
 import { DesktopSessionApi } from '../backend/session-api';
 import { createConsentStep, type ConsentWindow } from './consent-gate';
 import { ConsentOverlayController, consentOverlayPublisher } from './consent-overlay';

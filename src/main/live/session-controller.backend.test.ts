@@ -6,7 +6,7 @@ import { ManualClock, type TimerHandle } from '../platform/clock';
 import { BackendStandIn, type BackendStandInOptions } from '../../../stand-ins/backend/server';
 import { gate } from '../../../stand-ins/framework';
 import { DesktopSessionApi } from '../backend/session-api';
-import { FakeSessionSource } from '../backend/fake-session';
+import { FakeSessionSource } from '../testing/fake-session-source';
 import { ApiError } from '../backend/errors';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { SessionSnapshot } from '../../shared/contracts/state';

@@ -11,8 +11,8 @@ import type { PushMessage } from '../../shared/contracts/push';
 import { FakeIpc } from '../testing/fake-ipc';
 import { FakeWindows, type FakeWindow } from '../testing/fake-windows';
 import { DesktopSessionApi } from '../backend/session-api';
-import { FakeSessionSource } from '../backend/fake-session';
-import { createPrefsStore, type PrefsFs } from '../prefs';
+import { FakeSessionSource } from '../testing/fake-session-source';
+import { createPrefsStore } from '../prefs';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { sampleItem, sampleList } from '../../../stand-ins/backend/call-work';
 import { gate } from '../../../stand-ins/framework';
@@ -102,23 +102,21 @@ function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: Up
   const display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 900 } };
   let writable = true;
   const files = new Map<string, string>();
-  const fs: PrefsFs = {
-    readText: (path) => {
+  // In-memory prefs.json behind the platform's one owner-only write.
+  const prefs = createPrefsStore(
+    '/user-data',
+    {
+      writeOwnerOnly: async (path, data) => {
+        if (!writable) throw new Error('EACCES');
+        files.set(path, typeof data === 'string' ? data : new TextDecoder().decode(data));
+      },
+    },
+    (path) => {
       const t = files.get(path);
       if (t === undefined) throw new Error('ENOENT');
       return t;
     },
-    writeDurable: async (path, data) => {
-      if (!writable) throw new Error('EACCES');
-      files.set(path, data);
-    },
-    rename: async (from, to) => {
-      files.set(to, files.get(from) ?? '');
-      files.delete(from);
-    },
-    unlink: async (path) => void files.delete(path),
-  };
-  const prefs = createPrefsStore('/user-data', fs);
+  );
   const make = (kind: WindowKind, bounds: Partial<Bounds> = {}): FakeWindow =>
     windows.create({ kind, page: kind === 'main' ? 'app' : (kind as 'coach'), args: [], title: '', width: 384, height: 600, ...bounds });
   const main = make('main', { x: 100, y: 100, width: 940, height: 709 });

@@ -8,7 +8,7 @@ import { DesktopChannels } from '../../shared/contracts/channels';
 import { FakeIpc } from '../testing/fake-ipc';
 import { FakeWindows } from '../testing/fake-windows';
 import { DesktopSessionApi } from '../backend/session-api';
-import { FakeSessionSource } from '../backend/fake-session';
+import { FakeSessionSource } from '../testing/fake-session-source';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { emptyCallWorkState, sampleItem, sampleList, samplePrep, type CallWorkState } from '../../../stand-ins/backend/call-work';
 import { gate } from '../../../stand-ins/framework';

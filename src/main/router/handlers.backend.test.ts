@@ -13,7 +13,7 @@ import { FakeWindows, type FakeWindow } from '../testing/fake-windows';
 import { BackendStandIn } from '../../../stand-ins/backend/server';
 import { gate } from '../../../stand-ins/framework';
 import { DesktopSessionApi } from '../backend/session-api';
-import { FakeSessionSource } from '../backend/fake-session';
+import { FakeSessionSource } from '../testing/fake-session-source';
 import { ConsentOverlayController } from '../live/consent-overlay';
 import { createConsentStep } from '../live/consent-gate';
 import { createSessionController } from '../live/session-wiring';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildLane, startMicCapture, startSystemCapture } from './lane-capture';
 import { MockTransport } from './mock-transport';
-import { FakeStream, FakeTrack, fakeEnv } from './test-fakes';
+import { FakeStream, FakeTrack, fakeEnv } from '../testing/audio-fakes';
 import type { LaneName } from './types';
 
 function block(value: number, at: number, dropped = 0): { data: { samples: Float32Array; at: number; dropped: number } } {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AaiLaneClient, type LaneClientCallbacks, type SocketRole } from './aai-lane-client';
-import { FakeSocket } from './fake-socket';
+import { FakeSocket } from '../testing/fake-socket';
 import { ManualClock as ManualPageClock } from '../../shared/clock';
 import { buildStreamingWsUrl, resolveStreamingLanguage, streamingParamsFor } from './streaming-params';
 

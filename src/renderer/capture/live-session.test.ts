@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback } from '../audio/types';
-import { FakeStream, FakeTrack } from '../audio/test-fakes';
-import { FakeSocket } from './fake-socket';
+import { FakeStream, FakeTrack } from '../testing/audio-fakes';
+import { FakeSocket } from '../testing/fake-socket';
 import { ManualClock as ManualPageClock } from '../../shared/clock';
 import {
   CONNECTION_DOWN,

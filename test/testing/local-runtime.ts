@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startLocalCore, type LocalCore, type LocalCoreOptions } from '../src/main/platform/local/core';
-import type { PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../src/main/platform/types';
-import { CAPTURE_WINDOW_ARG, SPIKE_WINDOW_ARG } from '../src/shared/contracts/channels';
+import { startLocalCore, type LocalCore, type LocalCoreOptions } from '../../src/main/platform/local/core';
+import type { PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../../src/main/platform/types';
+import { CAPTURE_WINDOW_ARG, SPIKE_WINDOW_ARG } from '../../src/shared/contracts/channels';
 
 export const root = join(import.meta.dirname, '..');
 

@@ -1,5 +1,5 @@
 // Stand-ins for the page runtime's media objects, enough for the lane code to run in Node.
-import type { CaptureEnv, LoopbackResult } from './lane-capture';
+import type { CaptureEnv, LoopbackResult } from '../audio/lane-capture';
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';

@@ -1,6 +1,6 @@
 // A hand-driven session source for tests of the backend client: sign in, sign out, nothing else.
-import type { CookieSession } from './cookie';
-import type { SessionSource } from './core';
+import type { CookieSession } from '../backend/cookie';
+import type { SessionSource } from '../backend/core';
 
 export class FakeSessionSource implements SessionSource {
   private generation = 0;

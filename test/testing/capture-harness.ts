@@ -1,17 +1,17 @@
 // Shared set-up of the capture-page browser tests: a local runtime whose capture page talks to the speech
 // stand-in, a small fake main process answering the capture window's channels (tokens registered with the
 // stand-in, every call and report recorded), a meeting-audio source for display media, and a WAV writer.
-import type { PushMessage } from '../src/shared/contracts/push';
-import type { SessionState } from '../src/shared/contracts/enums';
-import type { CaptureStartMessage } from '../src/shared/contracts/state';
+import type { PushMessage } from '../../src/shared/contracts/push';
+import type { SessionState } from '../../src/shared/contracts/enums';
+import type { CaptureStartMessage } from '../../src/shared/contracts/state';
 import type { Page } from 'playwright-core';
-import { beginButtonScript } from '../src/main/live/capture-host';
-import type { PlatformWindow } from '../src/main/platform/types';
-import { DesktopChannels } from '../src/shared/contracts/channels';
-import { startSpeechStandIn, type SpeechStandIn } from '../stand-ins/speech/server';
+import { beginButtonScript } from '../../src/main/live/capture-host';
+import type { PlatformWindow } from '../../src/main/platform/types';
+import { DesktopChannels } from '../../src/shared/contracts/channels';
+import { startSpeechStandIn, type SpeechStandIn } from '../../stand-ins/speech/server';
 import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
 
-export { writeSineWav } from '../stand-ins/wav';
+export { writeSineWav } from '../../stand-ins/wav';
 
 /** Resolves once `pred` holds, polling; fails after `ms` with `what`. */
 export async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {

@@ -1,5 +1,5 @@
 // A scripted socket for lane-client and live-session tests in Node.
-import type { LaneSocket } from './aai-lane-client';
+import type { LaneSocket } from '../capture/aai-lane-client';
 
 export class FakeSocket implements LaneSocket {
   readyState = 0;
