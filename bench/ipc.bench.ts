@@ -76,8 +76,6 @@ export const run: Benchmark = async () => {
   }
 };
 
-export default run;
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   run().then((figures) => figures.forEach((f) => console.log(formatFigure(f))));
 }

@@ -45,13 +45,13 @@ export interface Reply {
   holdOpen?: boolean;
 }
 
-export interface HandlerContext {
+interface HandlerContext {
   /** The raw response, for handlers that write themselves (return undefined then). */
   res: ServerResponse;
   server: StandInServer;
 }
 
-export type Handler = (req: RecordedRequest, ctx: HandlerContext) => Reply | undefined | Promise<Reply | undefined>;
+type Handler = (req: RecordedRequest, ctx: HandlerContext) => Reply | undefined | Promise<Reply | undefined>;
 
 interface Route {
   method: string;

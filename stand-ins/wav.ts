@@ -1,10 +1,10 @@
 // 16 kHz mono 16-bit WAV files for Chromium's fake capture devices.
 import { writeFileSync } from 'node:fs';
 
-export const WAV_RATE = 16000;
+const WAV_RATE = 16000;
 
 /** Writes samples (full scale ±1.0) as a 16 kHz mono 16-bit PCM WAV. */
-export function writeWav(path: string, sampleAt: (i: number) => number, samples: number): void {
+function writeWav(path: string, sampleAt: (i: number) => number, samples: number): void {
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, sampleAt(i))) * 32767), i * 2);
   const header = Buffer.alloc(44);

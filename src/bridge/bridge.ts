@@ -6,7 +6,6 @@ import {
   CHANNELS,
   SPIKE_WINDOW_ARG,
   methodsOfWindow,
-  type BridgeFor,
   type BridgeMethodName,
   type ChannelKey,
   type DesktopBridge,
@@ -14,7 +13,7 @@ import {
 } from '../shared/contracts/channels';
 import type { PushMessage } from '../shared/contracts/push';
 
-export type { BridgeFor, DesktopBridge, WindowKind } from '../shared/contracts/channels';
+export type {  DesktopBridge,  } from '../shared/contracts/channels';
 
 /** How the bridge reaches the main process. */
 export interface BridgeTransport {
@@ -27,7 +26,7 @@ export interface BridgeTransport {
 }
 
 /** The window kind the bridge serves, from the window's arguments. The spike test comes first: both arguments give all. */
-export function bridgeWindowKind(argv: readonly string[]): Extract<WindowKind, 'main' | 'capture' | 'spike'> {
+function bridgeWindowKind(argv: readonly string[]): Extract<WindowKind, 'main' | 'capture' | 'spike'> {
   if (argv.includes(SPIKE_WINDOW_ARG)) return 'spike';
   if (argv.includes(CAPTURE_WINDOW_ARG)) return 'capture';
   // The main window, coach overlay and pill share one method set.
@@ -84,6 +83,3 @@ export function createBridge(transport: BridgeTransport, argv: readonly string[]
   }
   return bridge;
 }
-
-/** The bridge object of one window kind, as its page sees it. */
-export type WindowBridge<W extends WindowKind> = BridgeFor<W>;

@@ -8,7 +8,7 @@ export interface BuildConfig {
 
 declare const __TELVARI_BUILD__: BuildConfig | undefined;
 
-export const DEFAULT_PRODUCT_ORIGIN = 'https://app.telvari.com';
+const DEFAULT_PRODUCT_ORIGIN = 'https://app.telvari.com';
 
 export const buildConfig: BuildConfig =
   typeof __TELVARI_BUILD__ !== 'undefined' ? __TELVARI_BUILD__ : { productOrigin: DEFAULT_PRODUCT_ORIGIN, supabaseUrl: null, qaBuild: false };

@@ -44,10 +44,6 @@ export function externalUrlToOpen(raw: unknown, allowed: ExternalOrigins): strin
   return null;
 }
 
-export function isAllowedExternalUrl(raw: unknown, allowed: ExternalOrigins): boolean {
-  return externalUrlToOpen(raw, allowed) !== null;
-}
-
 export type MediaGuard = (pageId: number) => boolean;
 
 /** A page's permission request: only media without video and display capture, only for a page the guard allows. */

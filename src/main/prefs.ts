@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PrefsSchema, defaultPrefs, type Prefs } from '../shared/contracts/prefs';
 import type { PlatformFiles } from './platform/types';
 
-export type { Prefs, PrefsPatch } from '../shared/contracts/prefs';
+export type { Prefs,  } from '../shared/contracts/prefs';
 
 /** What the store writes through: the platform's owner-only files. */
 export type PrefsFiles = Pick<PlatformFiles, 'writeOwnerOnly'>;
@@ -26,12 +26,12 @@ export function parsePrefs(raw: string | null): Prefs {
   return parsed.success ? parsed.data : defaultPrefs();
 }
 
-export function serializePrefs(prefs: Prefs): string {
+function serializePrefs(prefs: Prefs): string {
   return JSON.stringify(prefs, null, 2);
 }
 
 /** Lays a patch over a record; keys whose value is undefined leave the record's value. */
-export function mergePrefs(base: Prefs, patch: Partial<Prefs>): Prefs {
+function mergePrefs(base: Prefs, patch: Partial<Prefs>): Prefs {
   const next: Record<string, unknown> = { ...base };
   for (const [key, value] of Object.entries(patch)) if (value !== undefined) next[key] = value;
   return next as Prefs;

@@ -14,8 +14,8 @@ export interface PushTargets {
   capture: PlatformWindow | null;
 }
 
-export type CachedPresentationType = 'laneHealth' | 'captureDiagnostics' | 'captureNotice';
-export type CachedPresentation = PushOf<CachedPresentationType>;
+type CachedPresentationType = 'laneHealth' | 'captureDiagnostics' | 'captureNotice';
+type CachedPresentation = PushOf<CachedPresentationType>;
 
 const CACHED_TYPES: readonly string[] = ['laneHealth', 'captureDiagnostics', 'captureNotice'] satisfies CachedPresentationType[];
 // A new start and a resume both pass through requesting_permissions, so neither replays a stale notice.

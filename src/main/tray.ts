@@ -40,9 +40,9 @@ export function fallbackBarsOnly(recording = false, mac = false): { width: numbe
   return { width: SIZE, height: SIZE, bgra };
 }
 
-export const TRAY_TOOLTIP = 'Telvari';
-export const TRAY_TOOLTIP_CAPTURING = 'Telvari — CAPTURING audio';
-export const TRAY_TITLE_CAPTURING = '● REC';
+const TRAY_TOOLTIP = 'Telvari';
+const TRAY_TOOLTIP_CAPTURING = 'Telvari — CAPTURING audio';
+const TRAY_TITLE_CAPTURING = '● REC';
 
 export class TrayController {
   tray: PlatformTrayIcon | null = null;

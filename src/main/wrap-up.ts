@@ -11,7 +11,7 @@ export interface WrapUpListening {
   stopping: boolean;
 }
 
-export const WRAP_UP_TRANSCRIPT_MAX = 60_000;
+const WRAP_UP_TRANSCRIPT_MAX = 60_000;
 const HEAD_CHARS = 10_000;
 const TAIL_CHARS = 49_997;
 

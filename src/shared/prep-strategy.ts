@@ -5,7 +5,7 @@ import type { PrepStrategy, StrategyPresentation } from './contracts/prep';
 export type StrategyStatus = 'original' | 'translated' | 'not_translated';
 
 /** A translation is usable only when it lines up with the stored lines one for one. */
-export function alignsWith(presentation: StrategyPresentation, strategy: PrepStrategy): boolean {
+function alignsWith(presentation: StrategyPresentation, strategy: PrepStrategy): boolean {
   return (
     presentation.openers.length === strategy.openers.length &&
     presentation.discoveryQuestions.length === strategy.discoveryQuestions.length &&

@@ -17,14 +17,14 @@ import {
 } from '../../src/shared/contracts/call-work-requests';
 import { WrapUpProposeBody, WrapUpSavePayload } from '../../src/shared/contracts/wrap-up';
 
-export interface StoredPrep {
+interface StoredPrep {
   prep: PrepRecord;
   sources: PrepSource[];
   /** Further detail fields (strategyStale, layer1, startable, plan, ...). */
   detail: Omit<PrepDetail, 'prep' | 'sources'>;
 }
 
-export interface SavedWrapUp {
+interface SavedWrapUp {
   attemptId: string;
   requestId: string;
   body: unknown;

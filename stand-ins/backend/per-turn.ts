@@ -20,7 +20,7 @@ export interface PerTurnScript {
 }
 
 /** The default answer: one short card. */
-export const DEFAULT_PER_TURN_EVENTS: unknown[] = [
+const DEFAULT_PER_TURN_EVENTS: unknown[] = [
   { type: 'meta', sayForm: 'question', priority: 'medium', riskCategory: 'discovery', coachingMove: 'open_question' },
   { type: 'title', text: 'Ask for the outcome' },
   { type: 'say-chunk', delta: 'Ask what a good outcome looks like for them.' },
@@ -33,7 +33,7 @@ function isLineStep(v: unknown): v is { line: unknown; delayMs?: number; until?:
   return !!v && typeof v === 'object' && 'line' in (v as Record<string, unknown>);
 }
 
-export function scriptToReply(script: PerTurnScript): Reply {
+function scriptToReply(script: PerTurnScript): Reply {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-ndjson', ...(script.headers ?? {}) };
   if (script.listeningRevision !== undefined) headers['x-listening-revision'] = String(script.listeningRevision);
   const status = script.status ?? 200;
@@ -185,7 +185,7 @@ function parsedBody(req: RecordedRequest): Record<string, unknown> {
 }
 
 /** The demo's events for one request body: silence for a rep turn, else a card chosen from the words. */
-export function demoEvents(body: Record<string, unknown>): unknown[] {
+function demoEvents(body: Record<string, unknown>): unknown[] {
   const transcript = Array.isArray(body.transcript) ? (body.transcript as Array<{ speaker?: unknown; text?: unknown }>) : [];
   const last = transcript[transcript.length - 1];
   const words = typeof last?.text === 'string' ? last.text : '';

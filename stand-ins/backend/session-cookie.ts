@@ -8,7 +8,7 @@ export interface CookieSessionClaims {
   userId: string | null;
 }
 
-export function parseCookieHeader(header: string | undefined): Map<string, string> {
+function parseCookieHeader(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (!header) return out;
   for (const part of header.split(';')) {

@@ -79,7 +79,7 @@ const KNOWN_MODELS = new Set([
 type Query = { ok: true; model: string; language: string | null; token: string; keys: string[] } | { ok: false; reason: string };
 
 /** Checks the query as the desktop builds it: the keys, their order and their values. */
-export function checkQuery(search: URLSearchParams): Query {
+function checkQuery(search: URLSearchParams): Query {
   const entries = [...search.entries()];
   const keys = entries.map(([k]) => k);
   const get = (k: string): string | null => search.get(k);

@@ -27,7 +27,7 @@ export async function until(pred: () => boolean | Promise<boolean>, what: string
  * Display media for the meeting lane, installed in every page: a tone plus a screen-like video track,
  * each request counted in `__displayRequests`.
  */
-export const DISPLAY_MEDIA_SCRIPT = `(() => {
+const DISPLAY_MEDIA_SCRIPT = `(() => {
   window.__displayRequests = 0;
   const md = navigator.mediaDevices;
   if (!md) return;
@@ -49,7 +49,7 @@ export const DISPLAY_MEDIA_SCRIPT = `(() => {
   };
 })();`;
 
-export type Report = { kind: string; generation: number } & Record<string, unknown>;
+type Report = { kind: string; generation: number } & Record<string, unknown>;
 
 export interface FakeMainOptions {
   /** Answer for captureBegin: press the page's button as the capture host does (default), refuse, or hang. */
@@ -63,7 +63,7 @@ export interface FakeMainOptions {
 }
 
 /** The main process as far as the capture window needs it. */
-export class FakeMain {
+class FakeMain {
   readonly reports: Report[] = [];
   readonly published: Array<Record<string, unknown>> = [];
   readonly perTurn: Array<Record<string, unknown>> = [];

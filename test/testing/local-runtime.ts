@@ -8,7 +8,7 @@ import { startLocalCore, type LocalCore, type LocalCoreOptions } from '../../src
 import type { PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../../src/main/platform/types';
 import { CAPTURE_WINDOW_ARG, SPIKE_WINDOW_ARG } from '../../src/shared/contracts/channels';
 
-export const root = join(import.meta.dirname, '..');
+export const root = join(import.meta.dirname, '..', '..');
 
 export interface TestRuntime {
   rt: LocalCore;

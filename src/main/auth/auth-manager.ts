@@ -17,9 +17,9 @@ import {
 } from './session-record';
 import type { TokenStore } from './token-store';
 
-export const VERIFIER_LIFETIME_MS = 120_000;
-export const AUTH_REQUEST_DEADLINE_MS = 5_000;
-export const EXCHANGE_PATH = '/api/desktop/v1/auth/exchange';
+const VERIFIER_LIFETIME_MS = 120_000;
+const AUTH_REQUEST_DEADLINE_MS = 5_000;
+const EXCHANGE_PATH = '/api/desktop/v1/auth/exchange';
 
 export interface SignInChallenge {
   challenge: string;

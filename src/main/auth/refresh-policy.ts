@@ -3,12 +3,12 @@
 /** Refresh this long before the token expires. */
 export const REFRESH_LEAD_MS = 120_000;
 /** A scheduled refresh never fires sooner than this. */
-export const MIN_REFRESH_DELAY_MS = 10_000;
-export const BACKOFF_BASE_MS = 30_000;
-export const BACKOFF_MAX_MS = 300_000;
+const MIN_REFRESH_DELAY_MS = 10_000;
+const BACKOFF_BASE_MS = 30_000;
+const BACKOFF_MAX_MS = 300_000;
 
 /** Refusals after which the session cannot be renewed: the app signs out instead of backing off. */
-export const TERMINAL_REFRESH_CODES: ReadonlySet<string> = new Set([
+const TERMINAL_REFRESH_CODES: ReadonlySet<string> = new Set([
   'refresh_token_not_found',
   'refresh_token_already_used',
   'session_not_found',

@@ -5,11 +5,10 @@ import { finite, text } from '../../shared/contracts/primitives';
 
 const urlText = (): z.ZodString => z.string().refine((v) => URL.canParse(v), { message: 'invalid_url' });
 
-export const AuthUserSchema = z.object({
+const AuthUserSchema = z.object({
   id: text(1),
   email: z.string().nullable(),
 });
-export type AuthUser = z.infer<typeof AuthUserSchema>;
 
 export const StoredAuthSessionSchema = z.object({
   version: z.literal(1),
@@ -41,7 +40,6 @@ export const AuthExchangeResponseSchema = z.object({
     anonKey: text(10),
   }),
 });
-export type AuthExchangeResponse = z.infer<typeof AuthExchangeResponseSchema>;
 
 /** The auth service's answer to a token refresh. */
 export const TokenRefreshResponseSchema = z.object({
@@ -53,4 +51,3 @@ export const TokenRefreshResponseSchema = z.object({
     .refine((v) => Number.isFinite(v) && v > 0 && v <= 86_400, { message: 'expires_in_out_of_range' })
     .optional(),
 });
-export type TokenRefreshResponse = z.infer<typeof TokenRefreshResponseSchema>;

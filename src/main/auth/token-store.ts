@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { PlatformFiles, PlatformSecureStorage } from '../platform/types';
 import { StoredAuthSessionSchema, type StoredAuthSession } from './session-record';
 
-export const AUTH_FILE_NAME = 'auth.bin';
+const AUTH_FILE_NAME = 'auth.bin';
 /** The marker Chromium writes in front of data "encrypted" by its plain-text fallback. */
 const PLAIN_TEXT_FALLBACK_MARKER = 'v10';
 
@@ -20,7 +20,7 @@ export function storePath(userDataPath: string): string {
 }
 
 /** OS encryption is available and, on Linux, backed by a real keyring rather than the plain-text fallback. */
-export function secureBackendAvailable(secure: PlatformSecureStorage, platform: NodeJS.Platform): boolean {
+function secureBackendAvailable(secure: PlatformSecureStorage, platform: NodeJS.Platform): boolean {
   try {
     if (!secure.isAvailable()) return false;
     return platform !== 'linux' || secure.backendName() !== 'basic_text';

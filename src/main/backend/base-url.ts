@@ -1,6 +1,6 @@
 // The backend's base URL, chosen once at start-up and shared by the backend client and sign-in.
 
-export const LOOPBACK_DEFAULT_BASE_URL = 'http://127.0.0.1:3000';
+const LOOPBACK_DEFAULT_BASE_URL = 'http://127.0.0.1:3000';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 

@@ -37,13 +37,13 @@ export interface CallWorkClient {
   request(path: string, options?: RequestOptions): Promise<Response>;
 }
 
-export const MEETINGS_BEFORE_MS = 12 * 60 * 60 * 1000;
-export const MEETINGS_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
-export const MAX_EVENTS_READ = 1000;
-export const MAX_MEETINGS = 20;
-export const MAX_BRIEFINGS = 20;
-export const MAX_PREPS = 50;
-export const WRAP_UP_PROPOSE_LIMIT_MS = 10_000;
+const MEETINGS_BEFORE_MS = 12 * 60 * 60 * 1000;
+const MEETINGS_AFTER_MS = 7 * 24 * 60 * 60 * 1000;
+const MAX_EVENTS_READ = 1000;
+const MAX_MEETINGS = 20;
+const MAX_BRIEFINGS = 20;
+const MAX_PREPS = 50;
+const WRAP_UP_PROPOSE_LIMIT_MS = 10_000;
 
 // ---- records ----
 
@@ -333,7 +333,7 @@ export async function wrapUpSave(
 // ---- meeting links ----
 
 /** Hosts that serve join links: Google Meet, Microsoft Teams (work and personal), Zoom, Webex. */
-export const meetingHosts = ['meet.google.com', 'teams.microsoft.com', 'teams.live.com', 'zoom.us', 'webex.com'] as const;
+const meetingHosts = ['meet.google.com', 'teams.microsoft.com', 'teams.live.com', 'zoom.us', 'webex.com'] as const;
 
 /** The host is one of the meeting hosts or a subdomain of one, on a label boundary. */
 export function isMeetingHost(host: string): boolean {

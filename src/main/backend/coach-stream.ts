@@ -2,7 +2,7 @@
 // across chunks survives, with a bound on line and tail length so a runaway answer cannot grow memory.
 import { abortReason } from './abort';
 
-export const COACH_STREAM_LINE_LIMIT = 65_536;
+const COACH_STREAM_LINE_LIMIT = 65_536;
 
 export interface CoachStreamOptions {
   strict?: boolean;

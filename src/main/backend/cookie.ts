@@ -11,10 +11,10 @@ export interface CookieSession {
   user: { id: string; email: string | null };
 }
 
-export const COOKIE_CHUNK_SIZE = 3180;
+const COOKIE_CHUNK_SIZE = 3180;
 
 /** The project ref: the first label of the auth service's host. */
-export function projectRefFromUrl(supabaseUrl: string): string {
+function projectRefFromUrl(supabaseUrl: string): string {
   let host: string;
   try {
     host = new URL(supabaseUrl).hostname;
@@ -27,7 +27,7 @@ export function projectRefFromUrl(supabaseUrl: string): string {
 }
 
 /** The session JSON the auth helpers of the web app write into the cookie, keys in their order. */
-export function buildSessionJson(session: CookieSession, nowMs: number): string {
+function buildSessionJson(session: CookieSession, nowMs: number): string {
   const expiresIn =
     session.expiresAt === null || session.expiresAt === 0
       ? 3600

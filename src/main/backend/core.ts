@@ -6,9 +6,9 @@ import { buildSbCookieHeader, type CookieSession } from './cookie';
 import { ApiError, accountGateCodes, prepErrorCodes, queueErrorCodes } from './errors';
 import type { LiveProvisionAttempt } from './provision-attempt';
 
-export { abortable, abortReason, deadline, anySignal, type Deadline } from './abort';
-export { ApiError, LiveCallConflictError, isApiError, bodyCode, accountGateCodes, queueErrorCodes, prepErrorCodes } from './errors';
-export { buildSbCookieHeader, buildSessionJson, chunkCookieValue, projectRefFromUrl, type CookieSession } from './cookie';
+export { abortable,  deadline,   } from './abort';
+export { ApiError,  isApiError,  accountGateCodes,   } from './errors';
+export { buildSbCookieHeader,  chunkCookieValue,   } from './cookie';
 
 /**
  * Where the client gets the sign-in from. The sign-in manager satisfies this; tests pass a fake.
@@ -58,9 +58,9 @@ export interface CoreOptions {
 }
 
 export const PER_TURN_PATH = '/api/coaching/per-turn';
-export const DEFAULT_DEADLINE_MS = 15_000;
-export const PROSPECT_DEADLINE_MS = 180_000;
-export const ACCOUNT_GATE_MAX_BYTES = 4096;
+const DEFAULT_DEADLINE_MS = 15_000;
+const PROSPECT_DEADLINE_MS = 180_000;
+const ACCOUNT_GATE_MAX_BYTES = 4096;
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 

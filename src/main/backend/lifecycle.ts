@@ -13,7 +13,7 @@ import {
 } from '../../shared/contracts/live-call';
 import { isGuid } from '../../shared/contracts/primitives';
 
-export const LIFECYCLE_TIMEOUT_MS = 5_000;
+const LIFECYCLE_TIMEOUT_MS = 5_000;
 const END_LIVE_BODY = JSON.stringify({ intent: 'end_live_call' });
 
 export interface LifecycleInit {
@@ -29,7 +29,7 @@ export interface LifecycleInit {
 export type LifecycleSender = (path: string, init: LifecycleInit) => Promise<Response>;
 
 /** A made-up answer for a send that could not (or must not) be made. */
-export function lifecycleRefusal(status: 400 | 401 | 503): Response {
+function lifecycleRefusal(status: 400 | 401 | 503): Response {
   return new Response(JSON.stringify({ code: 'live_call_unavailable' }), { status, headers: { 'content-type': 'application/json' } });
 }
 
@@ -93,7 +93,7 @@ export interface DesktopConflictEnd {
   end(signal?: AbortSignal | null): Promise<ConflictEndResult>;
 }
 
-export function createDesktopConflictEnd(
+function createDesktopConflictEnd(
   body: unknown,
   available: () => boolean,
   makeSender: (callId: string) => LifecycleSender,

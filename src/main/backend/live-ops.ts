@@ -160,7 +160,7 @@ export async function consentEvent(api: RequestCore, callId: string, desktopPoli
 }
 
 /** The answer's listening revision: a finite number above 0, else null. */
-export function listeningRevisionOf(headers: Headers): number | null {
+function listeningRevisionOf(headers: Headers): number | null {
   const raw = headers.get(LISTENING_REVISION_HEADER);
   if (raw === null || raw.trim() === '') return null;
   const n = Number(raw);

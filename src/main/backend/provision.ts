@@ -23,7 +23,7 @@ export interface ProvisionArgs {
 }
 
 /** What identifies "the same start": compared as this JSON text. */
-export function provisionIntent(args: ProvisionArgs): string {
+function provisionIntent(args: ProvisionArgs): string {
   return JSON.stringify({
     briefingId: args.briefingId ?? null,
     callMode: args.callMode ?? 'general',
@@ -45,7 +45,7 @@ function utcMinute(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 }
 
-export function buildProvisionRequest(args: ProvisionArgs, provisionRequestId: string, nowMs: number): ProvisionRequest {
+function buildProvisionRequest(args: ProvisionArgs, provisionRequestId: string, nowMs: number): ProvisionRequest {
   const body: ProvisionRequest = { modelId: 'desktop-companion', desktopContractVersion: 1 } as ProvisionRequest;
   if (args.callMode !== undefined) body.callMode = args.callMode;
   body.title = `Desktop call ${utcMinute(nowMs)}`;

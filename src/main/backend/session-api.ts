@@ -152,4 +152,4 @@ export class DesktopSessionApi extends RequestCore {
 
 export type { ProvisionArgs } from './provision';
 export type { DesktopConflictEnd, LifecycleSender } from './lifecycle';
-export type { RenderedConsent } from './live-ops';
+;

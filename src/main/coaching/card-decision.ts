@@ -27,7 +27,7 @@ export interface DecisionInput {
   candidateTurnText?: string;
 }
 
-export type DecisionReason =
+type DecisionReason =
   | 'silent_decision'
   | 'contains_redaction_token'
   | 'duplicate_advice'

@@ -41,9 +41,9 @@ export interface DesktopCoachingOptions {
   clock?: Clock;
 }
 
-export const RATE_LIMIT_BACKOFF_MS = 30_000;
-export const MAX_SHOWN_MOVES = 100;
-export const MAX_CARD_TEXT = 2_000;
+const RATE_LIMIT_BACKOFF_MS = 30_000;
+const MAX_SHOWN_MOVES = 100;
+const MAX_CARD_TEXT = 2_000;
 const MAX_COVERAGE_DELTAS = 9;
 
 const CoverageDeltaList = z.array(CoverageDelta).max(MAX_COVERAGE_DELTAS);

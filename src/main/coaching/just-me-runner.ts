@@ -18,7 +18,7 @@ export interface DesktopJustMe {
   run(callId: string, request: JustMeRequest, signal: AbortSignal, revisionOk?: (revision: number | null) => boolean): Promise<JustMeReply>;
 }
 
-export const MAX_PREP_OBJECTION = 500;
+const MAX_PREP_OBJECTION = 500;
 
 // The counter belongs to the process, not to one runner or one call: turn ids never repeat.
 let requestCounter = 0;

@@ -30,7 +30,7 @@ export interface KnownEntry {
  * the answer verbatim. Lengths are not checked again here, on purpose: an answer restored from
  * redaction tokens may be longer than the wire limit and is still the prospect's own words.
  */
-export function acceptCoverageDeltas(
+function acceptCoverageDeltas(
   deltas: readonly CoverageDelta[],
   transcript: readonly DossierTranscriptTurn[],
   extra: readonly KnownEntry[],

@@ -9,7 +9,7 @@ import {
 } from '../../shared/contracts/coaching';
 import { knowledgeContextLabel, MAX_REDACTION_TOKENS, rehydrateCard } from '../../shared/coaching/text-rules';
 
-export const MAX_EVENT_TEXT = 16_000;
+const MAX_EVENT_TEXT = 16_000;
 
 export type CoachStreamFailure = 'rate_limited' | 'timeout' | 'upstream_error';
 

@@ -5,7 +5,7 @@ import type { PlatformWindow } from '../platform/types';
 import { SessionCancelledError } from './session-errors';
 
 export const CAPTURE_READY_WAIT_MS = 10_000;
-export const AUDIO_SETUP_LIMIT_MS = 300_000;
+const AUDIO_SETUP_LIMIT_MS = 300_000;
 
 export interface CaptureStartMessage {
   generation: number;

@@ -8,18 +8,18 @@ import {
 } from '../../shared/contracts/consent';
 
 export {
-  LIVE_CONSENT_RENDERER,
-  CallConsentPolicySchema,
-  ConsentSurfaceSchema,
-  ConsentPresentationSchema,
-  ConsentOverlayViewSchema,
-  ConsentOverlayReplySchema,
-  type CallConsentPolicy,
-  type ConsentAction,
+  
+  
+  
+  
+  
+  
+  
+  
   type ConsentSurface,
-  type ConsentPresentation,
-  type ConsentOverlayView,
-  type ConsentOverlayReply,
+  
+  
+  
 } from '../../shared/contracts/consent';
 
 export interface BoundConsentSurface extends ConsentSurface {

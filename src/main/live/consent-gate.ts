@@ -5,7 +5,7 @@ import type { DesktopPolicy } from '../../shared/contracts/live-call';
 import type { ConsentOverlayController, ConsentOverlayResult } from './consent-overlay';
 
 /** What the step needs of the backend client (the attempt's pinned copy). */
-export interface ConsentPolicyReader {
+interface ConsentPolicyReader {
   readConsentPolicy(callId: string, projectId: string, signal?: AbortSignal | null): Promise<CallConsentPolicy>;
 }
 
@@ -25,7 +25,7 @@ export interface ConsentStepDeps {
 }
 
 /** false (no consent), true (assumed, end-to-end run only), or the rep's bound start or decline. */
-export type ConsentStepResult = true | ConsentOverlayResult;
+type ConsentStepResult = true | ConsentOverlayResult;
 
 export type ConsentStep = (
   desktopPolicy: DesktopPolicy,
@@ -34,7 +34,7 @@ export type ConsentStep = (
 ) => Promise<ConsentStepResult>;
 
 /** Whether the disclosure the rep is about to see is the one issued at provisioning. */
-export function sameDisclosure(policy: CallConsentPolicy, desktop: DesktopPolicy): boolean {
+function sameDisclosure(policy: CallConsentPolicy, desktop: DesktopPolicy): boolean {
   const a = policy.consent;
   const b = desktop.consent;
   return (

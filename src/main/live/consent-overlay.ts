@@ -9,7 +9,7 @@ import {
 } from '../../shared/contracts/consent';
 import { bindConsentPresentation } from './consent-contract';
 
-export interface ConsentAnswerRecord {
+interface ConsentAnswerRecord {
   policy: CallConsentPolicy;
   presentation: ConsentPresentation;
 }

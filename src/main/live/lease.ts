@@ -13,12 +13,12 @@ import {
   lowerGuid,
 } from '../../shared/contracts/live-call';
 
-export const LEASE_RENEW_PERIOD_MS = 25_000;
-export const LEASE_RENEW_TIMEOUT_MS = 5_000;
-export const LEASE_VALIDITY_MS = 90_000;
+const LEASE_RENEW_PERIOD_MS = 25_000;
+const LEASE_RENEW_TIMEOUT_MS = 5_000;
+const LEASE_VALIDITY_MS = 90_000;
 
 export type RenewalOutcome = 'renewed' | 'ended' | 'transient' | 'unavailable';
-export type EndOutcome = 'ended' | 'unverified' | 'unavailable';
+type EndOutcome = 'ended' | 'unverified' | 'unavailable';
 export type LeaseTerminalReason = 'expired' | 'ended' | 'unavailable';
 
 export interface LiveCallHeartbeat {

@@ -3,11 +3,11 @@
 // retries the rep's stop. Late replies of another call or an older revision are ignored.
 import type { ListeningState } from '../../shared/contracts/state';
 
-export const POLICY_SILENCE_MS = 10_000;
+const POLICY_SILENCE_MS = 10_000;
 export const LISTENING_POLL_MS = 3_000;
 
 export type StopReason = 'stop' | 'someone_joined' | 'withdrawn';
-export type RelaunchReason = 'agreed' | 'stopped' | 'revoked' | 'policy_silence';
+type RelaunchReason = 'agreed' | 'stopped' | 'revoked' | 'policy_silence';
 
 export interface ListeningWatchDeps {
   now(): number;
@@ -33,7 +33,7 @@ export interface ListeningWatch {
   callId(): string | null;
 }
 
-export function stopRetryDelay(attempt: number): number {
+function stopRetryDelay(attempt: number): number {
   return Math.min(15_000, 1000 * 2 ** (attempt - 1));
 }
 

@@ -2,20 +2,20 @@
 // client satisfies these structurally; tests pass small fakes.
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 
-export interface ConsentActionLike {
+interface ConsentActionLike {
   id: string;
   intent: string;
 }
 
-export interface ConsentPolicyLike {
+interface ConsentPolicyLike {
   surface?: { actions: readonly ConsentActionLike[] } | undefined;
 }
 
-export interface ConsentPresentationLike {
+interface ConsentPresentationLike {
   actionId: string;
 }
 
-export interface DesktopPolicyLike {
+interface DesktopPolicyLike {
   consent: { gate: string };
 }
 
@@ -71,7 +71,7 @@ export interface HeartbeatHandle {
   stop(): void;
 }
 
-export type LeaseTerminalReason = 'expired' | 'ended' | 'unavailable';
+type LeaseTerminalReason = 'expired' | 'ended' | 'unavailable';
 
 /** Starts the lease heartbeat for a call (transport over the pinned client's lifecycle sender). */
 export type StartHeartbeat = (args: {

@@ -21,15 +21,15 @@ import type {
   InitialTokensReply,
 } from './session-controller-types';
 
-export type { ConsentAnswer, ConsentStep, HeartbeatHandle, LiveCallApi, PinnedLiveCallApi, StartHeartbeat } from './session-controller-types';
+export type {  ConsentStep,  LiveCallApi,  StartHeartbeat } from './session-controller-types';
 
-export { SessionCancelledError };
+;
 
 const TEARDOWN_WATCHDOG_MS = 5000;
 const DRAIN_DEADLINE_MS = 35000;
 const LANE_TOKEN_STOP_STATUSES = new Set([401, 403, 404, 409, 423]);
 
-export interface PrepStart {
+interface PrepStart {
   id: string;
   revision: number;
   materialKey?: string;

@@ -9,7 +9,7 @@ export type { Clock, TimerHandle } from './clock';
 export type { WindowKind } from '../../shared/contracts/channels';
 
 /** The page folders under dist/renderer. */
-export type PageName = 'app' | 'capture' | 'coach' | 'pill' | 'spike';
+type PageName = 'app' | 'capture' | 'coach' | 'pill' | 'spike';
 
 export interface Bounds {
   x: number;
@@ -206,7 +206,7 @@ export interface PlatformScreens {
   cursorScreenPoint(): Point;
 }
 
-export type DesktopSourceKind = 'screen' | 'window';
+type DesktopSourceKind = 'screen' | 'window';
 
 export interface DesktopSource {
   /** Opaque to the main process; handed back to the display-media answer. */
@@ -221,7 +221,7 @@ export interface DesktopSourceOptions {
   thumbnailSize?: { width: number; height: number };
 }
 
-export interface PlatformDesktop {
+interface PlatformDesktop {
   getSources(options: DesktopSourceOptions): Promise<DesktopSource[]>;
 }
 
@@ -254,7 +254,7 @@ export interface PermissionCheck {
   permission: string;
 }
 
-export interface PlatformMediaHandlers {
+interface PlatformMediaHandlers {
   /** The one answer to display-media requests; without one every request gets no media. */
   setDisplayMediaHandler(handler: DisplayMediaHandler): void;
   /** Decides every permission request; without one every request is denied. */
@@ -264,7 +264,7 @@ export interface PlatformMediaHandlers {
 }
 
 /** A page's attempt to open a window (window.open, a target=_blank link). */
-export interface WindowOpenRequest {
+interface WindowOpenRequest {
   pageId: number | null;
   url: string;
 }
@@ -287,7 +287,7 @@ export interface NavigationPolicy {
   windowOpen(request: WindowOpenRequest): void;
 }
 
-export interface PlatformNavigation {
+interface PlatformNavigation {
   setPolicy(policy: NavigationPolicy): void;
   /** True when the address is one of the app's own pages (the pages folder / the local page origin). */
   isAppPage(url: string): boolean;
@@ -329,18 +329,18 @@ export interface PlatformTheme {
   onUpdated(listener: () => void): () => void;
 }
 
-export interface PlatformPower {
+interface PlatformPower {
   onSuspend(listener: () => void): () => void;
 }
 
-export interface PlatformShell {
+interface PlatformShell {
   /** Opens a web address in the system browser; rejects when it cannot. */
   openExternal(url: string): Promise<void>;
   /** Opens an OS settings page (privacy panes); rejects when it cannot. */
   openSettings(url: string): Promise<void>;
 }
 
-export interface PlatformClipboard {
+interface PlatformClipboard {
   /** Throws when the clipboard cannot be written. */
   writeText(text: string): void;
 }
@@ -359,7 +359,7 @@ export interface PlatformMediaAccess {
   loadScreenCaptureFunctions(): { preflight(): boolean; request(): boolean };
 }
 
-export interface PlatformSwitches {
+interface PlatformSwitches {
   /** A command-line switch of the page runtime, appended before start-up. */
   append(name: string, value?: string): void;
   has(name: string): boolean;

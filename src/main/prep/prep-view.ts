@@ -4,7 +4,6 @@ import {
   clarifyIds,
   clarifyOptions,
   evidenceCategories,
-  knownClarifyId,
   profileNetworks,
   type EvidenceCategory,
   type PlanLine,
@@ -21,7 +20,7 @@ import {
 } from '../../shared/contracts/prep';
 import { presentStrategy } from '../../shared/prep-strategy';
 
-export { knownClarifyId };
+;
 
 export interface EvidenceMeta {
   itemId: string;
@@ -47,19 +46,19 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length 
 
 // ---- keys ----
 
-export function fold(v: string | null | undefined): string {
+function fold(v: string | null | undefined): string {
   return (v ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
-export function companyKey(companyName: string | null | undefined, companyDomain: string | null | undefined): string {
+function companyKey(companyName: string | null | undefined, companyDomain: string | null | undefined): string {
   return `${fold(companyName)}|${fold(companyDomain)}`;
 }
 
-export function targetKey(contactName: string | null | undefined, companyName: string | null | undefined): string {
+function targetKey(contactName: string | null | undefined, companyName: string | null | undefined): string {
   return `${fold(contactName)}|${fold(companyName)}`;
 }
 
-export function firstName(contactName: string | null | undefined): string | null {
+function firstName(contactName: string | null | undefined): string | null {
   const word = (contactName ?? '').trim().split(/\s+/)[0];
   return word ? word : null;
 }
@@ -71,7 +70,7 @@ export function prepLabel(prep: Pick<PrepRecord, 'contactName' | 'companyName'>)
 // ---- sources ----
 
 /** The research's evidence annotation of a source, when it is complete and well formed. */
-export function evidenceMetaOf(meta: Record<string, unknown>): EvidenceMeta | null {
+function evidenceMetaOf(meta: Record<string, unknown>): EvidenceMeta | null {
   const e = metaValue(meta, 'evidence');
   if (!isRecord(e)) return null;
   const { itemId, sourceUrl, sourceLabel, key, category, checkedOn } = e;
@@ -83,16 +82,16 @@ export function evidenceMetaOf(meta: Record<string, unknown>): EvidenceMeta | nu
 }
 
 /** Sources that only record the research's own work, not content. */
-export function bookkeeping(source: PrepSource): boolean {
+function bookkeeping(source: PrepSource): boolean {
   return metaValue(source.meta, 'fillLookup') != null || metaValue(source.meta, 'evidenceRuns') != null;
 }
 
-export function websiteRead(source: PrepSource): boolean {
+function websiteRead(source: PrepSource): boolean {
   return source.kind === 'website' && evidenceMetaOf(source.meta) === null;
 }
 
 /** Content sources, keeping evidence only when it was gathered for this prep's company. */
-export function eligibleSources(prep: PrepRecord, sources: readonly PrepSource[]): PrepSource[] {
+function eligibleSources(prep: PrepRecord, sources: readonly PrepSource[]): PrepSource[] {
   const key = companyKey(prep.companyName, prep.companyDomain);
   return sources.filter((s) => {
     if (bookkeeping(s)) return false;
@@ -148,11 +147,11 @@ export function answersExtract(clarify: PrepClarify | null, { contactName }: { c
 
 // ---- goal and start ----
 
-export function goalConfirmed(prep: PrepRecord): boolean {
+function goalConfirmed(prep: PrepRecord): boolean {
   return prep.instructions.trim() !== '' && !(prep.filledFields ?? []).includes('instructions');
 }
 
-export function startableOf(detail: PrepDetail): boolean {
+function startableOf(detail: PrepDetail): boolean {
   return detail.startable ?? !detail.strategyStale;
 }
 
@@ -171,7 +170,7 @@ export function tagOf(line: PlanLine, sourcesById: ReadonlyMap<string, PrepSourc
   return 'from your sources';
 }
 
-export function groundedLines(strategy: PrepStrategy): PlanLine[] {
+function groundedLines(strategy: PrepStrategy): PlanLine[] {
   return [
     ...strategy.whyThem,
     ...strategy.openers,
@@ -213,7 +212,7 @@ function confirmedGoal(prep: PrepRecord): string | null {
   return goalConfirmed(prep) ? prep.instructions.trim() : null;
 }
 
-export function planView(
+function planView(
   strategy: PrepStrategy,
   sources: readonly PrepSource[],
   callLanguage: string | null,
@@ -286,7 +285,7 @@ export function evidenceDateLine(evidence: Pick<EvidenceMeta, 'checkedOn'>): str
   return `Checked ${Number(day)} ${MONTHS[Number(month) - 1] ?? ''} ${year}`;
 }
 
-export function evidenceOf(detail: PrepDetail, eligibleIds: ReadonlySet<string>): PrepEvidence[] {
+function evidenceOf(detail: PrepDetail, eligibleIds: ReadonlySet<string>): PrepEvidence[] {
   const key = companyKey(detail.prep.companyName, detail.prep.companyDomain);
   const out: PrepEvidence[] = [];
   for (const s of detail.sources) {

@@ -14,23 +14,23 @@ import type { PrefsStore } from '../prefs';
 import { resolveTheme } from '../theme';
 import { RejectRequest, type Router } from './index';
 
-export const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
-export const WINDOW_AUTOSIZE = { min: 300, max: 720 } as const;
+const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
+const WINDOW_AUTOSIZE = { min: 300, max: 720 } as const;
 /** Size changes this small are noise from the page's own layout and are ignored. */
-export const AUTOSIZE_SLACK_PX = 2;
-export const DEFAULT_WINDOW_WIDTH = 384;
-export const DRAG_STEP_MS = 16;
-export const DRAG_MAX_MS = 60_000;
+const AUTOSIZE_SLACK_PX = 2;
+const DEFAULT_WINDOW_WIDTH = 384;
+const DRAG_STEP_MS = 16;
+const DRAG_MAX_MS = 60_000;
 
-export const MINER_UNLOCK_TEXT =
+const MINER_UNLOCK_TEXT =
   'Saved Miner settings are unavailable. Unlock secure OS storage and try Save Miner setup again. If that fails, Remove saved setup deletes the saved settings so you can reconnect.';
-export const MINER_CONFIGURE_FAILED_TEXT = 'Check sign-in, model settings, and secure OS storage.';
-export const MINER_CLEAR_FAILED_TEXT = 'Could not remove saved Miner settings. Try Remove saved setup again.';
+const MINER_CONFIGURE_FAILED_TEXT = 'Check sign-in, model settings, and secure OS storage.';
+const MINER_CLEAR_FAILED_TEXT = 'Could not remove saved Miner settings. Try Remove saved setup again.';
 /** What the Miner sheet shows in a build that has no prospect runner. */
-export const MINER_MISSING_TEXT = 'Miner is not available in this build.';
+const MINER_MISSING_TEXT = 'Miner is not available in this build.';
 
 /** The preference keys whose change must survive a crash: written atomically or refused. */
-export const DURABLE_PREF_KEYS = ['meetingWatch', 'meetingAudioEnabled', 'microphoneDeviceId', 'callAudioRoute', 'setupCompleted', 'lastSilentCheck'] as const;
+const DURABLE_PREF_KEYS = ['meetingWatch', 'meetingAudioEnabled', 'microphoneDeviceId', 'callAudioRoute', 'setupCompleted', 'lastSilentCheck'] as const;
 
 // ---- services these handlers call; the updater and the Miner plug in when they exist ----
 
@@ -44,15 +44,15 @@ export interface UpdaterService {
 }
 
 /** The release-notes table and the rule that marks a version's notes as pending. */
-export interface ReleaseNotesSource {
+interface ReleaseNotesSource {
   itemsFor(version: string): readonly string[];
   releaseVersionPatch(prefs: Prefs, version: string): Pick<Prefs, 'lastRunVersion' | 'pendingReleaseVersion'>;
 }
 
-export type DiagnosticSummary = (version: string, platform: string, arch: string, status: UpdateStatus) => string;
+type DiagnosticSummary = (version: string, platform: string, arch: string, status: UpdateStatus) => string;
 
 /** The prospect runner as its handlers see it. */
-export interface MinerService {
+interface MinerService {
   state(): MinerState | Promise<MinerState>;
   configure(input: unknown): Promise<MinerState>;
   clear(): Promise<MinerState>;
@@ -67,11 +67,11 @@ export interface AccountAuth {
   signOut(): Promise<{ revoked: boolean }>;
 }
 
-export interface AccountSession {
+interface AccountSession {
   stopAndDrain(): Promise<void>;
 }
 
-export interface AccountPermissions {
+interface AccountPermissions {
   getPermissionStates(): PermissionStateReply;
   requestMicAccess(): Promise<boolean>;
   requestMeetingAudioAccess(): boolean;

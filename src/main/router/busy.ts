@@ -58,7 +58,7 @@ export type BusyRefusalOf<C extends BusyChannel> = C extends 'updateInstall'
   : C extends 'permissionsRequestMic'
     ? false
     : { ok: false; error: string };
-export type BusyRefusal = BusyRefusalOf<BusyChannel>;
+type BusyRefusal = BusyRefusalOf<BusyChannel>;
 
 const err = (code: string): { ok: false; error: string } => ({ ok: false, error: code });
 

@@ -30,7 +30,7 @@ export interface CallStartDeps {
   coaching: { configureDossier(callId: string, mode: string, enabled: boolean): void };
 }
 
-export const PREFLIGHT_STATES_ACTIVE_DOSSIER = new Set(['connecting', 'capturing', 'reconnecting', 'paused']);
+const PREFLIGHT_STATES_ACTIVE_DOSSIER = new Set(['connecting', 'capturing', 'reconnecting', 'paused']);
 
 /** On macOS a call needs the microphone, and unless microphone-only, screen access without a pending restart. */
 export function macPermissionMissing(perms: PermissionStateReply, microphoneOnly: boolean): boolean {

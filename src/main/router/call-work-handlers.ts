@@ -19,7 +19,7 @@ import type { WrapUpProposalState } from './call-list-queue';
 export const WRAP_UP_HOLD_MS = 11_000;
 
 /** The backend operations these handlers run on a client pinned to the sign-in of the moment. */
-export type CallWorkApi = Pick<
+type CallWorkApi = Pick<
   DesktopSessionApi,
   | 'upcomingMeetings'
   | 'listPreps'
@@ -34,7 +34,7 @@ export type CallWorkApi = Pick<
 >;
 
 /** The root client: the briefs go through it, everything else through a pinned copy. */
-export interface CallWorkApiRoot extends Pick<DesktopSessionApi, 'listBriefings' | 'briefingDetail'> {
+interface CallWorkApiRoot extends Pick<DesktopSessionApi, 'listBriefings' | 'briefingDetail'> {
   forSession(): CallWorkApi;
 }
 

@@ -36,7 +36,7 @@ import { WrapUpSavePayload } from '../../shared/contracts/wrap-up';
 import { finite } from '../../shared/contracts/primitives';
 
 /** The longest note the rep may copy. */
-export const NOTES_COPY_MAX = 4000;
+const NOTES_COPY_MAX = 4000;
 
 type Schemas = { readonly [K in RequestChannelKey]?: z.ZodType<InputOf<K>, unknown> };
 

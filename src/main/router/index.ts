@@ -23,19 +23,19 @@ import { PrepSelectionSlot } from './prep-selection';
 import { CallListQueue } from './call-list-queue';
 import { ownPageWindow, passesGuard, type SenderGuardDeps } from './guards';
 import { fail, unauthorized } from './replies';
-import { RequestSlots, type RequestKind } from './request-slots';
+import { RequestSlots } from './request-slots';
 import type { WindowRoles } from './roles';
 import type { CaptureStartMessage } from '../live/capture-host';
 import type { DiagReport } from '../../shared/contracts/requests';
 import { waitForState } from './wait-for-state';
 
-export { fail, unauthorized } from './replies';
-export { WindowRoles, PREFLIGHT_GRANT_MS } from './roles';
-export { ownPageWindow } from './guards';
-export { busyRefusal, BusyFlags } from './busy';
-export { RequestSlots } from './request-slots';
-export { AttemptMoveChain } from './attempt-chain';
-export { waitForState } from './wait-for-state';
+export { fail,  } from './replies';
+export { WindowRoles,  } from './roles';
+;
+;
+;
+;
+;
 
 /** The session controller as the router sees it. */
 export interface RouterSession {
@@ -48,19 +48,19 @@ export interface RouterSession {
 }
 
 /** The sign-in manager as the router sees it. */
-export interface RouterAuth {
+interface RouterAuth {
   identityGeneration(): number;
 }
 
 /** The updater as the router's busy tests see it. */
-export interface RouterUpdater {
+interface RouterUpdater {
   isInstalling(): boolean;
   /** The current status, for the refusal of a foreign update check. */
   status(): UpdateStatus;
 }
 
 /** The coaching controller and the Just-me runner as the router drives them. */
-export interface RouterCoaching {
+interface RouterCoaching {
   suspend(): void;
   reset(): void;
 }
@@ -99,9 +99,9 @@ export interface RouteRequest {
 }
 
 /** A channel's handler: the validated input in, the channel's reply out. */
-export type RouteHandler<K extends RequestChannelKey> = (request: RouteRequest, input: InputOf<K>) => HandlerReply<K>;
+type RouteHandler<K extends RequestChannelKey> = (request: RouteRequest, input: InputOf<K>) => HandlerReply<K>;
 
-export interface RouteOptions<K extends RequestChannelKey> {
+interface RouteOptions<K extends RequestChannelKey> {
   /**
    * Runs after the own-page test and before the channel's guard, on the raw payload: the requests
    * whose generation is tested first. A reply stops the request.
@@ -118,7 +118,7 @@ export class RejectRequest extends Error {
   }
 }
 
-export interface RouterState {
+interface RouterState {
   coaching: RouterCoaching | null;
   justMe: Pick<RouterCoaching, 'reset'> | null;
   inFlightCoaching: Set<AbortController>;
@@ -341,4 +341,4 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
 }
 
 /** The request kinds whose latest request the router keeps. */
-export type { RequestKind };
+;

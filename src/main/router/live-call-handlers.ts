@@ -19,7 +19,7 @@ const LIVE_STATES = new Set(['capturing', 'reconnecting']);
 const TEARDOWN_STATES = new Set(['stopping', 'pausing', 'paused']);
 const STOP_REASONS: ReadonlySet<string> = new Set<StopReason>(['stop', 'someone_joined', 'withdrawn']);
 const isStopReason = (reason: string): reason is StopReason => STOP_REASONS.has(reason);
-export const LISTENING_STOP_RACE_MS = 10_000;
+const LISTENING_STOP_RACE_MS = 10_000;
 const HALT_TRIES = 3;
 const HALT_WAIT_MS = 8_000;
 const RELAUNCH_PAUSE_WAIT_MS = 8_000;
@@ -57,7 +57,7 @@ export interface LiveCallHandlers {
 }
 
 /** The watch's revision when a coaching request starts, and the check of the revision a reply carries. */
-export function revisionGate(watch: ListeningWatch): { startRevision: number; revisionOk: (revision: number | null) => boolean } {
+function revisionGate(watch: ListeningWatch): { startRevision: number; revisionOk: (revision: number | null) => boolean } {
   const startRevision = watch.revision();
   return {
     startRevision,

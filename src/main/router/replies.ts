@@ -1,8 +1,8 @@
 // How a handler turns a failure into a reply.
 import { failure, type IpcFailure } from '../../shared/contracts/ipc';
 
-export const UNKNOWN_ERROR = 'unknown_error';
-export const UNAUTHORIZED_SENDER = 'unauthorized_sender';
+const UNKNOWN_ERROR = 'unknown_error';
+const UNAUTHORIZED_SENDER = 'unauthorized_sender';
 
 /** {ok: false, error: the error's message}, or "unknown_error" when what was thrown is not an error with a message. */
 export function fail(err: unknown): IpcFailure {

@@ -3,7 +3,7 @@
 // crash gets new roles only when start-up hands them to it.
 import type { Clock } from '../platform/types';
 
-export const PREFLIGHT_GRANT_MS = 90_000;
+const PREFLIGHT_GRANT_MS = 90_000;
 
 export interface RoleHooks {
   /** Retires a pending conflict offer (pointed at the router's clearConflict once it exists). */

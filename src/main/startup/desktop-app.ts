@@ -32,9 +32,9 @@ import { createQuitHandler } from './quit-guard';
 import { createWindowRegistry, WindowSlots } from './window-registry';
 import { runReadySequence, type CaptureSteps } from './ready-sequence';
 
-export const SETUP_TIMEOUT_NOTICE = 'Audio setup timed out. Start the call again when ready.';
+const SETUP_TIMEOUT_NOTICE = 'Audio setup timed out. Start the call again when ready.';
 /** Chromium's macOS feature that taps system audio for screen sharing; meeting audio comes only through the display-media grant. */
-export const MAC_LOOPBACK_FEATURE = 'MacCatapSystemAudioLoopbackCapture';
+const MAC_LOOPBACK_FEATURE = 'MacCatapSystemAudioLoopbackCapture';
 
 export interface DesktopAppConfig {
   /** A development (not installed) build. */
@@ -76,7 +76,7 @@ export interface DesktopApp {
 }
 
 /** Spike mode: a development build asked for the spike window. */
-export function isSpikeMode(config: Pick<DesktopAppConfig, 'developmentBuild' | 'env'>): boolean {
+function isSpikeMode(config: Pick<DesktopAppConfig, 'developmentBuild' | 'env'>): boolean {
   return config.developmentBuild && config.env.TELVARI_DESKTOP_WINDOW === 'spike';
 }
 

@@ -2,8 +2,8 @@
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const HARNESS_PREFIX = 'telvari-harness-';
-export const QA_FOLDER = 'Telvari QA';
+const HARNESS_PREFIX = 'telvari-harness-';
+const QA_FOLDER = 'Telvari QA';
 
 export interface UserDataChoice {
   /** The platform's default user-data folder. */

@@ -13,8 +13,8 @@ export interface WindowContext {
   theme(): ResolvedTheme;
 }
 
-export const REMEMBER_BOUNDS_DELAY_MS = 400;
-export const MAIN_REVEAL_TIMEOUT_MS = 10_000;
+const REMEMBER_BOUNDS_DELAY_MS = 400;
+const MAIN_REVEAL_TIMEOUT_MS = 10_000;
 
 interface MainState {
   compact: boolean;
@@ -40,12 +40,12 @@ export function isCompactLayout(window: PlatformWindow): boolean | undefined {
   return mainStates.get(window)?.compact;
 }
 
-export function isRevealed(window: PlatformWindow): boolean {
+function isRevealed(window: PlatformWindow): boolean {
   return mainStates.get(window)?.revealed ?? false;
 }
 
 /** Saves a window's bounds 400 ms after its last move or resize; never the compact main window's. */
-export function rememberBounds(ctx: WindowContext, window: PlatformWindow, key: BoundsKey): void {
+function rememberBounds(ctx: WindowContext, window: PlatformWindow, key: BoundsKey): void {
   const { clock } = ctx.platform;
   let timer: TimerHandle | null = null;
   const save = (): void => {
@@ -68,7 +68,7 @@ export function rememberBounds(ctx: WindowContext, window: PlatformWindow, key: 
 }
 
 /** Keeps an overlay above other apps and on every workspace. */
-export function configureOverlay(ctx: WindowContext, window: PlatformWindow): void {
+function configureOverlay(ctx: WindowContext, window: PlatformWindow): void {
   const level = ctx.platform.app.platform() === 'darwin' ? 'screen-saver' : 'floating';
   const raise = (): void => {
     if (!window.isDestroyed()) window.setAlwaysOnTop(true, level);

@@ -2,17 +2,17 @@
 // displays' work areas.
 import type { Bounds } from '../platform/types';
 
-export const MAIN_COMPACT = { width: 456, height: 576 } as const;
-export const MAIN_FULL_MIN = { width: 760, height: 600 } as const;
-export const MAIN_FULL_MAX = { width: 1200, height: 900 } as const;
-export const MAIN_FULL_DEFAULT = { width: 940, height: 680 } as const;
-export const COACH_WIDTH = 360;
-export const COACH_DEFAULT_HEIGHT = 310;
-export const COACH_MIN_HEIGHT = 64;
-export const COACH_MAX_HEIGHT = 600;
-export const PILL_SIZE = { width: 340, height: 52 } as const;
+const MAIN_COMPACT = { width: 456, height: 576 } as const;
+const MAIN_FULL_MIN = { width: 760, height: 600 } as const;
+const MAIN_FULL_MAX = { width: 1200, height: 900 } as const;
+const MAIN_FULL_DEFAULT = { width: 940, height: 680 } as const;
+const COACH_WIDTH = 360;
+const COACH_DEFAULT_HEIGHT = 310;
+const COACH_MIN_HEIGHT = 64;
+const COACH_MAX_HEIGHT = 600;
+const PILL_SIZE = { width: 340, height: 52 } as const;
 /** How far inside a work area a saved window must reach to count as on screen. */
-export const VISIBLE_MARGIN = 40;
+const VISIBLE_MARGIN = 40;
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), hi);
 

@@ -5,9 +5,9 @@ import { CAPTURE_WINDOW_ARG, SPIKE_WINDOW_ARG } from '../../shared/contracts/cha
 import type { Appearance } from '../../shared/contracts/prefs';
 import { mainMinimumSize } from './geometry';
 
-export const MAIN_WINDOW_TITLE = 'Telvari';
-export const CAPTURE_WINDOW_TITLE = 'Telvari — Audio devices';
-export const SPIKE_WINDOW_TITLE = 'Telvari — capture spike';
+const MAIN_WINDOW_TITLE = 'Telvari';
+const CAPTURE_WINDOW_TITLE = 'Telvari — Audio devices';
+const SPIKE_WINDOW_TITLE = 'Telvari — capture spike';
 
 export interface LookInputs {
   theme: ResolvedTheme;

@@ -2,7 +2,7 @@
 import type { LaneName } from './types';
 
 /** True on macOS, judged by the page's platform string. */
-export function isMac(): boolean {
+function isMac(): boolean {
   const platform = (globalThis as { navigator?: { platform?: string } }).navigator?.platform ?? '';
   return platform.toUpperCase().includes('MAC');
 }

@@ -93,7 +93,7 @@ export function capturePresentation(
 }
 
 /** The prospect's long silence gets its own line once it passes this. */
-export const THEM_SILENCE_MS = 100_000;
+const THEM_SILENCE_MS = 100_000;
 
 const healthy = (lane: LaneStatus): boolean =>
   lane.capture === 'flowing' && lane.transport === 'connected' && lane.transcription !== 'error';

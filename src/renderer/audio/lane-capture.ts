@@ -4,16 +4,16 @@
 import { FRAME_SAMPLES, SAMPLE_RATE, float32ToPcm16LE, rms } from './pcm';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback, PcmBlock, TrackState } from './types';
 
-export const PCM_PROCESSOR_NAME = 'pcm-capture-processor';
+const PCM_PROCESSOR_NAME = 'pcm-capture-processor';
 /** The processor module, served beside each capturing page. */
-export const PCM_PROCESSOR_FILE = 'pcm-capture-processor.js';
+const PCM_PROCESSOR_FILE = 'pcm-capture-processor.js';
 /** A block that reaches the page later than this after it filled is thrown away. */
-export const STALE_BLOCK_SECONDS = 1;
+const STALE_BLOCK_SECONDS = 1;
 
 /** An `IpcResult` as the loopback calls answer it. */
 export type LoopbackResult = { ok: true } | { ok: false; error?: string };
 
-export interface LoopbackBridge {
+interface LoopbackBridge {
   enableLoopback(generation?: number): Promise<LoopbackResult>;
   disableLoopback(generation?: number): Promise<LoopbackResult>;
 }
@@ -28,6 +28,7 @@ export interface CaptureEnv {
   bridge(): LoopbackBridge;
 }
 
+/** @public the audio browser test bundles a probe page on it */
 export function browserCaptureEnv(): CaptureEnv {
   return {
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
@@ -50,7 +51,7 @@ function envOrDefault(env: CaptureEnv | undefined): CaptureEnv {
   return defaultEnv;
 }
 
-export function stopTracks(stream: MediaStream): void {
+function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) {
     try {
       track.stop();
@@ -69,14 +70,14 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
 
-export interface AttachedWorklet {
+interface AttachedWorklet {
   context: AudioContext;
   node: AudioWorkletNode;
   droppedFrames(): number;
   detach(): void;
 }
 
-export async function attachWorklet(
+async function attachWorklet(
   lane: LaneName,
   stream: MediaStream,
   transport: AudioTransport,
@@ -145,7 +146,7 @@ function firstAudioTrackState(stream: MediaStream): TrackState {
   return track.readyState === 'live' ? 'live' : 'ended';
 }
 
-export function makeLaneHandle(lane: LaneName, stream: MediaStream, attached: AttachedWorklet): LaneHandle {
+function makeLaneHandle(lane: LaneName, stream: MediaStream, attached: AttachedWorklet): LaneHandle {
   let stopping: Promise<void> | null = null;
   return {
     lane,
@@ -190,7 +191,7 @@ export async function buildLane(
   }
 }
 
-export function micConstraints(deviceId?: string): MediaStreamConstraints {
+function micConstraints(deviceId?: string): MediaStreamConstraints {
   const audio: MediaTrackConstraints = {
     echoCancellation: false,
     noiseSuppression: false,

@@ -2,7 +2,6 @@
 
 export const SAMPLE_RATE = 16000;
 export const FRAME_SAMPLES = 4096;
-export const FRAME_BYTES = FRAME_SAMPLES * 2;
 /** A frame level (root mean square) at or above this counts as sound. */
 export const VOICED_LEVEL = 0.01;
 

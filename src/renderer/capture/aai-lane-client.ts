@@ -25,12 +25,12 @@ export type SocketFactory = (url: string) => LaneSocket;
 const CONNECTING = 0;
 const OPEN = 1;
 
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const CLOSE_TIMEOUT_MS = 1_000;
-export const DUPLICATE_FINAL_MS = 200;
-export const MAX_BUFFERED_BYTES = 64_000;
-export const CONGESTION_DISCONNECT_MS = 2_000;
-export const RECEIVING_WINDOW_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const CLOSE_TIMEOUT_MS = 1_000;
+const DUPLICATE_FINAL_MS = 200;
+const MAX_BUFFERED_BYTES = 64_000;
+const CONGESTION_DISCONNECT_MS = 2_000;
+const RECEIVING_WINDOW_MS = 30_000;
 
 export interface LaneClientCallbacks {
   onOpen?(role: SocketRole): void;

@@ -40,7 +40,7 @@ export const TEXTS = {
   systemDefault: 'System default microphone',
 } as const;
 
-export const SWITCH_TEXT: Record<MicSwitchResult, string> = {
+const SWITCH_TEXT: Record<MicSwitchResult, string> = {
   applied: 'Microphone changed.',
   busy: 'Audio recovery is busy. Your microphone has not changed. Try again shortly.',
   failed: 'Could not switch microphones. Your previous microphone remains selected. Choose another or retry.',
@@ -48,28 +48,28 @@ export const SWITCH_TEXT: Record<MicSwitchResult, string> = {
 };
 
 /** How long the microphone list may take before the rep is asked to press the button. */
-export const MICROPHONE_PREP_MS = 5000;
+const MICROPHONE_PREP_MS = 5000;
 
-export const ELEMENT_IDS = [
-  'status',
-  'explanation',
-  'themActivity',
-  'notice',
-  'begin',
-  'recoverSystem',
-  'devices',
-  'microphone',
-  'activeMicrophone',
-  'applyMic',
-  'microphoneStatus',
-  'meetingStatus',
-  'repairSystem',
-  'details',
-  'micHealth',
-  'systemHealth',
-  'coaching',
-  'stop',
-] as const;
+/** The page's element ids. */
+type ElementId =
+  | 'status'
+  | 'explanation'
+  | 'themActivity'
+  | 'notice'
+  | 'begin'
+  | 'recoverSystem'
+  | 'devices'
+  | 'microphone'
+  | 'activeMicrophone'
+  | 'applyMic'
+  | 'microphoneStatus'
+  | 'meetingStatus'
+  | 'repairSystem'
+  | 'details'
+  | 'micHealth'
+  | 'systemHealth'
+  | 'coaching'
+  | 'stop';
 
 /** The capture window's bridge methods that the page uses. */
 export type CapturePageBridge = Pick<
@@ -138,7 +138,7 @@ interface SnapshotView {
 const isPositiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const ACTIVE_STATES: readonly SessionState[] = ['capturing', 'reconnecting'];
 
-export function laneDetailLine(lane: LaneStatus, meeting: boolean): string {
+function laneDetailLine(lane: LaneStatus, meeting: boolean): string {
   if (meeting && lane.capture === 'absent') return 'Meeting audio is off. Live Assistant is paused.';
   return `Capture: ${lane.capture}. Connection: ${lane.transport}. Transcription: ${lane.transcription}. Dropped audio frames: ${lane.droppedFrames}.`;
 }
@@ -157,7 +157,7 @@ function readSnapshot(snapshot: SessionSnapshot): SnapshotView {
 }
 
 /** The page's elements, each of the kind the page drives. */
-interface PageElements extends Record<(typeof ELEMENT_IDS)[number], HTMLElement> {
+interface PageElements extends Record<ElementId, HTMLElement> {
   begin: HTMLButtonElement;
   recoverSystem: HTMLButtonElement;
   applyMic: HTMLButtonElement;
@@ -176,8 +176,8 @@ function element<T extends HTMLElement>(doc: Document, id: string, kind: { new (
 }
 
 function pageElements(doc: Document): PageElements {
-  const any = (id: (typeof ELEMENT_IDS)[number]): HTMLElement => element(doc, id, HTMLElement);
-  const button = (id: (typeof ELEMENT_IDS)[number]): HTMLButtonElement => element(doc, id, HTMLButtonElement);
+  const any = (id: ElementId): HTMLElement => element(doc, id, HTMLElement);
+  const button = (id: ElementId): HTMLButtonElement => element(doc, id, HTMLButtonElement);
   return {
     status: any('status'),
     explanation: any('explanation'),
@@ -262,7 +262,7 @@ export class CapturePage {
     } catch {
       // Without the bridge the page has nothing to listen to; the bridge accessor's error says why.
     }
-    const button = (id: (typeof ELEMENT_IDS)[number], fn: () => void): void => this.el[id].addEventListener('click', fn);
+    const button = (id: ElementId, fn: () => void): void => this.el[id].addEventListener('click', fn);
     button('begin', () => void this.enableCallAudio());
     button('applyMic', () => void this.applySelectedMicrophone());
     button('recoverSystem', () => void this.session?.repairSystemAudio());

@@ -6,9 +6,9 @@ import { CARD_TITLE_LIMIT, TRANSCRIPT_TEXT_LIMIT, clipText } from './report-text
 /** Turns kept by the capture page's coaching ring and by the coach overlay's transcript. */
 export const LIVE_TRANSCRIPT_LIMIT = 24;
 /** Turns and card titles that one per-turn request carries. */
-export const REQUEST_TURNS = 8;
-export const REQUEST_TITLES = 5;
-export const RECENT_TITLES_KEPT = 10;
+const REQUEST_TURNS = 8;
+const REQUEST_TITLES = 5;
+const RECENT_TITLES_KEPT = 10;
 
 export type RingSpeaker = 'rep' | 'prospect';
 

@@ -39,7 +39,7 @@ import {
 } from './session-rules';
 import { VOICED_LEVEL } from '../audio/pcm';
 
-export type Speaker = 'rep' | 'prospect';
+type Speaker = 'rep' | 'prospect';
 export type CaptureMode = 'dual' | 'mic_only';
 export type NoticeSource = 'session' | 'mic' | 'system';
 export type MicSwitchResult = 'applied' | 'busy' | 'failed' | 'cancelled';
@@ -67,7 +67,7 @@ export type SessionReportOut =
   | { kind: 'lane_lost'; lanes: ('mic' | 'prospect')[] }
   | { kind: 'health'; mic: boolean; prospect: boolean; micOnly: boolean };
 
-export type IpcReply = { ok: boolean; error?: string };
+type IpcReply = { ok: boolean; error?: string };
 
 /** The two capture-window methods a session calls itself. */
 export type LiveSessionBridge = Pick<BridgeFor<'capture'>, 'sessionReport' | 'sessionLaneToken'>;
@@ -110,12 +110,12 @@ export interface LiveSessionCallbacks {
 }
 
 export const SLOW_CONNECTION_NOTICE = 'Connection to Telvari is slow — still recording, retrying…';
-export const RECONNECTING_NOTICE = 'Reconnecting…';
+const RECONNECTING_NOTICE = 'Reconnecting…';
 export const MIC_ONLY_NOTICE = 'Microphone only. Meeting audio is off; prospect coaching resumes when you enable it in Audio devices.';
-export const MEETING_AUDIO_FAILED_SUFFIX = ' Microphone capture continues; coaching is paused because meeting audio is unavailable.';
+const MEETING_AUDIO_FAILED_SUFFIX = ' Microphone capture continues; coaching is paused because meeting audio is unavailable.';
 export const SWITCHED_MIC_NOTICE = 'Switched to your new microphone.';
-export const MIC_OPEN_FAILED_NOTICE = 'Could not open that microphone. Open Audio devices to choose another or retry.';
-export const CANT_HEAR_THEM_NOTICE = "Can't hear them. Use Reconnect their audio to resume coaching.";
+const MIC_OPEN_FAILED_NOTICE = 'Could not open that microphone. Open Audio devices to choose another or retry.';
+const CANT_HEAR_THEM_NOTICE = "Can't hear them. Use Reconnect their audio to resume coaching.";
 export const CONNECTION_DOWN: Record<LaneName, string> = {
   mic: 'Your microphone transcription connection is down. Retrying automatically; audio is not transcribed until it reconnects.',
   system: 'The meeting audio transcription connection is down. Retrying automatically; audio is not transcribed until it reconnects.',

@@ -4,7 +4,6 @@
 export const NOTICE_LIMIT = 1000;
 export const FAIL_LIMIT = 500;
 export const REP_ACTIVITY_LIMIT = 2000;
-export const DIAGNOSTIC_ERROR_LIMIT = 2000;
 export const TRANSCRIPT_TEXT_LIMIT = 4000;
 export const CARD_TITLE_LIMIT = 200;
 

@@ -50,7 +50,7 @@ export interface HealthInput {
   expectSystem: boolean;
 }
 
-export function laneFlowing(
+function laneFlowing(
   track: TrackState,
   socketOpen: boolean,
   lastAudioAt: number | null,

@@ -3,7 +3,7 @@
 // and changes the page's content policy to match, so the page can reach no other host either way.
 import { SPEECH_EU_ENDPOINT } from './streaming-params';
 
-export const SPEECH_ENDPOINT_META = 'telvari-speech-endpoint';
+const SPEECH_ENDPOINT_META = 'telvari-speech-endpoint';
 
 /** The scheme, host and port of a ws: or wss: address with nothing else in it, or null. */
 export function parseSpeechEndpoint(value: string | null | undefined): string | null {

@@ -3,8 +3,7 @@ import { CALL_LANGUAGE_BY_CODE, DEFAULT_SPEECH_MODEL, SPEECH_MODELS, SPEECH_MODE
 
 /** The speech service's streaming endpoints; the page's content policy allows only these two. */
 export const SPEECH_EU_ENDPOINT = 'wss://streaming.eu.assemblyai.com';
-export const SPEECH_GLOBAL_ENDPOINT = 'wss://streaming.assemblyai.com';
-export const STREAMING_PATH = '/v3/ws';
+const STREAMING_PATH = '/v3/ws';
 export const STREAM_SAMPLE_RATE = 16000;
 
 export class UnsupportedStreamingLanguageError extends Error {
@@ -19,7 +18,7 @@ export type StreamingParams =
   | { ok: true; speechModel: string; params: Record<string, string> }
   | { ok: false; reason: 'unsupported_language_for_model' | 'unknown_model' };
 
-export const isU3ProModel = (modelId: string): boolean => modelId.startsWith('u3') || modelId.startsWith('universal-3-');
+const isU3ProModel = (modelId: string): boolean => modelId.startsWith('u3') || modelId.startsWith('universal-3-');
 
 export function streamingParamsFor(languageCode: string, modelId: string): StreamingParams {
   if (!CALL_LANGUAGE_BY_CODE.has(languageCode)) return { ok: false, reason: 'unsupported_language_for_model' };

@@ -34,7 +34,7 @@ export class FakeStream {
   }
 }
 
-export class FakePort {
+class FakePort {
   onmessage: ((e: { data: unknown }) => void) | null = null;
   sent: unknown[] = [];
   postMessage(m: unknown): void {
@@ -42,7 +42,7 @@ export class FakePort {
   }
 }
 
-export class FakeNode {
+class FakeNode {
   port = new FakePort();
   disconnects = 0;
   connect(): void {}
@@ -51,7 +51,7 @@ export class FakeNode {
   }
 }
 
-export class FakeContext {
+class FakeContext {
   state: 'running' | 'closed' = 'running';
   currentTime = 0;
   closes = 0;

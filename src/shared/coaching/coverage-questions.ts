@@ -4,7 +4,7 @@ import type { CallMode } from '../contracts/enums';
 import { CALL_MODE_LABELS } from '../contracts/enums';
 import type { CoverageQuestion, ExitCriterionId } from '../contracts/coaching';
 
-export const callGoalTable: Readonly<Record<CallMode, { goal: string; criteria: readonly [string, string, string] }>> = {
+const callGoalTable: Readonly<Record<CallMode, { goal: string; criteria: readonly [string, string, string] }>> = {
   general: {
     goal: 'Understand their priorities and agree a next step.',
     criteria: ['Main priority understood', 'Decision owner identified', 'Next step agreed'],
@@ -27,7 +27,7 @@ export const callGoalTable: Readonly<Record<CallMode, { goal: string; criteria: 
   },
 };
 
-export const defaultCoverageQuestions: readonly CoverageQuestion[] = [
+const defaultCoverageQuestions: readonly CoverageQuestion[] = [
   { id: 'seats', text: 'How many seats do you need?', why: 'Sets the plan and the price range.', must: false },
   { id: 'pain', text: 'Why switch now? What hurts?', why: 'Find the cost of waiting.', must: false },
   { id: 'tool', text: 'What do you use today?', why: 'Helps compare their current workflow.', must: false },
@@ -74,8 +74,6 @@ export function coverageQuestions(mode: CallMode): CoverageQuestion[] {
     must: i >= 4,
   }));
 }
-
-export const defaultQuestions = coverageQuestions;
 
 export interface SuggestedGoal {
   goal: string;

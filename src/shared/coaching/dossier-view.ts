@@ -19,7 +19,7 @@ export function questionCovered(id: string, marks: Marks, answers: Answers): boo
 }
 
 /** The answer heard for an exit criterion. */
-export function criterionEvidence(id: string, answers: Answers): string | null {
+function criterionEvidence(id: string, answers: Answers): string | null {
   const answer = own(answers, id)?.answer;
   return typeof answer === 'string' && answer.trim() !== '' ? answer : null;
 }

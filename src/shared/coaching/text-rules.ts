@@ -133,7 +133,7 @@ export function sayFormChip(sayForm: unknown): SayFormChip | null {
   return { ...SAY_FORM_CHIPS[sayForm as SayForm] };
 }
 
-export const knowledgeKindLabels: Readonly<Record<string, string>> = Object.freeze({
+const knowledgeKindLabels: Readonly<Record<string, string>> = Object.freeze({
   company: 'Company',
   product: 'Products',
   competitor: 'Competitors',
@@ -162,14 +162,14 @@ export function knowledgeContextLabel(event: unknown): string | null {
 // ---------------------------------------------------------------------------------------------------
 // Word lists
 
-export const backchannelWords: ReadonlySet<string> = new Set([
+const backchannelWords: ReadonlySet<string> = new Set([
   'uh-huh', 'uhuh', 'mm-hm', 'mhm', 'mmhm', 'yep', 'yup', 'right', 'sure', 'got it', 'gotcha', 'cool', 'nice',
   'genau', 'klar', 'verstehe', 'stimmt', 'okay', 'ok', 'alles klar', 'ja klar',
 ]);
 
-export const fillerOnlyPattern = /^(?:(?:um|uh|er|hmm|ah|oh|yeah|ja|like|you know|i mean|also|äh|ähm)[\s,.!?]*)+$/iu;
+const fillerOnlyPattern = /^(?:(?:um|uh|er|hmm|ah|oh|yeah|ja|like|you know|i mean|also|äh|ähm)[\s,.!?]*)+$/iu;
 
-export const evidenceStopWords: ReadonlySet<string> = new Set([
+const evidenceStopWords: ReadonlySet<string> = new Set([
   'i', 'we', 'the', 'a', 'an', 'and', 'but', 'or', 'so', 'if', 'when', 'what', 'how', 'why', 'who', 'which', 'that',
   'this', 'these', 'those', 'it', 'its', 'they', 'their', 'our', 'my', 'your', 'his', 'her', 'is', 'are', 'was',
   'can', 'could', 'do', 'does', 'did', 'will', 'would', 'should', 'for', 'to', 'in', 'on', 'at', 'of', 'as', 'by',
@@ -178,7 +178,7 @@ export const evidenceStopWords: ReadonlySet<string> = new Set([
   'also', 'still', 'now',
 ]);
 
-export const numberWords: ReadonlySet<string> = new Set([
+const numberWords: ReadonlySet<string> = new Set([
   'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'twenty', 'thirty', 'forty',
   'fifty', 'hundred', 'thousand', 'million', 'half', 'quarter', 'double', 'triple', 'dozen', 'percent', 'drei',
   'vier', 'fünf', 'sechs', 'sieben', 'acht', 'neun', 'zehn', 'zwanzig', 'dreißig', 'vierzig', 'fünfzig', 'hundert',
@@ -186,7 +186,7 @@ export const numberWords: ReadonlySet<string> = new Set([
   'milliarden', 'tausende', 'hunderte', 'mio',
 ]);
 
-export const roleTimeWords: ReadonlySet<string> = new Set([
+const roleTimeWords: ReadonlySet<string> = new Set([
   'vp', 'ceo', 'cfo', 'cto', 'coo', 'cio', 'ciso', 'boss', 'manager', 'director', 'head', 'founder', 'owner', 'exec',
   'executive', 'leadership', 'procurement', 'legal', 'security', 'compliance', 'finance', 'ops', 'committee', 'board',
   'stakeholder', 'stakeholders', 'today', 'tomorrow', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday',
@@ -198,7 +198,7 @@ export const roleTimeWords: ReadonlySet<string> = new Set([
   'juni', 'juli', 'oktober', 'dezember',
 ]);
 
-export const genericWords: ReadonlySet<string> = new Set([
+const genericWords: ReadonlySet<string> = new Set([
   'about', 'after', 'again', 'against', 'before', 'being', 'between', 'could', 'every', 'having', 'other', 'really',
   'should', 'something', 'their', 'there', 'these', 'thing', 'things', 'think', 'those', 'through', 'until', 'where',
   'which', 'while', 'would', 'going', 'want', 'wanted', 'little', 'always', 'never', 'pretty', 'quite', 'expensive',
@@ -210,7 +210,7 @@ export const genericWords: ReadonlySet<string> = new Set([
   'interessant', 'verstehe', 'verstanden', 'genau', 'super', 'prima', 'absolut', 'sicher',
 ]);
 
-export const germanFunctionWords: ReadonlySet<string> = new Set([
+const germanFunctionWords: ReadonlySet<string> = new Set([
   'der', 'die', 'das', 'und', 'ist', 'nicht', 'wir', 'ich', 'sie', 'ein', 'eine', 'mit', 'für', 'auf', 'dass', 'auch',
   'aber', 'oder', 'wird', 'sind', 'haben', 'uns', 'noch', 'schon', 'sehr', 'wie', 'wäre', 'schauen', 'kein', 'keine',
   'mehr', 'doch', 'zu', 'beim', 'vom', 'zum',
@@ -227,11 +227,11 @@ export function normalizeWordForms(text: string): string {
 // ---------------------------------------------------------------------------------------------------
 // Fillers, backchannels and substantive rep turns
 
-export function normalizeUtterance(text: string): string {
+function normalizeUtterance(text: string): string {
   return normalizeWordForms(text).trim().toLowerCase().replace(/[.!?]+$/u, '');
 }
 
-export function isBackchannelOrFiller(normalized: string): boolean {
+function isBackchannelOrFiller(normalized: string): boolean {
   return backchannelWords.has(normalized) || fillerOnlyPattern.test(normalized);
 }
 

@@ -117,10 +117,9 @@ const CallLanguageCatalogueSchema = z.object({
   languages: z.array(LanguageEntry),
 });
 
-export type CallLanguageCatalogue = z.infer<typeof CallLanguageCatalogueSchema>;
-export type SpeechModelEntry = z.infer<typeof ModelEntry>;
+type SpeechModelEntry = z.infer<typeof ModelEntry>;
 
-export interface CallLanguage {
+interface CallLanguage {
   readonly code: string;
   readonly name: string;
   readonly nativeName: string;
@@ -179,10 +178,7 @@ export function loadCallLanguageCatalogue(data: unknown): LoadedCatalogue {
 
 const catalogue = loadCallLanguageCatalogue(CALL_LANGUAGE_DATA);
 
-export const CALL_LANGUAGE_SOURCE = catalogue.source;
-export const DOCS_LANGUAGE_COUNT = catalogue.docsLanguageCount;
 export const DEFAULT_SPEECH_MODEL = catalogue.defaultModel;
-export const PINNED_MODEL_BY_LANE = catalogue.pinnedModelByLane;
 export const SPEECH_MODEL_IDS = catalogue.modelIds;
 export const SPEECH_MODELS = catalogue.models;
 export const CALL_LANGUAGES = catalogue.callLanguages;

@@ -8,12 +8,14 @@ export const callListLimits = { activeLists: 20, itemsPerList: 200, name: 80 } a
 
 /** The grounds on which a row may be called. */
 export const outboundBases = ['not_assessed', 'consent', 'presumed_b2b', 'existing_relationship'] as const;
+/** @public the call-list panel shows a row's basis */
 export type OutboundBasis = (typeof outboundBases)[number];
 
-export const callStatuses = ['to_call', 'no_answer', 'call_back', 'done'] as const;
+const callStatuses = ['to_call', 'no_answer', 'call_back', 'done'] as const;
+/** @public the call-list panel shows a row's status */
 export type CallStatus = (typeof callStatuses)[number];
 
-export const attemptStates = ['open', 'active', 'ended', 'logged', 'abandoned'] as const;
+const attemptStates = ['open', 'active', 'ended', 'logged', 'abandoned'] as const;
 export type AttemptState = (typeof attemptStates)[number];
 
 export const CallList = z.object({
@@ -28,11 +30,11 @@ export type CallList = z.infer<typeof CallList>;
 
 const readinessWarnings = z.array(z.enum(['basis_not_assessed', 'contact_unresolved']));
 
-export const ItemReadiness = z.discriminatedUnion('callable', [
+const ItemReadiness = z.discriminatedUnion('callable', [
   z.object({ callable: z.literal(true), warnings: readinessWarnings }),
   z.object({ callable: z.literal(false), reasons: z.array(z.enum(['no_phone', 'suppressed'])), warnings: readinessWarnings }),
 ]);
-export type ItemReadiness = z.infer<typeof ItemReadiness>;
+type ItemReadiness = z.infer<typeof ItemReadiness>;
 
 export const CallListItem = z.object({
   id: z.string(),
@@ -95,7 +97,7 @@ export const AttemptResponse = z.object({ attempt: CallAttempt });
 export type AttemptResponse = z.infer<typeof AttemptResponse>;
 
 /** Counts of the rows that are not due now. */
-export interface QueueCounts {
+interface QueueCounts {
   notReady: number;
   blocked: number;
   exhausted: number;
@@ -110,24 +112,3 @@ export type QueueNext =
   | { kind: 'all_done'; counts: QueueCounts }
   | { kind: 'empty_list'; counts: QueueCounts };
 
-const QueueCountsRecord = z.object({
-  notReady: finite(),
-  blocked: finite(),
-  exhausted: finite(),
-  dueLaterCount: finite(),
-});
-
-/** For readers that want to check a `next` before they act on it. */
-export const QueueNextRecord = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('item'), item: CallListItem }),
-  z.object({
-    kind: z.literal('due_later'),
-    at: z.string(),
-    nextCallbackAt: z.string().optional(),
-    nextAttemptAt: z.string().optional(),
-    counts: QueueCountsRecord,
-  }),
-  z.object({ kind: z.literal('needs_you'), counts: QueueCountsRecord }),
-  z.object({ kind: z.literal('all_done'), counts: QueueCountsRecord }),
-  z.object({ kind: z.literal('empty_list'), counts: QueueCountsRecord }),
-]);

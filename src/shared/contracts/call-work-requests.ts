@@ -8,7 +8,7 @@ import { isCallLanguage } from './call-languages';
 import { isDateTimeWithOffset } from './date-forms';
 import { isSocialHost } from './social-hosts';
 
-export const prepLimits = {
+const prepLimits = {
   contactName: 120,
   companyName: 120,
   notes: 4000,
@@ -21,7 +21,7 @@ export const prepLimits = {
 } as const;
 
 /** Prep fields the assistant may have filled in for the rep. */
-export const filledFieldNames = [
+const filledFieldNames = [
   'contactName',
   'contactRole',
   'companyName',
@@ -45,7 +45,7 @@ export function normalizePhone(value: unknown): string | null {
 }
 
 /** The host part of whatever the rep typed for a domain: no scheme, user, port, path, "www." or final dot. */
-export function bareDomain(input: string): string {
+function bareDomain(input: string): string {
   let v = input.trim().toLowerCase();
   if (v === '') return '';
   v = v.replace(/^[a-z][a-z0-9+.-]*:\/\//, '');
@@ -90,14 +90,14 @@ export function normalizeDomain(value: unknown): string | null {
 // ---- value rules ----
 
 /** A text trimmed to 1..n characters. */
-export const trimmed = (n: number) =>
+const trimmed = (n: number) =>
   z
     .string()
     .transform((s) => s.trim())
     .pipe(text(1, n));
 
 /** A text trimmed to at most n characters, an empty one becoming null; or null. */
-export const nullableTrimmed = (n: number) =>
+const nullableTrimmed = (n: number) =>
   z
     .string()
     .transform((s) => s.trim())
@@ -106,7 +106,7 @@ export const nullableTrimmed = (n: number) =>
     .nullable();
 
 /** A phone number, stored in its E.164 form. */
-export const phone = () =>
+const phone = () =>
   text(0, 40).transform((v, ctx) => {
     const n = normalizePhone(v);
     if (n === null) {
@@ -117,7 +117,7 @@ export const phone = () =>
   });
 
 /** A company domain as a row of a list gives it, stored as the bare domain. */
-export const listRowCompanyDomain = () =>
+const listRowCompanyDomain = () =>
   text(0, prepLimits.urlChars).transform((v, ctx) => {
     const d = normalizeDomain(v);
     if (d === null) {
@@ -128,7 +128,7 @@ export const listRowCompanyDomain = () =>
   });
 
 /** A prep's company domain: like a row's, but a social network is never the company's own site. */
-export const prepCompanyDomain = () =>
+const prepCompanyDomain = () =>
   listRowCompanyDomain().refine((d) => !isSocialHost(d), { message: 'social_reference_only' });
 
 export interface SourceWebAddress {
@@ -164,7 +164,7 @@ export const sourceWebAddress = () =>
   });
 
 /** A known call-language code, or null. */
-export const callLanguage = () =>
+const callLanguage = () =>
   z.union([z.null(), z.string().refine(isCallLanguage, { message: 'invalid_call_language' })]);
 
 const dateTime = () => z.string().refine(isDateTimeWithOffset, { message: 'invalid_date_time' });
@@ -224,7 +224,7 @@ export const CallListUpdateRequest = z
   });
 export type CallListUpdateRequest = z.infer<typeof CallListUpdateRequest>;
 
-export const CallListImportRow = z.strictObject({
+const CallListImportRow = z.strictObject({
   companyName: trimmed(120),
   companyDomain: listRowCompanyDomain().optional(),
   contactName: trimmed(120).optional(),
@@ -233,7 +233,7 @@ export const CallListImportRow = z.strictObject({
   outboundBasis: z.enum(outboundBases).optional(),
   basisReason: trimmed(300).optional(),
 });
-export type CallListImportRow = z.infer<typeof CallListImportRow>;
+type CallListImportRow = z.infer<typeof CallListImportRow>;
 
 // Strict forms: a request with both keys fits neither.
 export const CallListImportRequest = z.union([

@@ -87,13 +87,13 @@ export type Guard =
 export type Refusal = 'unauthorized' | 'false' | 'null' | 'emptyText' | 'bareFailure' | 'updateUnavailable';
 
 /** What a payload that fails its record answers: a fixed code, or a bare {ok: false}. */
-export type InvalidAnswer = { code: string } | 'bareFailure';
+type InvalidAnswer = { code: string } | 'bareFailure';
 
 /**
  * What the router validates and hands the handler: nothing, the first value, or the first two values
  * as a pair (the lane token request carries a generation and a lane).
  */
-export type PayloadForm = 'none' | 'first' | 'pair';
+type PayloadForm = 'none' | 'first' | 'pair';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -907,14 +907,13 @@ export type RequestChannelKey = { [K in ChannelKey]: Rows[K]['kind'] extends 'in
 
 type TypesOf<K extends ChannelKey> = NonNullable<Rows[K]['types']>;
 /** The page's arguments of a channel's bridge method. */
-export type ArgsOf<K extends ChannelKey> = TypesOf<K>['args'];
+type ArgsOf<K extends ChannelKey> = TypesOf<K>['args'];
 /** What the router hands the channel's handler once the payload passed its record. */
 export type InputOf<K extends ChannelKey> = TypesOf<K>['input'];
 /** The channel's reply, refusals included. */
 export type ReplyOf<K extends ChannelKey> = TypesOf<K>['reply'];
 export type HandlerReply<K extends RequestChannelKey> = Awaitable<ReplyOf<K>>;
 
-export type ChannelName = Rows[ChannelKey]['name'];
 export type BridgeMethodName = Rows[ChannelKey]['method'];
 type KeyOfMethod<M extends BridgeMethodName> = { [K in ChannelKey]: Rows[K]['method'] extends M ? K : never }[ChannelKey];
 
@@ -928,7 +927,7 @@ type MethodType<K extends ChannelKey> = Rows[K]['kind'] extends 'invoke'
 export type DesktopBridge = { [M in BridgeMethodName]: MethodType<KeyOfMethod<M>> };
 
 /** The methods of one window kind. */
-export type BridgeMethodsOf<W extends WindowKind> = {
+type BridgeMethodsOf<W extends WindowKind> = {
   [K in ChannelKey]: W extends Rows[K]['windows'][number] ? Rows[K]['method'] : never;
 }[ChannelKey];
 

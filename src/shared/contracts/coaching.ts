@@ -19,13 +19,13 @@ import {
   type SayForm,
 } from '../coaching/text-rules';
 
-export type { CardPriority, CoachingMove, RiskCategory, SayForm } from '../coaching/text-rules';
-export { CARD_PRIORITIES, COACHING_MOVES, RISK_CATEGORIES, SAY_FORMS } from '../coaching/text-rules';
+export type { CardPriority, CoachingMove, RiskCategory,  } from '../coaching/text-rules';
+;
 
-export const CardPrioritySchema = z.enum(CARD_PRIORITIES);
-export const SayFormSchema = z.enum(SAY_FORMS);
-export const RiskCategorySchema = z.enum(RISK_CATEGORIES);
-export const CoachingMoveSchema = z.enum(COACHING_MOVES);
+const CardPrioritySchema = z.enum(CARD_PRIORITIES);
+const SayFormSchema = z.enum(SAY_FORMS);
+const RiskCategorySchema = z.enum(RISK_CATEGORIES);
+const CoachingMoveSchema = z.enum(COACHING_MOVES);
 
 // ---------------------------------------------------------------------------------------------------
 // What the backend streams
@@ -68,6 +68,7 @@ export const RedactionTokenList = z.array(RedactionToken).max(MAX_REDACTION_TOKE
 // ---------------------------------------------------------------------------------------------------
 // What the pages show
 
+/** @public the pages' coaching status sentences cover these */
 export const COACHING_STATUSES = ['ready', 'thinking', 'user_paused', 'paused', 'unavailable', 'rate_limited'] as const;
 export type CoachingStatus = (typeof COACHING_STATUSES)[number];
 
@@ -94,6 +95,7 @@ export interface CoachingState {
 // The question dossier
 
 export type DossierMark = 'manual' | 'open' | 'skip';
+/** @public the coach overlay's dossier offers these marks */
 export const DOSSIER_MARKS = ['manual', 'open', 'skip'] as const satisfies readonly DossierMark[];
 
 export interface CoverageQuestion {
@@ -104,6 +106,7 @@ export interface CoverageQuestion {
 }
 
 export type ExitCriterionId = 'exit-1' | 'exit-2' | 'exit-3';
+/** @public the coach overlay's dossier lists these criteria */
 export const EXIT_CRITERION_IDS = ['exit-1', 'exit-2', 'exit-3'] as const satisfies readonly ExitCriterionId[];
 
 export interface ExitCriterion {
@@ -174,12 +177,13 @@ export type PerTurnJustMeBody = {
   justMe: JustMeContext;
 };
 
+/** @public the per-turn request in either form, as the stream reader takes it */
 export type PerTurnBody = PerTurnProspectBody | PerTurnJustMeBody;
 
 // ---------------------------------------------------------------------------------------------------
 // Just-me
 
-export interface JustMeCard {
+interface JustMeCard {
   title: string;
   say: string;
   prepObjection: string | null;

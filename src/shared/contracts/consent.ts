@@ -6,18 +6,21 @@ import { text, uuid } from './primitives';
 /** The only renderer version of a consent surface that the desktop shows. */
 export const LIVE_CONSENT_RENDERER = 'live-overlay-v3';
 
-export const PROCESSING_MODES = ['ephemeral_live', 'ai_notes_persistent', 'recording_saved', 'practice_self_only'] as const;
-export const ProcessingModeSchema = z.enum(PROCESSING_MODES);
+const PROCESSING_MODES = ['ephemeral_live', 'ai_notes_persistent', 'recording_saved', 'practice_self_only'] as const;
+const ProcessingModeSchema = z.enum(PROCESSING_MODES);
+/** @public the consent dialog names the processing mode */
 export type ProcessingMode = z.infer<typeof ProcessingModeSchema>;
 
-export const ConsentLocaleSchema = z.enum(['de', 'en-US']);
+const ConsentLocaleSchema = z.enum(['de', 'en-US']);
+/** @public the consent dialog's languages */
 export type ConsentLocale = z.infer<typeof ConsentLocaleSchema>;
 
-export const CONSENT_INTENTS = ['start', 'decline', 'back', 'change_mode', 'choose_mode'] as const;
-export const ConsentIntentSchema = z.enum(CONSENT_INTENTS);
+const CONSENT_INTENTS = ['start', 'decline', 'back', 'change_mode', 'choose_mode'] as const;
+const ConsentIntentSchema = z.enum(CONSENT_INTENTS);
+/** @public the consent dialog's buttons answer with these */
 export type ConsentIntent = z.infer<typeof ConsentIntentSchema>;
 
-export const ConsentActionSchema = z.strictObject({
+const ConsentActionSchema = z.strictObject({
   id: text(1, 100),
   label: text(1, 500),
   intent: ConsentIntentSchema,
@@ -26,7 +29,7 @@ export const ConsentActionSchema = z.strictObject({
 });
 export type ConsentAction = z.infer<typeof ConsentActionSchema>;
 
-export const ConsentSurfaceSchema = z.strictObject({
+const ConsentSurfaceSchema = z.strictObject({
   schemaVersion: z.literal(1),
   rendererVersion: text(1, 100),
   mode: ProcessingModeSchema,
@@ -62,7 +65,8 @@ export const ConsentPresentationSchema = z.strictObject({
 });
 export type ConsentPresentation = z.infer<typeof ConsentPresentationSchema>;
 
-export const ConsentGateSchema = z.enum(['off', 'remind', 'block']);
+const ConsentGateSchema = z.enum(['off', 'remind', 'block']);
+/** @public the consent dialog tells a reminder from a block */
 export type ConsentGate = z.infer<typeof ConsentGateSchema>;
 
 export const CallConsentPolicySchema = z.strictObject({
@@ -90,7 +94,7 @@ export const CallConsentPolicySchema = z.strictObject({
 });
 export type CallConsentPolicy = z.infer<typeof CallConsentPolicySchema>;
 
-/** The pending consent request the main window shows. */
+/** The pending consent request the main window shows. @public the record the consent view is built to */
 export const ConsentOverlayViewSchema = z.strictObject({
   requestId: uuid(),
   policy: CallConsentPolicySchema,

@@ -2,7 +2,7 @@
 // payload. Free of runtime zod: it only calls the schema it is given.
 import type { z } from 'zod';
 
-export type IpcSuccess<T extends object = object> = { ok: true } & T;
+type IpcSuccess<T extends object = object> = { ok: true } & T;
 export type IpcFailure<C extends object = object> = { ok: false; error: string } & C;
 export type IpcResult<T extends object = object, C extends object = object> = IpcSuccess<T> | IpcFailure<C>;
 

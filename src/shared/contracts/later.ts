@@ -10,10 +10,6 @@ export const ErrorDiagnostic = z.strictObject({
 });
 export type ErrorDiagnostic = z.infer<typeof ErrorDiagnostic>;
 
-/** Placeholder: the prospect runner checks the Miner setup itself. */
-export const MinerConfigureInput = z.unknown();
-export type MinerConfigureInput = z.infer<typeof MinerConfigureInput>;
-
 /** Placeholder until the Miner records exist. */
 export type MinerState = { status: string; applied?: boolean } & Record<string, unknown>;
 

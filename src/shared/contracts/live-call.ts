@@ -1,14 +1,13 @@
 // Records of one live call as the backend answers them: provisioning with its call policy, a call
 // that is live elsewhere and its end, the speech token, and the call's listening record.
+import { LISTENING_MODES, type CallMode } from './enums';
 import { z } from 'zod';
 import { integer, intIn, isGuid, text } from './primitives';
 
-export const LISTENING_MODES = ['playbook', 'just_me', 'full'] as const;
 const ListeningModeEnum = z.enum(LISTENING_MODES);
 export type LiveListeningMode = z.infer<typeof ListeningModeEnum>;
 
-export const LIVE_CALL_MODES = ['general', 'cold_call', 'discovery', 'closing', 'upsell'] as const;
-export type LiveCallMode = (typeof LIVE_CALL_MODES)[number];
+export type LiveCallMode = CallMode;
 
 /** A GUID (any version), lower-cased. */
 export const lowerGuid = (): z.ZodType<string> =>
@@ -18,12 +17,12 @@ export const lowerGuid = (): z.ZodType<string> =>
     .transform((v) => v.toLowerCase());
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
-export const isoDateTime = (): z.ZodType<string> =>
+const isoDateTime = (): z.ZodType<string> =>
   z.string().refine((v) => ISO_DATE_TIME.test(v) && !Number.isNaN(Date.parse(v)), { message: 'invalid_date_time' });
 
 // --- call policy issued at provisioning -------------------------------------------------------
 
-export const DesktopPolicySchema = z.object({
+const DesktopPolicySchema = z.object({
   version: z.literal(1),
   processingMode: z.literal('ephemeral_live'),
   projectId: text(1),
@@ -41,12 +40,12 @@ export const DesktopPolicySchema = z.object({
 });
 export type DesktopPolicy = z.infer<typeof DesktopPolicySchema>;
 
-export const PrepDroppedSchema = z.array(
+const PrepDroppedSchema = z.array(
   z.object({ section: z.string(), count: intIn(0), reason: z.enum(['budget', 'source_removed']) }),
 );
 export type PrepDropped = z.infer<typeof PrepDroppedSchema>;
 
-export const BoundPlanSchema = z.object({ used: z.boolean(), basis: z.string().nullable() });
+const BoundPlanSchema = z.object({ used: z.boolean(), basis: z.string().nullable() });
 export type BoundPlan = z.infer<typeof BoundPlanSchema>;
 
 // --- provisioning ------------------------------------------------------------------------------
@@ -88,7 +87,7 @@ export const ProvisionResponseSchema = z.object({
   listening: z.object({ mode: ListeningModeEnum, revision: integer() }).nullable().optional(),
   boundPlan: BoundPlanSchema.optional(),
 });
-export type ProvisionResponse = z.infer<typeof ProvisionResponseSchema>;
+type ProvisionResponse = z.infer<typeof ProvisionResponseSchema>;
 
 export type ProvisionResult = Omit<ProvisionResponse, 'callLanguage'> & {
   callLanguage: string | null;
@@ -99,7 +98,7 @@ export const LEASE_RUNTIME_HEADER = 'x-telva-live-lease-runtime';
 
 // --- a call live elsewhere -----------------------------------------------------------------------
 
-export const LiveCallConflictSchema = z.strictObject({
+const LiveCallConflictSchema = z.strictObject({
   accepted: z.literal(false),
   code: z.literal('live_call_active'),
   callId: lowerGuid(),

@@ -3,22 +3,21 @@ import { z } from 'zod';
 import { CALL_AUDIO_ROUTES } from './enums';
 import { finite, text } from './primitives';
 
-export type { CallAudioRoute } from './enums';
-export { PrefsPatch } from './requests';
+;
+;
 
-export const APPEARANCES = ['glass', 'solid'] as const;
+const APPEARANCES = ['glass', 'solid'] as const;
 export type Appearance = (typeof APPEARANCES)[number];
 
-export const THEME_PREFS = ['dark', 'light', 'system'] as const;
+const THEME_PREFS = ['dark', 'light', 'system'] as const;
 export type ThemePref = (typeof THEME_PREFS)[number];
 export type ResolvedTheme = 'dark' | 'light';
 
-export const WindowBoundsSchema = z.object({ x: finite(), y: finite(), width: finite(), height: finite() });
-export type WindowBounds = z.infer<typeof WindowBoundsSchema>;
+const WindowBoundsSchema = z.object({ x: finite(), y: finite(), width: finite(), height: finite() });
 
-export const SilentCheckSchema = z.object({ mic: z.boolean(), system: z.boolean() });
+const SilentCheckSchema = z.object({ mic: z.boolean(), system: z.boolean() });
 
-export const MICROPHONE_DEVICE_ID_MAX = 1024;
+const MICROPHONE_DEVICE_ID_MAX = 1024;
 
 /**
  * prefs.json as read: every key present afterwards, unknown keys dropped. An unknown or missing

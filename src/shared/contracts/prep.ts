@@ -7,7 +7,7 @@ import { finite, intIn } from './primitives';
 export const clarifyIds = ['call_stage', 'decision_maker', 'expected_objection'] as const;
 export type ClarifyId = (typeof clarifyIds)[number];
 
-export function knownClarifyId(v: unknown): v is ClarifyId {
+function knownClarifyId(v: unknown): v is ClarifyId {
   return typeof v === 'string' && (clarifyIds as readonly string[]).includes(v);
 }
 
@@ -121,18 +121,18 @@ export const PrepSource = z.object({
 });
 export type PrepSource = z.infer<typeof PrepSource>;
 
-export const PrepDroppedEntry = z.object({
+const PrepDroppedEntry = z.object({
   section: z.string(),
   count: intIn(0),
   reason: z.enum(['budget', 'source_removed']),
 });
 
-export const PrepLayer1 = z.object({
+const PrepLayer1 = z.object({
   text: z.string(),
   dropped: z.array(PrepDroppedEntry),
   strategyUsed: z.boolean().optional(),
 });
-export type PrepLayer1 = z.infer<typeof PrepLayer1>;
+type PrepLayer1 = z.infer<typeof PrepLayer1>;
 
 export const PrepDetail = z.object({
   prep: PrepRecord,

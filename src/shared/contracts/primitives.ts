@@ -32,7 +32,7 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-
 const GUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A canonical UUID with version 1 to 8 and the RFC variant; the nil and max UUIDs are refused. */
-export const isUuid = (v: string): boolean => UUID_RE.test(v);
+const isUuid = (v: string): boolean => UUID_RE.test(v);
 /** Any 8-4-4-4-12 hexadecimal text. */
 export const isGuid = (v: string): boolean => GUID_RE.test(v);
 

@@ -14,8 +14,8 @@ import {
 import { DiagLaneStats, LaneDiagnostics } from './state';
 
 /** The capture attempt's generation, carried by every request about a call's audio. */
-export const Generation = intIn(1);
-export type Generation = z.infer<typeof Generation>;
+const Generation = intIn(1);
+type Generation = z.infer<typeof Generation>;
 
 /** The page's own id of a request it may later supersede. */
 const requestId = () => text(1, 64);
@@ -97,7 +97,6 @@ export const SessionReport = z.discriminatedUnion('kind', [
   report('health', { mic: z.boolean(), prospect: z.boolean(), micOnly: z.boolean() }),
 ]);
 export type SessionReport = z.infer<typeof SessionReport>;
-export type SessionReportKind = SessionReport['kind'];
 
 /** The lane of a sessionLaneToken request; the bridge sends "rep" when the page names none. */
 export const LaneName = SpeakerSchema;
@@ -211,4 +210,3 @@ export type TranscriptPublish = z.infer<typeof TranscriptPublish>;
 /** Bare payloads of the window channels. */
 export const DragPhase = z.enum(['start', 'end']);
 export type DragPhase = z.infer<typeof DragPhase>;
-export const AutosizeHeight = finite();

@@ -2,7 +2,7 @@
 // links, messaging, video, publishing, question-and-answer and photo platforms, code hosting with its page
 // hosting, link-in-bio pages and employer reviews.
 
-export const socialHosts: ReadonlySet<string> = new Set([
+const socialHosts: ReadonlySet<string> = new Set([
   // professional and general social networks, with their short-link domains
   'linkedin.com',
   'lnkd.in',

@@ -16,8 +16,8 @@ export const PermissionState = z.object({
 });
 export type PermissionState = z.infer<typeof PermissionState>;
 
-export const AuthUser = z.object({ id: text(), email: text().nullable() });
-export type AuthUser = z.infer<typeof AuthUser>;
+const AuthUser = z.object({ id: text(), email: text().nullable() });
+type AuthUser = z.infer<typeof AuthUser>;
 
 export const AuthState = z.discriminatedUnion('status', [
   z.object({ status: z.literal('signed_out') }),
@@ -37,13 +37,13 @@ export type SessionSnapshot = z.infer<typeof SessionSnapshot>;
 // Records the main process builds and sends; only incoming records are validated, so these are types.
 
 /** The listening of a call as a start announces it: mode and revision. */
-export interface StartListening {
+interface StartListening {
   mode: ListeningMode;
   revision: number;
 }
 
 /** One capture attempt, as the capture page receives it. */
-export interface CaptureStart {
+interface CaptureStart {
   /** The capture attempt's generation, greater than 0. */
   generation: number;
   callId: string;

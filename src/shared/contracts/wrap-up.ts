@@ -6,8 +6,9 @@ import { isDateTimeWithOffset, isPlainDate } from './date-forms';
 
 /** Outcomes in the order of the outcome buttons. */
 export const wrapUpOutcomes = ['no_answer', 'voicemail', 'conversation', 'meeting_booked', 'not_interested'] as const;
-export type WrapUpOutcome = (typeof wrapUpOutcomes)[number];
+type WrapUpOutcome = (typeof wrapUpOutcomes)[number];
 
+/** @public the call log form labels the outcomes */
 export const callOutcomeLabels: Readonly<Record<WrapUpOutcome, string>> = {
   no_answer: 'No answer',
   voicemail: 'Voicemail',

@@ -3,7 +3,7 @@
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import type { IpcHandler, IpcListener, IpcSender, PlatformIpc } from '../types';
 
-export function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const frame = event.senderFrame;
   return {
     pageId: event.sender.id,

@@ -45,7 +45,7 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
   };
 }
 
-export { startLocalCore, type LocalCore, type LocalCoreOptions } from './core';
-export { LocalWindow } from './window';
-export { chromiumArgs, findChromium } from './chromium';
-export { PAGE_ORIGIN, PAGE_CSP } from './page-server';
+;
+;
+;
+;

@@ -8,7 +8,7 @@ import type { BindingSource } from './browser';
 import type { LocalShellControls } from './shell';
 
 /** The page-side script; `binding` is the exposed function's name. */
-export function mediaShimScript(binding: string): string {
+function mediaShimScript(binding: string): string {
   return `(() => {
   const ask = window[${JSON.stringify(binding)}];
   if (typeof ask !== 'function') return;

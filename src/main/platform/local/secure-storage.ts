@@ -10,9 +10,9 @@ import type { PlatformSecureStorage } from '../types';
 
 export const LOCAL_SECURE_KEY_FILE = 'local-secure-storage.key';
 /** Environment: the storage backend name to report ("basic_text" unless set). */
-export const LOCAL_SECURE_BACKEND_ENV = 'TELVARI_LOCAL_SECURE_BACKEND';
+const LOCAL_SECURE_BACKEND_ENV = 'TELVARI_LOCAL_SECURE_BACKEND';
 /** Environment: the key as 64 hexadecimal digits, instead of the key file. */
-export const LOCAL_SECURE_KEY_ENV = 'TELVARI_LOCAL_SECURE_KEY';
+const LOCAL_SECURE_KEY_ENV = 'TELVARI_LOCAL_SECURE_KEY';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;

@@ -15,7 +15,7 @@ import { LocalTray } from './tray';
 import { LocalWindowChrome } from './window-chrome';
 
 /** A recorder whose next calls can be made to fail. */
-export class Recorder<T> {
+class Recorder<T> {
   readonly calls: T[] = [];
   failing = false;
   record(value: T): void {
