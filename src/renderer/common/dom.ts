@@ -1,0 +1,31 @@
+// Small DOM helpers the pages share: typed element lookup that names a missing id, and the body hooks
+// for theme and appearance. Text from outside always goes in as text.
+
+/**
+ * The element with `id`, of the kind given (any element by default); a page without it is broken, so
+ * this throws "missing element #id".
+ * @public the page shells look their elements up with it
+ */
+export function byId(doc: Document, id: string): HTMLElement;
+export function byId<T extends HTMLElement>(doc: Document, id: string, kind: { new (): T; prototype: T }): T;
+export function byId(doc: Document, id: string, kind: { new (): HTMLElement; prototype: HTMLElement } = HTMLElement): HTMLElement {
+  const found = doc.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`missing element #${id}`);
+  return found;
+}
+
+/** Sets an element's text; markup in `text` shows literally. @public */
+export function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/** Shows or hides an element through its `hidden` attribute. @public */
+export function setShown(el: HTMLElement, shown: boolean): void {
+  if (el.hidden === shown) el.hidden = !shown;
+}
+
+/** The body classes that choose the light theme and the solid appearance. @public */
+export function applyLook(doc: Document, look: { theme?: 'dark' | 'light'; appearance?: 'glass' | 'solid' }): void {
+  if (look.theme) doc.body.classList.toggle('light', look.theme === 'light');
+  if (look.appearance) doc.body.classList.toggle('solid', look.appearance === 'solid');
+}
