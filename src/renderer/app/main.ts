@@ -1,4 +1,27 @@
-// Placeholder page: loads the bridge and shows that it did.
-import { startPlaceholder } from '../placeholder';
+// The main window's page: builds the shell over this document and the bridge, subscribes to pushes,
+// reads the state it shows and runs the start-up sequence.
+import { desktopBridge } from '../bridge-access';
+import { pageClock } from '../capture/clock';
+import { AppShell } from './shell';
 
-startPlaceholder('Telvari');
+const shell = new AppShell({
+  bridge: () => desktopBridge('main'),
+  doc: document,
+  clock: pageClock,
+  nextFrame: (fn) => void requestAnimationFrame(() => fn()),
+});
+
+shell.wire();
+shell.renderSignIn();
+shell.updateDirectActions();
+try {
+  desktopBridge('main').onPush((message) => shell.handleAppPush(message));
+} catch {
+  // Without the bridge the page has nothing to show; the accessor's error says why.
+}
+window.addEventListener('focus', () => shell.onFocus());
+void shell.initializeAppPage().finally(() => {
+  document.body.dataset.ready = 'true';
+});
+// A marker for tools that wait for the page: whether the bridge script ran before it.
+document.body.dataset.bridge = (globalThis as { telvaDesktop?: unknown }).telvaDesktop ? 'ready' : 'missing';

@@ -29,3 +29,17 @@ export function applyLook(doc: Document, look: { theme?: 'dark' | 'light'; appea
   if (look.theme) doc.body.classList.toggle('light', look.theme === 'light');
   if (look.appearance) doc.body.classList.toggle('solid', look.appearance === 'solid');
 }
+
+type ElementKind = { new (): HTMLElement; prototype: HTMLElement };
+
+/**
+ * Resolves a page's elements once, each of the kind given; a missing or wrong one throws
+ * "missing element #id", which ends the page script at load.
+ * @public the page shells resolve their element maps with it
+ */
+export function elementMap<M extends Record<string, ElementKind>>(doc: Document, kinds: M): { [K in keyof M]: M[K]['prototype'] } {
+  const map: Record<string, HTMLElement> = {};
+  for (const [id, kind] of Object.entries(kinds)) map[id] = byId(doc, id, kind);
+  // Every key of `kinds` was resolved to an element of its own kind just above.
+  return map as { [K in keyof M]: M[K]['prototype'] };
+}

@@ -1,0 +1,735 @@
+// The main window's skeleton: the element map, the page state, the pages and the one-at-a-time sheets,
+// the sign-in panel, the Home readiness lines, the meeting offer, the start-up sequence, the timers and
+// the push dispatcher. The script writes the body hooks; the stylesheet decides what shows.
+import type { BridgeFor } from '../../shared/contracts/channels';
+import type { Clock, TimerHandle } from '../../shared/clock';
+import type { PushMessage } from '../../shared/contracts/push';
+import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/contracts/state';
+import type { CoachingState } from '../../shared/contracts/coaching';
+import type { UpdateStatus } from '../../shared/contracts/later';
+import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
+import {
+  SHEET_ELEMENT,
+  accountTexts,
+  canDirectStart,
+  captureBusy,
+  createRequestIds,
+  directActions,
+  effectiveSheet,
+  homeReadiness,
+  isShellPage,
+  linkLive,
+  navLabelPosition,
+  pageTitle,
+  permissionsKnownAllowed,
+  sessionIdle,
+  shouldOfferMeeting,
+  signInErrorText,
+  signInReplyEffect,
+  signInView,
+  type PageSheet,
+  type ShellPage,
+  type StartGate,
+  type Tone,
+} from './shell-rules';
+
+type AppBridge = BridgeFor<'main'>;
+
+export interface ShellDeps {
+  /** The page's bridge; throws the bridge-unavailable error without `telvaDesktop`. */
+  bridge(): AppBridge;
+  doc: Document;
+  clock: Clock;
+  /** Runs `fn` on the next frame (focus after a sheet appears). */
+  nextFrame(fn: () => void): void;
+}
+
+const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
+const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio permissions.';
+const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
+const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
+const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
+const CRM_FAILED_TEXT = 'Couldn’t open CRM. Please try again.';
+const MINER_LOAD_FAILED_TEXT = 'Could not load Miner. Try again.';
+
+const IDLE_SNAPSHOT: SessionSnapshot = { state: 'idle', callId: null, startedAt: null, errorMessage: null };
+
+/** The elements the shell resolves at load, each of the kind it drives; a page without one of them is broken. */
+function shellElements(doc: Document) {
+  return elementMap(doc, {
+  sidebar: HTMLElement,
+  navCollapse: HTMLElement,
+  navLabel: HTMLElement,
+  shellNew: HTMLButtonElement,
+  sidebarUpdate: HTMLElement,
+  recapOpen: HTMLButtonElement,
+  helpToggle: HTMLElement,
+  settingsToggle: HTMLElement,
+  accountLine: HTMLElement,
+  shellPageTitle: HTMLElement,
+  authStatus: HTMLElement,
+  winMin: HTMLElement,
+  winClose: HTMLElement,
+  content: HTMLElement,
+  signedOutBox: HTMLElement,
+  signinHeading: HTMLElement,
+  signinDescription: HTMLElement,
+  signInBtn: HTMLButtonElement,
+  signinCountdown: HTMLElement,
+  codeFallback: HTMLDetailsElement,
+  codeInput: HTMLInputElement,
+  codeSubmit: HTMLButtonElement,
+  signinError: HTMLElement,
+  signinHelp: HTMLElement,
+  shellWelcome: HTMLElement,
+  shellSetup: HTMLButtonElement,
+  homeAddBrief: HTMLElement,
+  homeCrm: HTMLElement,
+  homeNewRecord: HTMLElement,
+  homeAudioStatus: HTMLElement,
+  homeAudioPermissions: HTMLElement,
+  homeAlertStatus: HTMLElement,
+  homeAlertSettings: HTMLElement,
+  homeCheckAudio: HTMLElement,
+  shellMeetings: HTMLElement,
+  callControls: HTMLElement,
+  recBadge: HTMLElement,
+  micLane: HTMLElement,
+  sysLane: HTMLElement,
+  callModeSelect: HTMLSelectElement,
+  listeningSelect: HTMLSelectElement,
+  briefSelect: HTMLSelectElement,
+  prepSelect: HTMLSelectElement,
+  startBtn: HTMLButtonElement,
+  stopBtn: HTMLElement,
+  coachCard: HTMLElement,
+  coachCardTag: HTMLElement,
+  coachCardLine: HTMLElement,
+  notice: HTMLElement,
+  errors: HTMLElement,
+  permissionSetup: HTMLElement,
+  setup: HTMLElement,
+  setupHeading: HTMLElement,
+  startContext: HTMLElement,
+  setupMicPill: HTMLElement,
+  setupSysPill: HTMLElement,
+  setupHint: HTMLElement,
+  setupRun: HTMLButtonElement,
+  setupSkip: HTMLButtonElement,
+  startRow: HTMLElement,
+  settings: HTMLElement,
+  settingsAccount: HTMLElement,
+  meetingWatch: HTMLInputElement,
+  signalDock: HTMLInputElement,
+  settingsDone: HTMLElement,
+  minerPage: HTMLElement,
+  minerStatus: HTMLElement,
+  whatsNew: HTMLElement,
+  whatsNewDone: HTMLElement,
+  help: HTMLElement,
+  helpClose: HTMLElement,
+  brief: HTMLElement,
+  briefClose: HTMLElement,
+  prep: HTMLElement,
+  prepClose: HTMLElement,
+  recap: HTMLElement,
+  recapList: HTMLElement,
+  recapDismiss: HTMLElement,
+  meetingPrompt: HTMLElement,
+  meetingPromptTitle: HTMLElement,
+  meetingPromptHint: HTMLElement,
+  meetingStart: HTMLButtonElement,
+  meetingNotNow: HTMLElement,
+  meetingMicOnly: HTMLButtonElement,
+  permissionContinue: HTMLElement,
+  });
+}
+export type ShellElements = ReturnType<typeof shellElements>;
+
+export class AppShell {
+  readonly el: ShellElements;
+
+  // ---- page state ----
+  online = false;
+  accountPresent = false;
+  userId: string | null = null;
+  currentSnapshot: SessionSnapshot = IDLE_SNAPSHOT;
+  page: ShellPage = 'Home';
+  activeSheet: PageSheet | null = null;
+  sheetGeneration = 0;
+  pendingMeetingApp: string | null = null;
+  setupCompleted = true;
+  meetingAudioEnabled = true;
+  lastPermissions: PermissionState | null = null;
+  lastUpdateStatus: UpdateStatus = { state: 'idle' };
+  appVersion = '';
+  starting = false;
+  startInFlight = false;
+  conflictEnding = false;
+  joining = false;
+  directStarting = false;
+  audioCheckRunning = false;
+  confirmationBusy = false;
+  prepPending = false;
+  coachingGeneration = 0;
+  consentGeneration = 0;
+  readonly nextRequestId: () => string;
+
+  // ---- the sign-in panel ----
+  private signIn = { expiresAt: null as number | null, busy: false, signedIn: false, timer: null as TimerHandle | null };
+  private permissionRequest: Promise<PermissionState | null> | null = null;
+  private dismissedNavButton: HTMLElement | null = null;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.el = shellElements(deps.doc);
+    this.nextRequestId = createRequestIds(() => deps.clock.now());
+  }
+
+  private get body(): HTMLElement {
+    return this.deps.doc.body;
+  }
+
+  /** Any element by id, for the features that look theirs up where they use them. */
+  elById(id: string): HTMLElement {
+    return byId(this.deps.doc, id);
+  }
+
+  // ---- shared helpers ----
+
+  setError(text: string): void {
+    setText(this.el.errors, text);
+  }
+
+  setNotice(text: string): void {
+    setText(this.el.notice, text);
+  }
+
+  /** Sets a status pill's text and exactly one tone class. */
+  pill(el: HTMLElement, text: string, tone: Tone): void {
+    setText(el, text);
+    for (const t of ['ok', 'bad', 'warn']) el.classList.toggle(t, t === tone);
+  }
+
+  gate(): StartGate {
+    return {
+      online: this.online,
+      sessionState: this.currentSnapshot.state,
+      activeSheet: this.activeSheet,
+      starting: this.starting,
+      startInFlight: this.startInFlight,
+      conflictEnding: this.conflictEnding,
+      joining: this.joining,
+      directStarting: this.directStarting,
+      audioCheckRunning: this.audioCheckRunning,
+      confirmationBusy: this.confirmationBusy,
+      updateInstalling: this.lastUpdateStatus.state === 'installing',
+      prepPending: this.prepPending,
+      prepBlocked: false,
+      prepRowElsewhere: false,
+    };
+  }
+
+  captureBusy(): boolean {
+    return captureBusy(this.gate());
+  }
+
+  canDirectStart(): boolean {
+    return canDirectStart(this.gate());
+  }
+
+  /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */
+  setBusy(flag: 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy' | 'prepPending', on: boolean): void {
+    this[flag] = on;
+    this.updateDirectActions();
+  }
+
+  /** The one rule for every start control. */
+  updateDirectActions(): void {
+    const a = directActions(this.gate());
+    this.el.recapOpen.disabled = a.recapDisabled;
+    for (const id of ['startBtn', 'meetingStart', 'meetingMicOnly', 'shellSetup', 'shellNew'] as const) this.el[id].disabled = a.startDisabled;
+    for (const id of ['callModeSelect', 'listeningSelect', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
+  }
+
+  // ---- sheets and pages ----
+
+  setSheet(sheet: PageSheet | null): void {
+    if (sheet === 'permissions' && (!sessionIdle(this.currentSnapshot.state) || this.audioCheckRunning || this.lastUpdateStatus.state === 'installing')) {
+      this.setNotice(PERMISSIONS_DURING_CALL_TEXT);
+      return;
+    }
+    const changed = sheet !== this.activeSheet;
+    this.sheetGeneration += 1;
+    this.activeSheet = sheet;
+    this.renderSheets();
+    if (changed || sheet === 'settings') this.el.content.scrollTop = 0;
+    if (sheet === null || sheet === 'setup') this.offerPendingMeeting();
+  }
+
+  renderSheets(): void {
+    const effective = effectiveSheet(this.activeSheet, { online: this.online, sessionState: this.currentSnapshot.state, setupCompleted: this.setupCompleted });
+    this.body.dataset.sheet = effective ?? 'none';
+    setText(this.el.shellPageTitle, pageTitle(effective, this.page));
+    for (const button of this.deps.doc.querySelectorAll<HTMLElement>('#sidebar button')) {
+      const current = effective === 'help' ? button === this.el.helpToggle : button.dataset.page === this.page;
+      if (current) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
+    }
+    const shown = effective ? SHEET_ELEMENT[effective] : null;
+    for (const id of new Set(Object.values(SHEET_ELEMENT))) {
+      const node = this.elById(id);
+      node.style.display = id === shown ? '' : 'none';
+    }
+    const start = effective === 'start';
+    this.el.startContext.style.display = start ? '' : 'none';
+    this.el.startRow.style.display = start ? '' : 'none';
+    this.el.setupSkip.style.display = start ? 'none' : '';
+    this.el.setupRun.classList.toggle('quiet', start);
+    if (effective === 'setup') setText(this.el.setupHeading, 'Quick audio check');
+    if (effective === 'permissions') {
+      this.deps.nextFrame(() => {
+        const primary = [...this.el.permissionSetup.querySelectorAll<HTMLButtonElement>('button.primary')].find((b) => !b.disabled && b.offsetParent !== null);
+        primary?.focus();
+      });
+    }
+    this.renderFlow();
+  }
+
+  /** Which stage of a call the page shows; the live view refines it. */
+  renderFlow(): void {
+    const live = !sessionIdle(this.currentSnapshot.state);
+    this.body.dataset.flow = live ? 'live' : this.activeSheet === 'recap' ? 'aftercall' : 'precall';
+  }
+
+  restorePageSheet(): void {
+    this.setSheet(this.page === 'Settings' ? 'settings' : this.page === 'Miner' ? 'miner' : null);
+  }
+
+  dismissSetupSheet(): void {
+    if (this.activeSheet === 'setup') this.restorePageSheet();
+  }
+
+  navigateShell(name: unknown): void {
+    if (!isShellPage(name)) return;
+    if (name !== this.page) this.el.content.scrollTop = 0;
+    this.page = name;
+    this.body.dataset.page = name;
+    setText(this.el.shellPageTitle, name);
+    this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
+    if (name === 'Miner') void this.loadMinerState();
+    if ((name === 'Home' || name === 'Meetings') && this.online) this.renderHomeReadiness();
+  }
+
+  private async loadMinerState(): Promise<void> {
+    try {
+      const state = await this.deps.bridge().minerState();
+      setText(this.elById('minerStatus'), 'status' in state && typeof state.status === 'string' ? state.status : MINER_LOAD_FAILED_TEXT);
+    } catch {
+      setText(this.elById('minerStatus'), MINER_LOAD_FAILED_TEXT);
+    }
+  }
+
+  // ---- account ----
+
+  applyAuth(state: AuthState): void {
+    const texts = accountTexts(state);
+    this.userId = state.status === 'signed_out' ? null : state.user.id;
+    this.online = state.status === 'signed_in';
+    this.accountPresent = state.status !== 'signed_out';
+    this.pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
+    setText(this.el.settingsAccount, texts.settingsLine);
+  }
+
+  renderAuth(): void {
+    this.setSignedIn(this.accountPresent);
+    this.body.classList.toggle('signed-out', !this.accountPresent);
+    setText(this.el.accountLine, this.online ? 'Your workspace' : 'Account offline');
+    setShown(this.el.signedOutBox, !this.accountPresent);
+    if (!this.accountPresent) {
+      this.pendingMeetingApp = null;
+      this.setNotice('');
+      this.navigateShell('Home');
+    }
+    this.updateDirectActions();
+    this.renderSheets();
+  }
+
+  onAuthChanged(state: AuthState): void {
+    const nextUser = state.status === 'signed_out' ? null : state.user.id;
+    const userChanged = nextUser !== this.userId;
+    if (userChanged || state.status !== 'signed_in') {
+      if (this.activeSheet === 'start') this.restorePageSheet();
+    }
+    if (userChanged) {
+      this.consentGeneration += 1;
+      this.setNotice('');
+      if (this.activeSheet === 'brief') this.restorePageSheet();
+    }
+    this.applyAuth(state);
+    this.renderAuth();
+  }
+
+  // ---- the sign-in panel ----
+
+  renderSignIn(): void {
+    const now = this.deps.clock.now();
+    const view = signInView(this.signIn, now);
+    setText(this.el.signinHeading, view.heading);
+    setText(this.el.signinDescription, view.description);
+    setText(this.el.signInBtn, view.button);
+    setText(this.el.signinCountdown, view.countdown);
+    this.el.signInBtn.disabled = !view.buttonEnabled;
+    this.el.codeSubmit.disabled = !view.codeSubmitEnabled;
+    setShown(this.el.codeFallback, view.codeShown);
+    if (!view.codeShown) this.el.codeFallback.open = false;
+  }
+
+  private restartSignInTimer(): void {
+    if (this.signIn.timer !== null) this.deps.clock.clearInterval(this.signIn.timer);
+    this.signIn.timer = this.deps.clock.setInterval(() => this.renderSignIn(), 1000);
+  }
+
+  setSignedIn(signedIn: boolean): void {
+    this.signIn.signedIn = signedIn;
+    if (signedIn) {
+      if (this.signIn.timer !== null) this.deps.clock.clearInterval(this.signIn.timer);
+      this.signIn.timer = null;
+      this.signIn.expiresAt = null;
+      this.el.codeInput.value = '';
+      setText(this.el.signinError, '');
+      this.el.codeFallback.open = false;
+    }
+    this.renderSignIn();
+  }
+
+  async pressSignIn(): Promise<void> {
+    if (this.signIn.busy) return;
+    this.signIn.busy = true;
+    setText(this.el.signinError, '');
+    this.renderSignIn();
+    const reopen = linkLive(this.signIn, this.deps.clock.now());
+    try {
+      const reply = await this.deps.bridge().authSignIn(reopen);
+      if (!this.accountPresent) {
+        const effect = signInReplyEffect(reply, this.deps.clock.now());
+        if (effect.expiresAt !== undefined) this.signIn.expiresAt = effect.expiresAt;
+        if (reply.ok) this.restartSignInTimer();
+        setText(this.el.signinError, effect.error);
+      }
+    } catch {
+      if (!this.accountPresent) setText(this.el.signinError, 'Could not open your browser. Try again.');
+    } finally {
+      this.signIn.busy = false;
+      this.renderSignIn();
+    }
+  }
+
+  async submitCode(): Promise<void> {
+    const input = this.el.codeInput as HTMLInputElement;
+    const code = input.value.trim();
+    if (this.signIn.busy || !linkLive(this.signIn, this.deps.clock.now()) || code === '') return;
+    this.signIn.busy = true;
+    setText(this.el.signinError, '');
+    this.renderSignIn();
+    try {
+      const reply = await this.deps.bridge().authSubmitCode(code);
+      if (reply.ok) input.value = '';
+      else setText(this.el.signinError, signInErrorText(reply.error));
+    } catch {
+      setText(this.el.signinError, 'Could not sign in. Check your connection and try again.');
+    } finally {
+      this.signIn.busy = false;
+      this.renderSignIn();
+    }
+  }
+
+  showExchangeFailure(): void {
+    if (!this.accountPresent && linkLive(this.signIn, this.deps.clock.now())) setText(this.el.signinError, EXCHANGE_FAILED_TEXT);
+  }
+
+  // ---- permissions and Home readiness ----
+
+  /** Reads the OS permission state; callers during a read wait for the same one. */
+  refreshPermissionStates(): Promise<PermissionState | null> {
+    if (this.permissionRequest) return this.permissionRequest;
+    const request = (async () => {
+      try {
+        this.lastPermissions = await this.deps.bridge().getPermissions();
+      } catch {
+        this.lastPermissions = null;
+      }
+      this.renderHomeReadiness();
+      this.renderSheets();
+      return this.lastPermissions;
+    })();
+    this.permissionRequest = request;
+    void request.finally(() => {
+      if (this.permissionRequest === request) this.permissionRequest = null;
+    });
+    return request;
+  }
+
+  renderHomeReadiness(): void {
+    const alertsOn = this.el.meetingWatch.checked;
+    const r = homeReadiness(this.lastPermissions, this.meetingAudioEnabled, alertsOn);
+    setText(this.el.homeAudioStatus, r.audioStatus);
+    setText(this.el.homeAlertStatus, r.alertStatus);
+    setText(this.el.meetingPromptHint, r.meetingHint);
+    setText(this.el.meetingStart, r.meetingStartLabel);
+    setShown(this.el.meetingMicOnly, r.micOnlyShown);
+  }
+
+  // ---- the meeting offer ----
+
+  offerPendingMeeting(): void {
+    const s = { pendingApp: this.pendingMeetingApp, online: this.online, sessionState: this.currentSnapshot.state, activeSheet: this.activeSheet, page: this.page };
+    if (!shouldOfferMeeting(s) || this.pendingMeetingApp === null) return;
+    setText(this.el.meetingPromptTitle, `${this.pendingMeetingApp} meeting detected`);
+    this.renderHomeReadiness();
+    this.setSheet('meeting');
+    this.el.meetingStart.focus();
+  }
+
+  hideMeetingPrompt(): void {
+    if (this.activeSheet === 'meeting') this.restorePageSheet();
+  }
+
+  private answerMeeting(): void {
+    this.pendingMeetingApp = null;
+    this.restorePageSheet();
+  }
+
+  // ---- session, coaching and look ----
+
+  applySession(snapshot: SessionSnapshot): void {
+    this.currentSnapshot = snapshot;
+    const live = !sessionIdle(snapshot.state);
+    this.body.classList.toggle('live', live);
+    setShown(this.el.recBadge, snapshot.state === 'capturing' || snapshot.state === 'reconnecting');
+    if (live) {
+      this.pendingMeetingApp = null;
+      this.hideMeetingPrompt();
+    }
+    this.updateDirectActions();
+    this.renderSheets();
+    if (snapshot.state === 'idle') this.offerPendingMeeting();
+  }
+
+  applyCoaching(state: CoachingState): void {
+    const card = state.card;
+    setShown(this.el.coachCard, card !== null && !sessionIdle(this.currentSnapshot.state));
+    this.body.classList.toggle('hot', card?.priority === 'critical');
+    setText(this.el.coachCardTag, card?.tag ?? '');
+    setText(this.el.coachCardLine, card?.line ?? '');
+  }
+
+  // ---- pushes ----
+
+  handleAppPush(message: PushMessage): void {
+    switch (message.type) {
+      case 'authSignInFailed':
+        this.showExchangeFailure();
+        return;
+      case 'authSessionEnded':
+        if (this.activeSheet === 'start') this.restorePageSheet();
+        this.setError(AUTH_SESSION_ENDED_TEXT);
+        return;
+      case 'authChanged':
+        this.onAuthChanged(message.state);
+        return;
+      case 'sessionChanged':
+        this.coachingGeneration += 1;
+        this.applySession(message.snapshot);
+        return;
+      case 'coachingChanged':
+        this.coachingGeneration += 1;
+        this.applyCoaching(message);
+        return;
+      case 'consentOverlay':
+        this.consentGeneration += 1;
+        return;
+      case 'updateStatus':
+        this.lastUpdateStatus = message.status;
+        this.updateDirectActions();
+        return;
+      case 'meetingDetected':
+        this.pendingMeetingApp = message.app;
+        this.offerPendingMeeting();
+        return;
+      case 'meetingEnded':
+        this.pendingMeetingApp = null;
+        this.hideMeetingPrompt();
+        return;
+      case 'themeChanged':
+        applyLook(this.deps.doc, { theme: message.theme });
+        return;
+      case 'appearanceChanged':
+        applyLook(this.deps.doc, { appearance: message.appearance });
+        return;
+      case 'captureNotice':
+        this.setNotice(message.message);
+        return;
+      default:
+        // The live view, listening, call log and Just-me pushes are handled by their features.
+        return;
+    }
+  }
+
+  // ---- wiring and start-up ----
+
+  wire(): void {
+    const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
+    for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
+    on(this.el.helpToggle, () => this.setSheet(this.activeSheet === 'help' ? null : 'help'));
+    on(this.el.signinHelp, () => this.setSheet('help'));
+    on(this.el.helpClose, () => {
+      this.restorePageSheet();
+      if (!this.accountPresent) this.el.signinHelp.focus();
+    });
+    for (const id of ['settingsDone', 'whatsNewDone', 'briefClose', 'prepClose', 'recapDismiss'] as const) {
+      on(this.el[id], () => {
+        if (id === 'settingsDone') this.navigateShell('Home');
+        else this.restorePageSheet();
+      });
+    }
+    on(this.el.permissionContinue, () => this.restorePageSheet());
+    on(this.el.setupSkip, () => this.dismissSetupSheet());
+    on(this.el.navCollapse, () => this.toggleNav());
+    on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
+    on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
+    on(this.el.signInBtn, () => void this.pressSignIn());
+    on(this.el.codeSubmit, () => void this.submitCode());
+    this.el.codeInput.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') void this.submitCode();
+    });
+    on(this.el.homeAudioPermissions, () => {
+      this.setSheet('permissions');
+      void this.refreshPermissionStates();
+    });
+    on(this.el.homeAlertSettings, () => {
+      this.navigateShell('Settings');
+      this.el.meetingWatch.focus();
+    });
+    on(this.el.homeCheckAudio, () => {
+      this.navigateShell('Call setup');
+      this.setSheet('setup');
+    });
+    on(this.el.homeAddBrief, () => this.navigateShell('Briefs'));
+    on(this.el.homeCrm, () => void this.openCrm(CRM_OPENED_TEXT));
+    on(this.el.homeNewRecord, () => void this.openCrm(NEW_RECORD_TEXT));
+    on(this.el.meetingNotNow, () => {
+      this.answerMeeting();
+      void this.deps.bridge().meetingSnooze().catch(() => undefined);
+    });
+    on(this.el.meetingStart, () => this.answerMeeting());
+    on(this.el.meetingMicOnly, () => {
+      if (this.canDirectStart()) this.answerMeeting();
+    });
+    this.el.meetingWatch.addEventListener('change', () => this.renderHomeReadiness());
+    this.wireNavLabels();
+  }
+
+  private async openCrm(success: string): Promise<void> {
+    try {
+      const reply = await this.deps.bridge().openPreparation('crm');
+      this.setNotice(reply.ok ? success : CRM_FAILED_TEXT);
+    } catch {
+      this.setNotice(CRM_FAILED_TEXT);
+    }
+  }
+
+  private toggleNav(): void {
+    const collapsed = this.body.classList.toggle('nav-collapsed');
+    const label = collapsed ? 'Expand navigation' : 'Collapse navigation';
+    this.el.navCollapse.setAttribute('aria-expanded', String(!collapsed));
+    this.el.navCollapse.setAttribute('aria-label', label);
+    this.el.navCollapse.title = label;
+    setText(this.el.navCollapse, collapsed ? '›' : '‹');
+  }
+
+  /** While the sidebar is collapsed, a focused button's name floats beside it. */
+  private wireNavLabels(): void {
+    const label = this.el.navLabel;
+    const sidebar = this.el.sidebar;
+    const place = (button: HTMLElement): void => {
+      const win = this.deps.doc.defaultView;
+      if (!win || sidebar.getBoundingClientRect().width > 80 || button === this.dismissedNavButton) return void setShown(label, false);
+      if ((button as HTMLButtonElement).disabled || button.offsetParent === null || button.closest('[inert]')) return void setShown(label, false);
+      setText(label, button.getAttribute('aria-label') ?? '');
+      setShown(label, true);
+      const r = button.getBoundingClientRect();
+      const l = label.getBoundingClientRect();
+      const at = navLabelPosition({ top: r.top, right: r.right, height: r.height }, { width: l.width, height: l.height }, { width: win.innerWidth, height: win.innerHeight });
+      label.style.left = `${at.left}px`;
+      label.style.top = `${at.top}px`;
+    };
+    sidebar.addEventListener('focusin', (event) => {
+      if (event.target instanceof HTMLElement && event.target.tagName === 'BUTTON') place(event.target);
+    });
+    sidebar.addEventListener('focusout', (event) => {
+      if (!(event.relatedTarget instanceof Node) || !sidebar.contains(event.relatedTarget)) {
+        setShown(label, false);
+        this.dismissedNavButton = null;
+      }
+    });
+    sidebar.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') setShown(label, false);
+    });
+    sidebar.addEventListener('click', (event) => {
+      const button = event.target instanceof HTMLElement ? event.target.closest('button') : null;
+      if (!button) return;
+      if (button === this.el.navCollapse || button === this.el.sidebarUpdate) {
+        this.dismissedNavButton = null;
+        place(button);
+      } else {
+        this.dismissedNavButton = button;
+        setShown(label, false);
+      }
+    });
+    this.deps.doc.defaultView?.addEventListener('resize', () => {
+      const focused = this.deps.doc.activeElement;
+      if (!label.hidden && focused instanceof HTMLElement && sidebar.contains(focused)) place(focused);
+    });
+  }
+
+  /** The start-up sequence: each step after the one before; a failed call ends it where it stands. */
+  async initializeAppPage(): Promise<void> {
+    const bridge = this.deps.bridge();
+    try {
+      const prefs = await bridge.prefsGet();
+      this.setupCompleted = prefs.setupCompleted;
+      this.meetingAudioEnabled = prefs.meetingAudioEnabled !== false;
+      await this.refreshPermissionStates();
+      this.el.meetingWatch.checked = prefs.meetingWatch;
+      this.el.signalDock.checked = prefs.signalDock;
+      this.renderHomeReadiness();
+      applyLook(this.deps.doc, { appearance: prefs.appearance, theme: prefs.resolvedTheme });
+      this.appVersion = prefs.appVersion;
+      this.lastUpdateStatus = await bridge.updateGet();
+      await bridge.releaseNotesGet();
+      const auth = await bridge.authGetState();
+      this.applyAuth(auth);
+      if (this.online && !this.setupCompleted && this.lastPermissions && permissionsKnownAllowed(this.lastPermissions, this.meetingAudioEnabled)) {
+        const saved = await bridge.prefsSet({ setupCompleted: true });
+        if (saved.ok) {
+          this.setupCompleted = true;
+          this.setNotice('');
+        }
+      }
+      this.currentSnapshot = await bridge.sessionGetState();
+      this.coachingGeneration += 1;
+      const generation = this.coachingGeneration;
+      const coaching = await bridge.coachingGetState();
+      if (this.coachingGeneration === generation) this.applyCoaching(coaching);
+      this.renderAuth();
+      this.applySession(this.currentSnapshot);
+    } catch {
+      // What was set before the failed step stays; the next push or focus redraws the rest.
+    }
+  }
+
+  /** Window focus re-reads the permission state. */
+  onFocus(): void {
+    void this.refreshPermissionStates();
+  }
+}
