@@ -10,7 +10,8 @@ export type ShellPage = (typeof SHELL_PAGES)[number];
 /** The bottom sheets; at most one is active. */
 export type PageSheet = 'permissions' | 'setup' | 'start' | 'settings' | 'miner' | 'whatsNew' | 'help' | 'brief' | 'prep' | 'recap' | 'meeting';
 
-export const isShellPage = (value: unknown): value is ShellPage => typeof value === 'string' && (SHELL_PAGES as readonly string[]).includes(value);
+const PAGE_NAMES: ReadonlySet<string> = new Set(SHELL_PAGES);
+export const isShellPage = (value: unknown): value is ShellPage => typeof value === 'string' && PAGE_NAMES.has(value);
 
 /** The element that shows each sheet; "setup" and "start" share the audio-check sheet. */
 export const SHEET_ELEMENT: Readonly<Record<PageSheet, string>> = {

@@ -32,6 +32,7 @@ import {
   type StartGate,
   type Tone,
 } from './shell-rules';
+import { StartSequence } from './start-sequence';
 
 type AppBridge = BridgeFor<'main'>;
 
@@ -174,15 +175,18 @@ export class AppShell {
   coachingGeneration = 0;
   consentGeneration = 0;
   readonly nextRequestId: () => string;
+  /** The one start request's bookkeeping; the start flow sends its confirmed starts through it. */
+  readonly starts: StartSequence;
 
   // ---- the sign-in panel ----
-  private signIn = { expiresAt: null as number | null, busy: false, signedIn: false, timer: null as TimerHandle | null };
+  private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
   private permissionRequest: Promise<PermissionState | null> | null = null;
   private dismissedNavButton: HTMLElement | null = null;
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
     this.nextRequestId = createRequestIds(() => deps.clock.now());
+    this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.userId, online: () => this.online });
   }
 
   private get body(): HTMLElement {
@@ -425,7 +429,7 @@ export class AppShell {
   }
 
   async submitCode(): Promise<void> {
-    const input = this.el.codeInput as HTMLInputElement;
+    const input = this.el.codeInput;
     const code = input.value.trim();
     if (this.signIn.busy || !linkLive(this.signIn, this.deps.clock.now()) || code === '') return;
     this.signIn.busy = true;
@@ -569,6 +573,10 @@ export class AppShell {
       case 'captureNotice':
         this.setNotice(message.message);
         return;
+      case 'stopCapture':
+        // A reply to a start made before this stop no longer counts.
+        this.starts.advance();
+        return;
       default:
         // The live view, listening, call log and Just-me pushes are handled by their features.
         return;
@@ -654,7 +662,7 @@ export class AppShell {
     const place = (button: HTMLElement): void => {
       const win = this.deps.doc.defaultView;
       if (!win || sidebar.getBoundingClientRect().width > 80 || button === this.dismissedNavButton) return void setShown(label, false);
-      if ((button as HTMLButtonElement).disabled || button.offsetParent === null || button.closest('[inert]')) return void setShown(label, false);
+      if ((button instanceof HTMLButtonElement && button.disabled) || button.offsetParent === null || button.closest('[inert]')) return void setShown(label, false);
       setText(label, button.getAttribute('aria-label') ?? '');
       setShown(label, true);
       const r = button.getBoundingClientRect();
