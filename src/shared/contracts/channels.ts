@@ -116,11 +116,6 @@ export interface ChannelRow<A extends unknown[] = unknown[], I = unknown, R = un
   readonly types?: { args: A; input: I; reply: R };
 }
 
-// Curried so that the types are given and the row's literals (method, windows) are still inferred.
-const row =
-  <A extends unknown[], I, R>() =>
-  <const S extends RowSpec<A>>(spec: S): S & ChannelRow<A, I, R> =>
-    spec;
 
 // ---- the window sets ----
 const EVERY = ['main', 'coach', 'pill', 'capture', 'spike'] as const;
@@ -133,6 +128,19 @@ const CAPTURE = ['capture', 'spike'] as const;
 const none = (): unknown[] => [];
 const bare = (value: unknown): unknown[] => [value];
 const bareOptional = (value?: unknown): unknown[] => (value === undefined ? [] : [value]);
+
+/** What a row leaves out: a request of the main window, the coach overlay and the pill, for the control owner, without payload. */
+const DEFAULTS = { kind: 'invoke', windows: PAGES, guard: 'controlOwner', payload: 'none', shape: none } as const;
+type Defaults = typeof DEFAULTS;
+type Spec<A extends unknown[]> = Partial<RowSpec<A>> & Pick<RowSpec<A>, 'name' | 'method'>;
+type Row<S, A extends unknown[], I, R> = Omit<Defaults, keyof S> & S & ChannelRow<A, I, R>;
+
+// Curried so that the types are given and the row's literals (method, windows) are still inferred.
+const row =
+  <A extends unknown[], I, R>() =>
+  <const S extends Spec<A>>(spec: S): Row<S, A, I, R> =>
+    // The defaults fill exactly the fields the spec leaves out, which is what the type says.
+    ({ ...DEFAULTS, ...spec }) as Row<S, A, I, R>;
 
 type Ok<T extends object = object> = IpcResult<T>;
 type Bare = { ok: boolean };
@@ -155,9 +163,6 @@ export const CHANNELS = {
   >()({
     name: 'desktop:v1:preparation:open',
     method: 'openPreparation',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     // A falsy id is left out, so "briefings" with an empty id opens the list.
     shape: (destination, id) => [id ? { destination, id } : { destination }],
@@ -166,55 +171,30 @@ export const CHANNELS = {
   minerState: row<[], undefined, MinerState | Unauthorized>()({
     name: 'desktop:v1:miner:state',
     method: 'minerState',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   // The prospect runner checks the setup itself and answers in English sentences.
   minerConfigure: row<[input: unknown], unknown, Ok<{ state: MinerState; applied: boolean }>>()({
     name: 'desktop:v1:miner:configure',
     method: 'minerConfigure',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: bare,
   }),
   minerClear: row<[], undefined, Ok<{ state: MinerState }>>()({
     name: 'desktop:v1:miner:clear',
     method: 'minerClear',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   permissionsGet: row<[], undefined, PermissionState>()({
     name: 'desktop:v1:permissions:get',
     method: 'getPermissions',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   permissionsRequestScreen: row<[], undefined, Ok<{ granted: boolean }>>()({
     name: 'desktop:v1:permissions:requestScreen',
     method: 'requestMeetingAudioAccess',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   permissionsOpenSettings: row<[kind: PermissionSettingsTarget], PermissionSettingsTarget, Ok>()({
     name: 'desktop:v1:permissions:openSettings',
     method: 'openPermissionSettings',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: bare,
     invalid: { code: 'invalid_permission' },
@@ -222,27 +202,16 @@ export const CHANNELS = {
   permissionsRestart: row<[], undefined, Ok>()({
     name: 'desktop:v1:permissions:restart',
     method: 'restartForPermissions',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   permissionsRequestMic: row<[], undefined, boolean>()({
     name: 'desktop:v1:permissions:requestMic',
     method: 'requestMicAccess',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'false',
-    payload: 'none',
-    shape: none,
   }),
   // The generation is tested before the sender (the handler's first step), so the payload stays loose.
   loopbackEnable: row<[generation?: number], unknown, Ok>()({
     name: 'desktop:v1:loopback:enable',
     method: 'enableLoopback',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'media',
     payload: 'first',
@@ -251,7 +220,6 @@ export const CHANNELS = {
   loopbackDisable: row<[generation?: number], unknown, Ok>()({
     name: 'desktop:v1:loopback:disable',
     method: 'disableLoopback',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'captureOrIdleControl',
     payload: 'first',
@@ -260,8 +228,6 @@ export const CHANNELS = {
   diagReport: row<[report: DiagReport], DiagReport, Ok>()({
     name: 'desktop:v1:diag:report',
     method: 'reportDiag',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'captureOwner',
     payload: 'first',
     shape: bare,
@@ -270,18 +236,11 @@ export const CHANNELS = {
   authGetState: row<[], undefined, AuthState>()({
     name: 'desktop:v1:auth:getState',
     method: 'authGetState',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   authSignIn: row<[reopen?: boolean], SignInRequest, Ok<{ expiresAt: number }>>()({
     name: 'desktop:v1:auth:signIn',
     method: 'authSignIn',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (reopen = false) => [{ reopen }],
     invalid: { code: 'invalid_signin_request' },
@@ -289,9 +248,6 @@ export const CHANNELS = {
   authSubmitCode: row<[code: string], SignInCodeRequest, Ok<{ state: AuthState }>>()({
     name: 'desktop:v1:auth:submitCode',
     method: 'authSubmitCode',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (code) => [{ code }],
     invalid: { code: 'invalid_code_format' },
@@ -299,34 +255,21 @@ export const CHANNELS = {
   authSignOut: row<[], undefined, Ok<{ revoked: boolean }>>()({
     name: 'desktop:v1:auth:signOut',
     method: 'authSignOut',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   captureShow: row<[], undefined, Ok>()({
     name: 'desktop:v1:capture:show',
     method: 'captureShow',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'sessionControl',
-    payload: 'none',
-    shape: none,
   }),
   captureReady: row<[], undefined, Ok>()({
     name: 'desktop:v1:capture:ready',
     method: 'captureReady',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
-    payload: 'none',
-    shape: none,
   }),
   captureBegin: row<[generation: number], number, Ok>()({
     name: 'desktop:v1:capture:begin',
     method: 'captureBegin',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
     payload: 'first',
@@ -336,11 +279,8 @@ export const CHANNELS = {
   sessionGetState: row<[], undefined, SessionSnapshot>()({
     name: 'desktop:v1:session:getState',
     method: 'sessionGetState',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   sessionStart: row<
     [options?: SessionStartOptions],
@@ -349,9 +289,6 @@ export const CHANNELS = {
   >()({
     name: 'desktop:v1:session:start',
     method: 'sessionStart',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (options) => [options === undefined ? {} : options],
     invalid: { code: 'invalid_start_options' },
@@ -359,9 +296,6 @@ export const CHANNELS = {
   sessionConflictEnd: row<[actionId: string], ConflictEndRequest, Ok<{ result: ConflictEndResult }>>()({
     name: 'desktop:v1:session:conflictEnd',
     method: 'sessionConflictEnd',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (actionId) => [{ actionId }],
     invalid: { code: 'invalid_conflict_action' },
@@ -369,34 +303,22 @@ export const CHANNELS = {
   sessionPause: row<[], undefined, Bare | Unauthorized>()({
     name: 'desktop:v1:session:pause',
     method: 'sessionPause',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'sessionControl',
-    payload: 'none',
-    shape: none,
   }),
   sessionResume: row<[], undefined, Ok>()({
     name: 'desktop:v1:session:resume',
     method: 'sessionResume',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'sessionControl',
-    payload: 'none',
-    shape: none,
   }),
   sessionStop: row<[], undefined, Ok>()({
     name: 'desktop:v1:session:stop',
     method: 'sessionStop',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   sessionReport: row<[report: SessionReport], SessionReport, Ok>()({
     name: 'desktop:v1:session:report',
     method: 'sessionReport',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
     payload: 'first',
@@ -406,7 +328,6 @@ export const CHANNELS = {
   sessionInitialTokens: row<[generation: number], number, Ok<{ tokens: InitialTokens }>>()({
     name: 'desktop:v1:session:initialTokens',
     method: 'sessionInitialTokens',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
     payload: 'first',
@@ -417,7 +338,6 @@ export const CHANNELS = {
   sessionLaneToken: row<[generation: number, lane?: Speaker], [generation: number, lane?: Speaker], Ok<{ token: string }>>()({
     name: 'desktop:v1:session:laneToken',
     method: 'sessionLaneToken',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
     payload: 'pair',
@@ -427,11 +347,7 @@ export const CHANNELS = {
   listeningGet: row<[], undefined, Ok<{ listening: ListeningState | null }>>()({
     name: 'desktop:v1:listening:get',
     method: 'listeningGet',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'sessionControl',
-    payload: 'none',
-    shape: none,
   }),
   // Session control may stop; only the control owner may make the other changes (the handler tests it).
   listeningSet: row<
@@ -441,8 +357,6 @@ export const CHANNELS = {
   >()({
     name: 'desktop:v1:listening:set',
     method: 'listeningSet',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'sessionControl',
     payload: 'first',
     shape: bare,
@@ -451,9 +365,6 @@ export const CHANNELS = {
   consentAgree: row<[request?: ConsentAgreeRequest], ConsentAgreeRequest, Ok<{ listening: ListeningState }>>()({
     name: 'desktop:v1:consent:agree',
     method: 'consentAgree',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: bare,
     invalid: { code: 'invalid_listening_request' },
@@ -461,19 +372,13 @@ export const CHANNELS = {
   consentOverlayGet: row<[], undefined, ConsentOverlayView | null>()({
     name: 'desktop:v1:consentOverlay:get',
     method: 'consentOverlayGet',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'mainWindow',
     refusal: 'null',
-    payload: 'none',
-    shape: none,
   }),
   // The consent controller checks the reply against the view it showed.
   consentOverlayReply: row<[reply: ConsentOverlayReply], unknown, Bare>()({
     name: 'desktop:v1:consentOverlay:reply',
     method: 'consentOverlayReply',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'mainWindow',
     refusal: 'bareFailure',
     payload: 'first',
@@ -482,7 +387,6 @@ export const CHANNELS = {
   coachPerTurn: row<[request: PerTurnRequest], PerTurnRequest, Ok>()({
     name: 'desktop:v1:coach:perTurn',
     method: 'coachPerTurn',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
     payload: 'first',
@@ -492,9 +396,6 @@ export const CHANNELS = {
   coachJustMe: row<[request: JustMeRequest], JustMeRequest, JustMeReply>()({
     name: 'desktop:v1:coach:justMe',
     method: 'coachJustMe',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: bare,
     invalid: { code: 'invalid_just_me_request' },
@@ -502,8 +403,6 @@ export const CHANNELS = {
   coachingMarkQuestion: row<[request: MarkQuestionRequest], MarkQuestionRequest, Bare | Unauthorized>()({
     name: 'desktop:v1:coaching:markQuestion',
     method: 'coachingMarkQuestion',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'sessionControl',
     payload: 'first',
     shape: bare,
@@ -512,17 +411,12 @@ export const CHANNELS = {
   coachingGetState: row<[], undefined, CoachingState>()({
     name: 'desktop:v1:coaching:getState',
     method: 'coachingGetState',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   coachingPause: row<[paused: boolean], boolean, Bare>()({
     name: 'desktop:v1:coaching:pause',
     method: 'coachingPause',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
     payload: 'first',
     shape: bare,
@@ -531,27 +425,17 @@ export const CHANNELS = {
   openDashboard: row<[], undefined, Ok>()({
     name: 'desktop:v1:openDashboard',
     method: 'openDashboard',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   prefsGet: row<[], undefined, PrefsReply>()({
     name: 'desktop:v1:prefs:get',
     method: 'prefsGet',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   prefsSet: row<[patch: PrefsPatch], PrefsPatch, Ok<{ prefs: Prefs }>>()({
     name: 'desktop:v1:prefs:set',
     method: 'prefsSet',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: bare,
     invalid: { code: 'invalid_prefs' },
@@ -559,45 +443,22 @@ export const CHANNELS = {
   preflightStart: row<[], undefined, Ok>()({
     name: 'desktop:v1:preflight:start',
     method: 'preflightStart',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   preflightStop: row<[], undefined, Ok>()({
     name: 'desktop:v1:preflight:stop',
     method: 'preflightStop',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   meetingSnooze: row<[], undefined, Ok>()({
     name: 'desktop:v1:meeting:snooze',
     method: 'meetingSnooze',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   meetingsList: row<[], undefined, Ok<{ meetings: MeetingListItem[] }>>()({
     name: 'desktop:v1:meetings:list',
     method: 'meetingsList',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   meetingJoin: row<[id: string], MeetingJoinRequest, Ok>()({
     name: 'desktop:v1:meeting:join',
     method: 'meetingJoin',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (id) => [{ id }],
     invalid: { code: 'invalid_meeting' },
@@ -605,18 +466,10 @@ export const CHANNELS = {
   briefingsList: row<[], undefined, Ok<{ briefings: BriefingSummary[] }>>()({
     name: 'desktop:v1:briefings:list',
     method: 'briefingsList',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   briefingDetail: row<[id: string], BriefingDetailRequest, Ok<{ briefing: BriefingDetail | null }>>()({
     name: 'desktop:v1:briefing:detail',
     method: 'briefingDetail',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (id) => [{ id }],
     invalid: { code: 'invalid_briefing_id' },
@@ -624,9 +477,6 @@ export const CHANNELS = {
   prepList: row<[requestId: string], PrepListRequest, RequestReply<{ preps: PrepListItem[] }>>()({
     name: 'desktop:v1:prep:list',
     method: 'prepList',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (requestId) => [{ requestId }],
     invalid: { code: 'invalid_prep_request' },
@@ -634,9 +484,6 @@ export const CHANNELS = {
   prepRead: row<[requestId: string, prepId: string], PrepReadRequest, RequestReply<{ prepId: string; prep: PrepView }>>()({
     name: 'desktop:v1:prep:read',
     method: 'prepRead',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (requestId, prepId) => [{ requestId, prepId }],
     invalid: { code: 'invalid_prep_request' },
@@ -644,18 +491,10 @@ export const CHANNELS = {
   prepRelease: row<[], undefined, Ok>()({
     name: 'desktop:v1:prep:release',
     method: 'prepRelease',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   queueLists: row<[requestId: string], QueueListsRequest, RequestReply<{ lists: Pick<CallList, 'id' | 'name'>[] }>>()({
     name: 'desktop:v1:queue:lists',
     method: 'queueLists',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (requestId) => [{ requestId }],
     invalid: { code: 'invalid_queue_request' },
@@ -663,9 +502,6 @@ export const CHANNELS = {
   queueRead: row<[requestId: string, listId: string], QueueReadRequest, RequestReply<{ listId: string } & QueueReadFields>>()({
     name: 'desktop:v1:queue:read',
     method: 'queueRead',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (requestId, listId) => [{ requestId, listId }],
     invalid: { code: 'invalid_queue_request' },
@@ -677,9 +513,6 @@ export const CHANNELS = {
   >()({
     name: 'desktop:v1:queue:open',
     method: 'queueOpen',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (requestId, listId, itemId) => [{ requestId, listId, itemId }],
     invalid: { code: 'invalid_queue_request' },
@@ -687,9 +520,6 @@ export const CHANNELS = {
   queueRelease: row<[attemptId: string], QueueReleaseRequest, Ok<{ state: CallAttempt['state'] }>>()({
     name: 'desktop:v1:queue:release',
     method: 'queueRelease',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (attemptId) => [{ attemptId }],
     invalid: { code: 'invalid_queue_request' },
@@ -697,9 +527,6 @@ export const CHANNELS = {
   wrapUpPropose: row<[transcript: WrapUpProposeRequest['transcript']], WrapUpProposeRequest, Ok<WrapUpProposeFields>>()({
     name: 'desktop:v1:wrapUp:propose',
     method: 'wrapUpPropose',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (transcript) => [{ transcript }],
     invalid: { code: 'invalid_wrap_up_request' },
@@ -707,9 +534,6 @@ export const CHANNELS = {
   wrapUpProposal: row<[attemptId: string], WrapUpProposalRequest, Ok<{ proposal: Record<string, unknown> | null }>>()({
     name: 'desktop:v1:wrapUp:proposal',
     method: 'wrapUpProposal',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: (attemptId) => [{ attemptId }],
     invalid: { code: 'invalid_wrap_up_request' },
@@ -717,9 +541,6 @@ export const CHANNELS = {
   wrapUpSave: row<[data: WrapUpSaveInput], WrapUpSavePayload, Ok<WrapUpSaveResult>>()({
     name: 'desktop:v1:wrapUp:save',
     method: 'wrapUpSave',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     payload: 'first',
     shape: bare,
     invalid: { code: 'invalid_wrap_up_request' },
@@ -727,57 +548,32 @@ export const CHANNELS = {
   envIsDev: row<[], undefined, boolean | Unauthorized>()({
     name: 'desktop:v1:env:isDev',
     method: 'isDev',
-    kind: 'invoke',
     windows: EVERY,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   updateGet: row<[], undefined, UpdateStatus>()({
     name: 'desktop:v1:update:get',
     method: 'updateGet',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   updateCheck: row<[], undefined, UpdateCheckResult>()({
     name: 'desktop:v1:update:check',
     method: 'updateCheck',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'updateUnavailable',
-    payload: 'none',
-    shape: none,
   }),
   releaseNotesGet: row<[], undefined, ReleaseNotes | null>()({
     name: 'desktop:v1:releaseNotes:get',
     method: 'releaseNotesGet',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'null',
-    payload: 'none',
-    shape: none,
   }),
   releaseNotesDismiss: row<[], undefined, Bare | Unauthorized>()({
     name: 'desktop:v1:releaseNotes:dismiss',
     method: 'releaseNotesDismiss',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
-    payload: 'none',
-    shape: none,
   }),
   // The rep's notes: a refused or invalid copy answers a bare failure and nothing is logged.
   notesCopy: row<[text: string], string, Bare>()({
     name: 'desktop:v1:notes:copy',
     method: 'notesCopy',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'bareFailure',
     payload: 'first',
     shape: bare,
@@ -786,38 +582,21 @@ export const CHANNELS = {
   supportCopy: row<[], undefined, Bare>()({
     name: 'desktop:v1:support:copy',
     method: 'supportCopy',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'bareFailure',
-    payload: 'none',
-    shape: none,
   }),
   supportSummary: row<[], undefined, string>()({
     name: 'desktop:v1:support:summary',
     method: 'supportSummary',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'emptyText',
-    payload: 'none',
-    shape: none,
   }),
   updateInstall: row<[], undefined, Bare | { ok: false; reason: 'capture_active' | 'pending_work' }>()({
     name: 'desktop:v1:update:install',
     method: 'updateInstall',
-    kind: 'invoke',
-    windows: PAGES,
-    guard: 'controlOwner',
     refusal: 'bareFailure',
-    payload: 'none',
-    shape: none,
   }),
   windowCollapse: row<[hidden: boolean], unknown, Bare>()({
     name: 'desktop:v1:window:collapse',
     method: 'setCoachHidden',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'pill',
     refusal: 'bareFailure',
     payload: 'first',
@@ -826,17 +605,11 @@ export const CHANNELS = {
   windowMinimize: row<[], undefined, Ok>()({
     name: 'desktop:v1:window:minimize',
     method: 'windowMinimize',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   windowTranscript: row<[open: boolean], unknown, Bare>()({
     name: 'desktop:v1:window:transcript',
     method: 'setTranscriptOpen',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'pillOrCoach',
     refusal: 'bareFailure',
     payload: 'first',
@@ -845,8 +618,6 @@ export const CHANNELS = {
   windowAutosize: row<[height: number], number, Ok>()({
     name: 'desktop:v1:window:autosize',
     method: 'windowAutosize',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
     payload: 'first',
     shape: bare,
@@ -855,8 +626,6 @@ export const CHANNELS = {
   windowDrag: row<[phase: DragPhase], DragPhase, Ok>()({
     name: 'desktop:v1:window:drag',
     method: 'windowDrag',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
     payload: 'first',
     shape: bare,
@@ -865,16 +634,11 @@ export const CHANNELS = {
   windowHide: row<[], undefined, Ok>()({
     name: 'desktop:v1:window:hide',
     method: 'windowHide',
-    kind: 'invoke',
-    windows: PAGES,
     guard: 'any',
-    payload: 'none',
-    shape: none,
   }),
   transcriptPublish: row<[turn: TranscriptPublish], TranscriptPublish, Ok>()({
     name: 'desktop:v1:transcript:publish',
     method: 'transcriptPublish',
-    kind: 'invoke',
     windows: CAPTURE,
     guard: 'captureOwner',
     payload: 'first',
