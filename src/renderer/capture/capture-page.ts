@@ -12,7 +12,7 @@ import type { SessionReport, TranscriptPublish } from '../../shared/contracts/re
 import { capturePresentation, themSilencePresentation } from '../audio/capture-presentation';
 import type { PageClock, TimerId } from './clock';
 import { CoachingRing, type RingSpeaker } from './coaching-ring';
-import { asCoachingStatus, coachingStatusText, restoreCoachingState, type CoachingStatusOrUnknown } from './coaching-status';
+import { asCoachingStatus, coachingStatusText, restoreCoachingState, type CoachingStatusOrUnknown } from '../common/coaching-status';
 import type {
   AudioInputDevice,
   CaptureMode,

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PerTurnRequest } from '../../shared/contracts/requests';
-import { CoachingRing, LIVE_TRANSCRIPT_LIMIT, tailText } from './coaching-ring';
+import { LIVE_TRANSCRIPT_LIMIT } from '../common/live-transcript';
+import { CoachingRing, tailText } from './coaching-ring';
 import { noticeText, withoutSocketAddress } from './page-text';
 import { parseSpeechEndpoint } from './speech-endpoint';
 

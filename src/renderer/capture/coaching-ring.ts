@@ -1,10 +1,9 @@
 // The capture page's memory for coaching requests: the call's recent final turns and the titles of the
 // cards already shown, and the per-turn request built from them.
 import { isBackchannelOrFillerTurn } from '../../shared/coaching/text-rules';
+import { LIVE_TRANSCRIPT_LIMIT } from '../common/live-transcript';
 import { CARD_TITLE_LIMIT, TRANSCRIPT_TEXT_LIMIT, clipText } from './report-text';
 
-/** Turns kept by the capture page's coaching ring and by the coach overlay's transcript. */
-export const LIVE_TRANSCRIPT_LIMIT = 24;
 /** Turns and card titles that one per-turn request carries. */
 const REQUEST_TURNS = 8;
 const REQUEST_TITLES = 5;
