@@ -19,7 +19,7 @@ export function questionCovered(id: string, marks: Marks, answers: Answers): boo
 }
 
 /** The answer heard for an exit criterion. */
-function criterionEvidence(id: string, answers: Answers): string | null {
+export function criterionEvidence(id: string, answers: Answers): string | null {
   const answer = own(answers, id)?.answer;
   return typeof answer === 'string' && answer.trim() !== '' ? answer : null;
 }
