@@ -1,6 +1,7 @@
 // A loopback stand-in for the streaming speech service (version 3): a WebSocket server at /v3/ws that
 // checks the connection query and the lane token, counts the PCM frames it receives, answers with the
-// service's messages (Begin, Turn, Error, Termination) and records everything for tests and the demo.
+// service's messages (Begin, Turn, Error, Termination; Terminate first ends the open turn with a final)
+// and records everything for tests and the demo.
 //
 // Tokens are issued by the backend stand-in: it registers each one here (or hands in a validator), so a
 // socket opened with a token that was never issued, or was already used, is refused like the service
@@ -133,6 +134,8 @@ interface LiveSession {
   silentFrames: number;
   partialSent: boolean;
   pendingLine: string | null;
+  /** The turn last sent without its end: the service ends it when Terminate arrives. */
+  openTurn: { transcript: string; turnOrder: number | null } | null;
 }
 
 export class SpeechStandIn {
@@ -212,7 +215,9 @@ export class SpeechStandIn {
       words: [],
       utterance: turn.end_of_turn ? turn.transcript : '',
     };
-    if (turn.turn_order !== null) msg.turn_order = turn.turn_order ?? this.session(sessionId).turnOrder;
+    const live = this.session(sessionId);
+    if (turn.turn_order !== null) msg.turn_order = turn.turn_order ?? live.turnOrder;
+    live.openTurn = turn.end_of_turn ? null : { transcript: turn.transcript, turnOrder: typeof msg.turn_order === 'number' ? msg.turn_order : null };
     return this.send(sessionId, msg);
   }
 
@@ -327,6 +332,7 @@ export class SpeechStandIn {
       silentFrames: 0,
       partialSent: false,
       pendingLine: null,
+      openTurn: null,
     };
     this.sessions.push(record);
     this.live.set(record.id, live);
@@ -367,14 +373,32 @@ export class SpeechStandIn {
       s.record.terminateCount += 1;
       if (this.ignoreTerminate) return;
       const seconds = (s.record.frames * 4096) / 16000;
-      void this.send(s.record.id, {
-        type: 'Termination',
-        audio_duration_seconds: Math.round(seconds),
-        session_duration_seconds: Math.round((Date.now() - s.record.openedAt) / 1000),
-      })
+      void this.endOpenTurn(s)
+        .then(() =>
+          this.send(s.record.id, {
+            type: 'Termination',
+            audio_duration_seconds: Math.round(seconds),
+            session_duration_seconds: Math.round((Date.now() - s.record.openedAt) / 1000),
+          }),
+        )
         .then(() => s.socket.close(1000))
         .catch(() => undefined);
     }
+  }
+
+  /** Terminate ends the turn in progress as the service does: its words go out as a final first. */
+  private endOpenTurn(s: LiveSession): Promise<void> {
+    if (this.options.demo && s.inSpeech && s.pendingLine) {
+      const line = s.pendingLine;
+      s.inSpeech = false;
+      s.pendingLine = null;
+      const order = s.turnOrder;
+      s.turnOrder += 1;
+      return this.sendTurn(s.record.id, { transcript: line, end_of_turn: true, turn_order: order });
+    }
+    const open = s.openTurn;
+    if (!open) return Promise.resolve();
+    return this.sendTurn(s.record.id, { transcript: open.transcript, end_of_turn: true, turn_order: open.turnOrder });
   }
 
   private nextLine(lane: TokenLane): string | null {

@@ -193,6 +193,38 @@ test('close sends one Terminate and resolves on Termination or after 1000 ms', a
   }
 });
 
+test('the turn the service ends in answer to Terminate reaches onFinal once, before close resolves', async () => {
+  {
+    const { client, sockets, events } = await opened();
+    const s = sockets[0]!;
+    s.emit({ type: 'Turn', transcript: 'we use excel', end_of_turn: true, turn_order: 3 });
+    s.emit({ type: 'Turn', transcript: 'and the budget', end_of_turn: false, turn_order: 4 });
+    s.openTurn = { transcript: 'and the budget is set', turn_order: 4 };
+    await client.close().then(() => events.push('closed'));
+    assert.deepEqual(events, ['open:prospect', 'final:we use excel', 'partial:and the budget', 'final:and the budget is set', 'closed']);
+  }
+  {
+    // Without Termination the close deadline ends the wait; partials and repeats change nothing meanwhile.
+    const { client, sockets, events, clock } = await opened();
+    const s = sockets[0]!;
+    s.answerTerminate = false;
+    void client.close().then(() => events.push('closed'));
+    s.emit({ type: 'Turn', transcript: 'half a thought', end_of_turn: false, turn_order: 0 });
+    s.emit({ type: 'Turn', transcript: 'the whole thought', end_of_turn: true, turn_order: 0 });
+    s.emit({ type: 'Turn', transcript: 'the whole thought', end_of_turn: true, turn_order: 0 });
+    await clock.advance(1_000);
+    s.emit({ type: 'Turn', transcript: 'too late', end_of_turn: true, turn_order: 1 });
+    assert.deepEqual(events, ['open:prospect', 'final:the whole thought', 'closed']);
+  }
+  {
+    // A socket that failed has told its owner it is gone: nothing follows that.
+    const { sockets, events } = await opened();
+    sockets[0]!.emit({ type: 'Error', error: 'bad audio' });
+    sockets[0]!.emit({ type: 'Turn', transcript: 'after the error', end_of_turn: true, turn_order: 0 });
+    assert.deepEqual(events, ['open:prospect', 'error:bad audio', 'close:prospect']);
+  }
+});
+
 test('sending: closed socket, congestion and a failing send', async () => {
   {
     const h = harness();

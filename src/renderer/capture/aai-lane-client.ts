@@ -142,37 +142,36 @@ export class AaiLaneClient {
   }
 
   handleMessage(data: unknown): void {
-    if (this.closed || typeof data !== 'string') return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!msg || typeof msg !== 'object') return;
-    const m = msg as Record<string, unknown>;
+    if (this.closed) return;
+    const m = parseMessage(data);
+    if (!m) return;
     if (m.type === 'Error' || (m.error !== undefined && m.error !== null && m.error !== false && m.error !== '')) {
       this.transcriptionError = true;
       this.callbacks.onError?.(this.role, typeof m.error === 'string' && m.error ? m.error : 'aai_error');
       this.disconnect();
       return;
     }
-    if (m.type !== 'Turn') return;
+    const turn = this.readTurn(m);
+    if (!turn) return;
+    if (turn.final) this.callbacks.onFinal(this.role, turn.text);
+    else this.callbacks.onPartial?.(this.role, turn.text);
+  }
+
+  /** A "Turn" message under the ordering and duplicate rules; null when it changes nothing. */
+  private readTurn(m: Record<string, unknown>): { final: boolean; text: string } | null {
+    if (m.type !== 'Turn') return null;
     const text = typeof m.transcript === 'string' ? m.transcript.trim() : '';
-    if (!text) return;
+    if (!text) return null;
     const now = this.clock.now();
     this.lastTranscriptAt = now;
     const order =
       typeof m.turn_order === 'number' && Number.isSafeInteger(m.turn_order) && m.turn_order >= 0 ? m.turn_order : null;
-    if (order !== null && order <= this.finalizedThrough) return;
-    if (m.end_of_turn === true) {
-      if (order === null && text === this.lastFinal.text && now - this.lastFinal.at < DUPLICATE_FINAL_MS) return;
-      if (order !== null) this.finalizedThrough = order;
-      this.lastFinal = { text, at: now };
-      this.callbacks.onFinal(this.role, text);
-    } else {
-      this.callbacks.onPartial?.(this.role, text);
-    }
+    if (order !== null && order <= this.finalizedThrough) return null;
+    if (m.end_of_turn !== true) return { final: false, text };
+    if (order === null && text === this.lastFinal.text && now - this.lastFinal.at < DUPLICATE_FINAL_MS) return null;
+    if (order !== null) this.finalizedThrough = order;
+    this.lastFinal = { text, at: now };
+    return { final: true, text };
   }
 
   sendAudio(frame: Uint8Array): boolean {
@@ -212,8 +211,15 @@ export class AaiLaneClient {
     };
   }
 
-  /** Closes without telling the owner. Always resolves, within about a second. */
+  /**
+   * Closes without telling the owner. Always resolves, within about a second; a final turn the service
+   * sends in answer to Terminate still reaches `onFinal` before it resolves.
+   */
   close(): Promise<void> {
+    return this.shutDown(false);
+  }
+
+  private shutDown(failed: boolean): Promise<void> {
     if (this.closing) return this.closing;
     this.closed = true;
     this.abortPendingConnect?.(new Error('aai_connect_aborted'));
@@ -248,12 +254,17 @@ export class AaiLaneClient {
       ws.onclose = finish;
       ws.onerror = finish;
       ws.onmessage = (event) => {
-        if (typeof event.data !== 'string') return;
-        try {
-          if ((JSON.parse(event.data) as { type?: unknown } | null)?.type === 'Termination') finish();
-        } catch {
-          // Not a message we wait for.
+        if (done) return;
+        const m = parseMessage(event.data);
+        if (!m) return;
+        if (m.type === 'Termination') {
+          finish();
+          return;
         }
+        // The service answers Terminate by ending the open turn: those are the lane's last words. A
+        // socket that failed has already told its owner it is gone, so only a retirement delivers them.
+        const turn = failed ? null : this.readTurn(m);
+        if (turn?.final) this.callbacks.onFinal(this.role, turn.text);
       };
       if (ws.readyState !== OPEN) {
         finish();
@@ -273,7 +284,17 @@ export class AaiLaneClient {
   /** Closes and tells the owner, once. */
   disconnect(): void {
     if (this.closed) return;
-    void this.close();
+    void this.shutDown(true);
     this.callbacks.onClose?.(this.role);
+  }
+}
+
+function parseMessage(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const msg: unknown = JSON.parse(data);
+    return msg && typeof msg === 'object' ? (msg as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }

@@ -44,6 +44,7 @@ class FakeCapture implements LaneHandle {
 
 interface Options {
   tokens?: () => Promise<InitialTokensView>;
+  mic?: (deviceId: string | undefined) => Promise<void>;
   laneToken?: (lane: string) => Promise<{ ok: true; token: string } | { ok: false; error: string }>;
   autoOpen?: boolean;
   grant?: boolean;
@@ -59,6 +60,8 @@ function harness(opts: Options = {}) {
   const notices: string[] = [];
   const finals: string[] = [];
   const spans: { startAt: number; endAt: number }[] = [];
+  /** Finals and reports in the order they happened. */
+  const log: string[] = [];
   let deviceListener: (() => void) | null = null;
   let enumerations = 0;
   const devices: { list: AudioInputDevice[] } = {
@@ -74,6 +77,7 @@ function harness(opts: Options = {}) {
     onRepVoice: (at, v) => calls.push(`voice:${at}:${v}`),
     onFinalTurn: (speaker, text, span) => {
       finals.push(`${speaker}:${text}`);
+      log.push(`${speaker}:${text}`);
       if (span) spans.push(span);
     },
     onHealth: () => undefined,
@@ -94,6 +98,7 @@ function harness(opts: Options = {}) {
         const { generation, ...rest } = r;
         assert.equal(generation, 7);
         reports.push(rest as SessionReportOut);
+        log.push(`report:${r.kind}`);
         if (r.kind === 'permissions_granted' && opts.grant === false) return { ok: false, error: 'session_cancelled' };
         return { ok: true };
       },
@@ -105,6 +110,7 @@ function harness(opts: Options = {}) {
     },
     startMicCapture: async (transport, onLevel, deviceId) => {
       calls.push(`mic:${deviceId ?? ''}`);
+      await opts.mic?.(deviceId);
       const group = devices.list.find((d) => d.deviceId === (deviceId || 'default'))?.groupId ?? 'g1';
       return makeCapture('mic', transport, onLevel, group);
     },
@@ -154,6 +160,7 @@ function harness(opts: Options = {}) {
     notices,
     finals,
     spans,
+    log,
     devices,
     tokens,
     feed,
@@ -481,5 +488,68 @@ test('a rotation that fails six times keeps the old socket and starts over 30 s 
   await h.clock.flush();
   assert.notEqual(h.session.sockets.mic, oldMic);
   assert.equal(h.sockets[0]!.terminates(), 1);
+  await h.session.stop();
+});
+
+test('the turns the service ends in answer to Terminate are published on stop, before teardown_done', async () => {
+  const h = await started();
+  const [mic, sys] = h.sockets;
+  mic!.emit({ type: 'Turn', transcript: 'so we can', end_of_turn: false, turn_order: 2 });
+  mic!.openTurn = { transcript: 'so we can start on monday', turn_order: 2 };
+  sys!.openTurn = { transcript: 'sounds good to me', turn_order: 7 };
+  h.log.length = 0;
+  await h.session.stop();
+  assert.deepEqual(h.log.filter((e) => !e.startsWith('report:diagnostics')), [
+    'rep:so we can start on monday',
+    'prospect:sounds good to me',
+    'report:teardown_done',
+  ]);
+});
+
+test('a rotation publishes the old socket’s last turn once, and the new socket’s turns after it', async () => {
+  const h = harness();
+  await h.session.start(h.tokens, null);
+  const oldMic = h.sockets[0]!;
+  oldMic.answerTerminate = false;
+  oldMic.emit({ type: 'Turn', transcript: 'let me share', end_of_turn: false, turn_order: 11 });
+  await h.clock.advance(4_500_000);
+  await h.clock.flush();
+  const newMic = h.session.sockets.mic!;
+  assert.notEqual(newMic, null);
+  assert.equal(oldMic.terminates(), 1);
+  const fresh = h.sockets.find((s) => s.readyState === 1 && h.tokenOf(s) === 'rep-1')!;
+  // The new socket ends a turn before the old one has sent its last: that turn waits for it.
+  fresh.emit({ type: 'Turn', transcript: 'here is the deck', end_of_turn: true, turn_order: 0 });
+  assert.deepEqual(h.finals, []);
+  oldMic.emit({ type: 'Turn', transcript: 'let me share my screen', end_of_turn: true, turn_order: 11 });
+  oldMic.emit({ type: 'Turn', transcript: 'let me share my screen', end_of_turn: true, turn_order: 11 });
+  assert.deepEqual(h.finals, ['rep:let me share my screen']);
+  oldMic.emit({ type: 'Termination' });
+  await h.clock.flush();
+  assert.deepEqual(h.finals, ['rep:let me share my screen', 'rep:here is the deck']);
+  fresh.emit({ type: 'Turn', transcript: 'any questions', end_of_turn: true, turn_order: 1 });
+  assert.deepEqual(h.finals, ['rep:let me share my screen', 'rep:here is the deck', 'rep:any questions']);
+  await h.session.stop();
+});
+
+test('a rotation that falls due during a microphone switch runs once the switch is done', async () => {
+  let release: (() => void) | null = null;
+  const h = harness({
+    mic: (deviceId) => (deviceId === 'mic-a' ? new Promise<void>((r) => (release = r)) : Promise.resolve()),
+  });
+  await h.session.start(h.tokens, null);
+  await h.clock.advance(4_500_000 - 1_000);
+  const switching = h.session.selectMicrophone('mic-a');
+  await h.clock.advance(1_000);
+  assert.equal(h.session.replacingCapture.mic, true);
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:prospect'], 'the meeting lane rotated; the microphone lane waits');
+  await h.clock.advance(60_000);
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:prospect']);
+  release!();
+  assert.equal(await switching, 'applied');
+  await h.clock.flush();
+  assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:prospect', 'lane_token:rep']);
+  assert.equal(h.session.replacementCount, 2);
+  assert.equal(h.tokenOf(h.session.sockets.mic!.ws as FakeSocket), 'rep-2');
   await h.session.stop();
 });

@@ -170,6 +170,8 @@ export class LiveSession {
   readonly retryTimers = new Set<TimerId>();
   slowRetryTimers: PerLane<TimerId | null> = perLane(() => null);
   rotationTimers: PerLane<TimerId | null> = perLane(() => null);
+  /** A rotation fell due while the lane was busy; it runs once the lane is free. */
+  rotationDue: PerLane<boolean> = perLane(() => false);
   nextMicRepairAt = 0;
 
   ready = false;
@@ -179,6 +181,14 @@ export class LiveSession {
 
   notices: Record<NoticeSource, string> = { session: '', mic: '', system: '' };
   repActivitySocket: AaiLaneClient | null = null;
+  /**
+   * Sockets that served a lane and are closing: the service still ends their open turn. Each carries
+   * the order in which it was installed, so newer sockets' finals wait until the older ones' are out.
+   */
+  private readonly draining = new Map<AaiLaneClient, number>();
+  private readonly installOrder = new WeakMap<AaiLaneClient, number>();
+  private installs = 0;
+  private heldFinals: PerLane<{ client: AaiLaneClient; order: number; publish: () => void }[]> = perLane(() => []);
 
   health: StreamHealth = { ...INITIAL_HEALTH, degraded: [] };
   lastHealthSent: { mic: boolean; prospect: boolean; micOnly: boolean } | null = null;
@@ -382,17 +392,20 @@ export class LiveSession {
       ROLE[lane],
       {
         onFinal: (_role, text) => {
-          if (!current()) return;
+          // A socket that served the lane and is being retired still delivers the turn it was asked to end.
+          if (!current() && !this.draining.has(client)) return;
           let span: { startAt: number; endAt: number } | undefined;
           if (lane === 'mic') {
-            this.repActivitySocket = null;
+            if (this.repActivitySocket === client) this.repActivitySocket = null;
             if (this.bleed) {
               if (!this.acceptRepTurn(text)) return;
               span = this.lastRepSpan ?? undefined;
             }
           }
-          if (span) this.callbacks.onFinalTurn(SPEAKER[lane], text, span);
-          else this.callbacks.onFinalTurn(SPEAKER[lane], text);
+          this.publishFinal(lane, client, () => {
+            if (span) this.callbacks.onFinalTurn(SPEAKER[lane], text, span);
+            else this.callbacks.onFinalTurn(SPEAKER[lane], text);
+          });
         },
         onPartial: (_role, text) => {
           if (lane !== 'mic' || this.bleed || !current() || this.repActivitySocket === client) return;
@@ -433,9 +446,40 @@ export class LiveSession {
       this.retireSocket(client);
       throw cancelled();
     }
-    this.sockets[lane] = client;
+    this.installSocket(lane, client);
     this.socketOpenedAt[lane] = this.clock.now();
     this.scheduleRotation(lane);
+  }
+
+  private installSocket(lane: LaneName, client: AaiLaneClient): void {
+    this.sockets[lane] = client;
+    this.installOrder.set(client, ++this.installs);
+  }
+
+  /**
+   * Publishes a final turn in the order the lane's audio went out: while an older socket of the lane is
+   * still ending its open turn, newer sockets' finals wait for it.
+   */
+  private publishFinal(lane: LaneName, client: AaiLaneClient, publish: () => void): void {
+    const order = this.installOrder.get(client) ?? 0;
+    if (!this.olderDraining(lane, order)) {
+      publish();
+      return;
+    }
+    const held = this.heldFinals[lane];
+    let at = held.length;
+    while (at > 0 && held[at - 1]!.order > order) at--;
+    held.splice(at, 0, { client, order, publish });
+  }
+
+  private olderDraining(lane: LaneName, order: number): boolean {
+    for (const [client, o] of this.draining) if (client.role === ROLE[lane] && o < order) return true;
+    return false;
+  }
+
+  private releaseHeldFinals(lane: LaneName): void {
+    const held = this.heldFinals[lane];
+    while (held.length > 0 && !this.olderDraining(lane, held[0]!.order)) held.shift()!.publish();
   }
 
   private scheduleRotation(lane: LaneName): void {
@@ -452,7 +496,12 @@ export class LiveSession {
   }
 
   async replaceSocket(lane: LaneName, reason: 'reconnect' | 'rotate'): Promise<void> {
-    if (this.stopped || this.busy(lane) || !this.captures[lane]) return;
+    if (this.stopped || !this.captures[lane]) return;
+    if (this.busy(lane)) {
+      // A rotation is never dropped: it waits for the switch or repair under way.
+      if (reason === 'rotate') this.rotationDue[lane] = true;
+      return;
+    }
     if (this.trackState(lane) !== 'live') {
       if (reason === 'rotate') this.scheduleRotation(lane);
       return;
@@ -482,11 +531,12 @@ export class LiveSession {
       // The new socket is open before the old one goes, so a rotation loses no audio.
       const old = this.sockets[lane];
       if (lane === 'mic' && old) this.endRepActivity(old);
-      this.sockets[lane] = client;
+      this.installSocket(lane, client);
       this.retireSocket(old);
       this.replacements += 1;
       this.socketOpenedAt[lane] = this.clock.now();
       this.abandoned[lane] = false;
+      this.rotationDue[lane] = false;
       this.scheduleRotation(lane);
       this.clock.clearTimeout(this.slowRetryTimers[lane]);
       this.slowRetryTimers[lane] = null;
@@ -516,8 +566,19 @@ export class LiveSession {
       }, backoffMs(this.attempts[lane]));
       this.retryTimers.add(timer);
     } finally {
-      if (!retryScheduled) this.replacingSocket[lane] = false;
+      if (!retryScheduled) {
+        this.replacingSocket[lane] = false;
+        this.runDueRotation(lane);
+      }
     }
+  }
+
+  /** Runs a rotation that fell due while the lane was busy, once it no longer is. */
+  private runDueRotation(lane: LaneName): void {
+    if (this.stopped || !this.rotationDue[lane] || this.busy(lane)) return;
+    this.rotationDue[lane] = false;
+    // A lane whose socket is down gets a fresh one (and a fresh rotation) from the reconnect instead.
+    if (this.sockets[lane]?.open) void this.replaceSocket(lane, 'rotate');
   }
 
   private scheduleSlowRetry(lane: LaneName, reason: 'reconnect' | 'rotate'): void {
@@ -537,7 +598,13 @@ export class LiveSession {
 
   private retireSocket(client: AaiLaneClient | null | undefined): void {
     if (!client) return;
-    const closing: Promise<void> = client.close().finally(() => this.retiringSockets.delete(closing));
+    const order = this.installOrder.get(client);
+    const lane = LANES.find((l) => ROLE[l] === client.role);
+    if (order !== undefined && !client.closed) this.draining.set(client, order);
+    const closing: Promise<void> = client.close().finally(() => {
+      this.retiringSockets.delete(closing);
+      if (this.draining.delete(client) && lane) this.releaseHeldFinals(lane);
+    });
     this.retiringSockets.add(closing);
   }
 
@@ -802,6 +869,7 @@ export class LiveSession {
       return 'failed';
     } finally {
       this.replacingCapture.mic = false;
+      this.runDueRotation('mic');
     }
   }
 
@@ -829,6 +897,7 @@ export class LiveSession {
       if (!this.stopped) this.setNotice('system', mapCaptureError(err, 'system'));
     } finally {
       this.replacingCapture.system = false;
+      this.runDueRotation('system');
     }
   }
 

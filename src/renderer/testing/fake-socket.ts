@@ -15,6 +15,8 @@ export class FakeSocket implements LaneSocket {
   throwOnSend = false;
   /** Answer Terminate with Termination and a close, as the service does. */
   answerTerminate = true;
+  /** The open turn the service ends when Terminate arrives: sent as a final before Termination. */
+  openTurn: { transcript: string; turn_order?: number } | null = null;
 
   constructor(readonly url: string) {}
 
@@ -24,6 +26,7 @@ export class FakeSocket implements LaneSocket {
       this.texts.push(data);
       if (this.answerTerminate && data.includes('"Terminate"')) {
         queueMicrotask(() => {
+          if (this.openTurn) this.emit({ type: 'Turn', end_of_turn: true, ...this.openTurn });
           this.emit({ type: 'Termination' });
           this.serverClose();
         });
