@@ -3,6 +3,7 @@
 import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { BuildConfig } from '../src/main/build-config';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -51,7 +52,40 @@ function copyStatic(from: string, to: string): void {
   }
 }
 
-export async function buildAll(): Promise<void> {
+export interface BuildAllOptions {
+  /** A release build makes the bundle that installed builds ship. */
+  release?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The values fixed in the Electron bundle. An installed build accepts only the pinned auth-service URL,
+ * so a release build without one (or with one that is not a plain https origin) is refused.
+ */
+export function electronBuildConfig(env: NodeJS.ProcessEnv, release: boolean): BuildConfig {
+  const pin = env.TELVARI_SUPABASE_URL?.trim() || null;
+  if (release) {
+    if (!pin) throw new Error('release_build_refused: TELVARI_SUPABASE_URL must name the auth-service project URL that installed builds accept');
+    let url: URL;
+    try {
+      url = new URL(pin);
+    } catch {
+      throw new Error('release_build_refused: TELVARI_SUPABASE_URL is not a URL');
+    }
+    if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+      throw new Error('release_build_refused: TELVARI_SUPABASE_URL must be an https origin without credentials, path or query');
+    }
+  }
+  return {
+    productOrigin: env.TELVARI_PRODUCT_ORIGIN ?? 'https://app.telvari.com',
+    supabaseUrl: pin,
+    qaBuild: env.TELVARI_QA_BUILD === '1',
+  };
+}
+
+export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
+  // Checked before anything is removed: a refused build leaves the last one in place.
+  const config = electronBuildConfig(options.env ?? process.env, options.release ?? false);
   rmSync(dist, { recursive: true, force: true });
 
   const jobs: Promise<unknown>[] = [
@@ -69,11 +103,7 @@ export async function buildAll(): Promise<void> {
         'import.meta.url': '__importMetaUrl',
         'import.meta.dirname': '__dirname',
         'import.meta.filename': '__filename',
-        __TELVARI_BUILD__: JSON.stringify({
-          productOrigin: process.env.TELVARI_PRODUCT_ORIGIN ?? 'https://app.telvari.com',
-          supabaseUrl: process.env.TELVARI_SUPABASE_URL ?? null,
-          qaBuild: process.env.TELVARI_QA_BUILD === '1',
-        }),
+        __TELVARI_BUILD__: JSON.stringify(config),
       },
     }),
     // Sandboxed preloads can require nothing but 'electron': one self-contained file.
@@ -128,7 +158,9 @@ export async function buildAll(): Promise<void> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const started = Date.now();
-  buildAll().then(
+  // `--release` (or TELVARI_RELEASE_BUILD=1) builds the bundle installed builds ship.
+  const release = process.argv.includes('--release') || process.env.TELVARI_RELEASE_BUILD === '1';
+  buildAll({ release }).then(
     () => console.log(`[build] dist/ ready in ${Date.now() - started} ms`),
     (error: unknown) => {
       console.error('[build]', error instanceof Error ? error.message : error);

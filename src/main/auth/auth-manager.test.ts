@@ -369,6 +369,46 @@ describe('refresh timing and back-off', () => {
   });
 });
 
+describe('an installed build without a pinned auth service', () => {
+  const installed: AuthManagerOptions = { developmentBuild: false };
+  const elsewhere = 'https://auth.elsewhere.example';
+
+  test('refuses every exchange with a code and sends nothing, whatever host an answer would name', async () => {
+    const f = await authFixture({ service: { advertisedUrl: elsewhere }, manager: installed });
+    try {
+      assert.equal(await rejects(f.signIn()), 'auth_service_not_pinned');
+      assert.equal(await rejects(f.manager.exchangeCode('c'.repeat(24))), 'auth_service_not_pinned');
+      assert.deepEqual(f.fetched, []);
+      assert.deepEqual(f.manager.state(), { status: 'signed_out' });
+      assert.deepEqual(await f.manager.signOut(), { revoked: false });
+      assert.deepEqual(f.fetched, []);
+    } finally {
+      await f.close();
+    }
+  });
+
+  test('does not take up a stored session, so no refresh carries its tokens anywhere', async () => {
+    // Stored by a development build that accepted the named host.
+    const f = await authFixture({ service: { advertisedUrl: elsewhere } });
+    try {
+      await f.signIn();
+      const sent: string[] = [];
+      const fetchImpl: FetchLike = async (url) => {
+        sent.push(url);
+        throw new Error('offline');
+      };
+      const unpinned = new AuthManager(f.store, f.service.url, fetchImpl, null, { clock: f.clock, platform: 'linux', ...installed });
+      assert.deepEqual(await unpinned.restore(), { status: 'signed_out' });
+      await f.clock.advance(HOUR_S * 1000);
+      assert.equal(await rejects(unpinned.refresh()), 'not_signed_in');
+      assert.deepEqual(sent, []);
+      assert.notEqual(await f.store.load(), null, 'a correctly built app may still use the file');
+    } finally {
+      await f.close();
+    }
+  });
+});
+
 describe('restore, sign-out and the stored session', () => {
   test('a restart restores offline, then signed in after the first refresh', async () => {
     const f = await authFixture();

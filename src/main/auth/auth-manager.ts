@@ -20,6 +20,7 @@ import type { TokenStore } from './token-store';
 const VERIFIER_LIFETIME_MS = 120_000;
 const AUTH_REQUEST_DEADLINE_MS = 5_000;
 const EXCHANGE_PATH = '/api/desktop/v1/auth/exchange';
+const UNPINNED = 'auth_service_not_pinned';
 
 export interface SignInChallenge {
   challenge: string;
@@ -63,6 +64,8 @@ export class AuthManager implements SessionSource {
   private readonly clock: Clock;
   private readonly os: NodeJS.Platform;
   private readonly developmentBuild: boolean;
+  /** An installed build without a pinned auth-service URL: it would send tokens wherever an answer said. */
+  private readonly unpinned: boolean;
   private readonly random: ((n: number) => Uint8Array) | undefined;
 
   private session: StoredAuthSession | null = null;
@@ -92,6 +95,8 @@ export class AuthManager implements SessionSource {
     this.clock = options.clock ?? systemClock;
     this.os = options.platform ?? process.platform;
     this.developmentBuild = options.developmentBuild ?? pinnedSupabaseUrl === null;
+    this.unpinned = !this.developmentBuild && this.pinnedSupabaseUrl === null;
+    if (this.unpinned) console.warn('[auth] this installed build has no pinned auth-service URL: sign-in is refused');
     this.random = options.random;
   }
 
@@ -204,6 +209,7 @@ export class AuthManager implements SessionSource {
 
   private async doExchangeCode(code: string, requireVerifier: boolean): Promise<AuthState> {
     if (this.signInPaused > 0) throw new Error('signout_in_progress');
+    if (this.unpinned) throw new Error(UNPINNED);
     const generation = ++this.exchangeGeneration;
     const epoch = this.epoch;
     const verifier = this.liveVerifier();
@@ -266,6 +272,8 @@ export class AuthManager implements SessionSource {
     const stored: StoredAuthSession | null = await this.store.load().catch(() => null);
     if (!stored || trimSlashes(stored.baseUrl) !== this.baseUrl) return this.state();
     if (this.session || this.epoch !== 0) return this.state();
+    // Its refresh would be refused anyway; a correctly built app may still use the file.
+    if (this.unpinned) return this.state();
     if (this.pinnedSupabaseUrl !== null && trimSlashes(stored.supabaseUrl) !== this.pinnedSupabaseUrl) {
       await this.forgetStored();
       return this.state();
@@ -295,6 +303,7 @@ export class AuthManager implements SessionSource {
   private async doRefresh(): Promise<void> {
     const sent = this.session;
     if (!sent) throw new Error('not_signed_in');
+    if (this.unpinned) throw new Error(UNPINNED);
     const epoch = this.epoch;
     try {
       const { res, body } = await this.authRequest(`${trimSlashes(sent.supabaseUrl)}/auth/v1/token?grant_type=refresh_token`, {
@@ -400,7 +409,7 @@ export class AuthManager implements SessionSource {
       localFailed = true;
     }
     let revoked = false;
-    if (held) {
+    if (held && !this.unpinned) {
       try {
         const { res } = await this.authRequest(
           `${trimSlashes(held.supabaseUrl)}/auth/v1/logout?scope=local`,
