@@ -90,7 +90,7 @@ export async function finalizeCall(api: RequestCore, callId: string): Promise<vo
 }
 
 export async function readConsentPolicy(api: RequestCore, callId: string, projectId: string, signal?: AbortSignal | null): Promise<CallConsentPolicy> {
-  const res = await api.request(callPath(callId, 'consent'), { json: false, signal: signal ?? null });
+  const res = await api.request(callPath(callId, 'consent'), { signal: signal ?? null });
   if (!isSuccess(res.status)) throw new ApiError(res.status, 'consent_policy_unavailable');
   const body = await readJson(res);
   const parsed = CallConsentPolicySchema.safeParse(body && typeof body === 'object' ? (body as Record<string, unknown>).policy : undefined);
