@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,14 @@ describe('page server', () => {
     writeFileSync(join(dir, 'root', 'app', 'index.html'), '<!doctype html>');
     writeFileSync(join(dir, 'root', 'app', 'main.js'), 'void 0;');
     writeFileSync(join(dir, 'secret.txt'), 'outside');
-    server = await startPageServer(join(dir, 'root'));
+    mkdirSync(join(dir, 'elsewhere'));
+    writeFileSync(join(dir, 'elsewhere', 'key.txt'), 'outside too');
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'root', 'app', 'leak.txt'));
+    symlinkSync(join(dir, 'elsewhere'), join(dir, 'root', 'escape'));
+    symlinkSync('main.js', join(dir, 'root', 'app', 'alias.js'));
+    // The pages folder itself may be reached through a link.
+    symlinkSync(join(dir, 'root'), join(dir, 'pages'));
+    server = await startPageServer(join(dir, 'pages'));
   });
 
   after(async () => {
@@ -73,5 +80,14 @@ describe('page server', () => {
     assert.equal((await get('/app/nothing.js')).status, 404);
     assert.equal((await get('/app/index.html', '127.0.0.1')).status, 421);
     assert.equal((await get('/app/index.html', 'telvari.local', 'POST')).status, 405);
+  });
+
+  it('follows no link out of the pages folder; a link within it is served', async () => {
+    for (const path of ['/app/leak.txt', '/escape/key.txt', '/escape/']) {
+      const answer = await get(path);
+      assert.equal(answer.status, 404, path);
+      assert.doesNotMatch(answer.body, /outside/, path);
+    }
+    assert.equal((await get('/app/alias.js')).body, 'void 0;');
   });
 });

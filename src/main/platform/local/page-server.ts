@@ -1,10 +1,10 @@
 // Serves the built pages to the local Chromium. Chromium maps the stable host onto this loopback
 // server, so pages keep one origin (and their storage) whatever port it gets.
 import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 /** The one origin every page is loaded from. */
 export const PAGE_HOST = 'telvari.local';
@@ -91,16 +91,32 @@ export interface PageServerOptions {
   speechEndpoint?: string;
 }
 
+/** Where a path really leads, or null when it leads nowhere or out of the (real) folder `base`. */
+async function realInside(base: string, path: string): Promise<string | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return null;
+  }
+  return real === base || real.startsWith(base + sep) ? real : null;
+}
+
 export function startPageServer(root: string, options: PageServerOptions = {}): Promise<PageServer> {
   const speech = options.speechEndpoint ? speechOrigin(options.speechEndpoint) : null;
-  const captureHtml = resolve(root, CAPTURE_HTML);
+  // The folder itself may be reached through a link; what lies inside it may not lead out.
+  let realRoot: Promise<string> | null = null;
+  const base = (): Promise<string> => (realRoot ??= realpath(resolve(root)).catch(() => resolve(root)));
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
     // Only Chromium's mapped host is served; any other client of the loopback port is turned away.
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== PAGE_HOST && !host.startsWith(`${PAGE_HOST}:`)) return refuse(res, 421);
-    const file = resolvePagePath(root, req.url ?? '/');
-    if (!file) return refuse(res, 400);
+    const requested = resolvePagePath(root, req.url ?? '/');
+    if (!requested) return refuse(res, 400);
+    const realBase = await base();
+    const file = await realInside(realBase, requested);
+    if (!file) return refuse(res, 404);
     let info: Stats;
     try {
       info = await stat(file);
@@ -108,7 +124,7 @@ export function startPageServer(root: string, options: PageServerOptions = {}): 
       return refuse(res, 404);
     }
     if (!info.isFile()) return refuse(res, 404);
-    if (speech && file === captureHtml) {
+    if (speech && file === join(realBase, CAPTURE_HTML)) {
       const body = Buffer.from(withSpeechEndpoint(await readFile(file, 'utf8'), speech), 'utf8');
       res.writeHead(200, {
         'content-type': MIME['.html'],
