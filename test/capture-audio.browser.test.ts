@@ -22,9 +22,16 @@ const PROBE_SOURCE = `
 import { browserCaptureEnv, startMicCapture } from './src/renderer/audio/lane-capture';
 // Worklet modules load from the real page server: the processor as the build put it beside the capture page.
 const env = { ...browserCaptureEnv(), processorUrl: '/capture/pcm-capture-processor.js' };
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** Resolves once pred() holds, looking again every 20 ms. */
+const until = (pred) =>
+  new Promise((resolve) => {
+    const look = () => (pred() ? resolve() : setTimeout(look, 20));
+    look();
+  });
+// A 4096-sample block at 16000 Hz, in seconds of the audio clock.
+const BLOCK_S = 4096 / 16000;
 window.__probe = {
-  async mic(ms) {
+  async mic(count) {
     const frames = [];
     const transport = {
       sendAudio: (lane, frame, level) => frames.push({ lane, bytes: frame.byteLength, level, at: performance.now() }),
@@ -33,12 +40,12 @@ window.__probe = {
     };
     const handle = await startMicCapture(transport, () => undefined, undefined, undefined, env);
     const during = handle.trackState;
-    await sleep(ms);
+    await until(() => frames.length >= count);
     const dropped = handle.droppedFrames;
     await handle.stop();
     return { frames, during, after: handle.trackState, dropped };
   },
-  async neverAck(ms) {
+  async neverAck(blocksOfTime) {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     const ctx = new AudioContext({ sampleRate: 16000 });
     await ctx.audioWorklet.addModule('/capture/pcm-capture-processor.js');
@@ -47,10 +54,15 @@ window.__probe = {
     node.port.onmessage = (e) => blocks.push({ samples: e.data.samples.length, dropped: e.data.dropped });
     ctx.createMediaStreamSource(stream).connect(node);
     node.connect(ctx.destination);
-    await sleep(ms);
+    // The audio clock, not the page's: once it has run this far the processor has filled that many blocks.
+    await until(() => blocks.length > 0);
+    const from = ctx.currentTime;
+    await until(() => ctx.currentTime >= from + blocksOfTime * BLOCK_S);
     const unanswered = blocks.length;
     node.port.postMessage('ack');
-    await sleep(600);
+    await until(() => blocks.length > unanswered);
+    const after = ctx.currentTime;
+    await until(() => ctx.currentTime >= after + 4 * BLOCK_S);
     stream.getTracks().forEach((tr) => tr.stop());
     await ctx.close();
     return { unanswered, blocks };
@@ -90,12 +102,12 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-type Probe = { __probe: Record<string, (ms: number) => Promise<unknown>> };
+type Probe = { __probe: Record<string, (n: number) => Promise<unknown>> };
 
 it('a fake microphone gives 8192-byte frames at about 3.9 per second with the level of the file', { skip }, async () => {
   const { window, page } = await openWindow(t.rt, 'capture', { page: 'probe' as never, args: [] });
   try {
-    const result = (await page.evaluate(() => (window as unknown as Probe).__probe.mic!(4000))) as {
+    const result = (await page.evaluate(() => (window as unknown as Probe).__probe.mic!(16))) as {
       frames: Array<{ lane: string; bytes: number; level: number; at: number }>;
       during: string;
       after: string;
@@ -127,7 +139,8 @@ it('a fake microphone gives 8192-byte frames at about 3.9 per second with the le
 it('a page that never acknowledges gets exactly two blocks while the dropped count rises', { skip }, async () => {
   const { window, page } = await openWindow(t.rt, 'capture', { page: 'probe' as never, args: [] });
   try {
-    const result = (await page.evaluate(() => (window as unknown as Probe).__probe.neverAck!(2000))) as {
+    // Eight blocks' worth of audio unanswered: two posted, the rest thrown away.
+    const result = (await page.evaluate(() => (window as unknown as Probe).__probe.neverAck!(8))) as {
       unanswered: number;
       blocks: Array<{ samples: number; dropped: number }>;
     };
@@ -136,9 +149,10 @@ it('a page that never acknowledges gets exactly two blocks while the dropped cou
       { samples: 4096, dropped: 0 },
       { samples: 4096, dropped: 0 },
     ]);
-    // One answer lets exactly one more block through; it tells how many were thrown away meanwhile.
+    // One answer lets exactly one more block through, even with four more blocks of audio after it; it
+    // tells how many were thrown away meanwhile.
     assert.equal(result.blocks.length, 3);
-    assert.ok(result.blocks[2]!.dropped >= 4, `dropped ${result.blocks[2]!.dropped}`);
+    assert.ok(result.blocks[2]!.dropped >= 5, `dropped ${result.blocks[2]!.dropped}`);
   } finally {
     window.destroy();
   }

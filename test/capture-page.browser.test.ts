@@ -39,6 +39,17 @@ after(async () => {
 
 const text = (c: OpenCapture, id: string): Promise<string> => c.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 
+/**
+ * A request from the page through the bridge and its answer. Requests reach the main side in the order
+ * the page sends them, so once this returns, whatever the page sent before it has been handled there.
+ */
+const roundTrip = (c: OpenCapture): Promise<unknown> =>
+  c.page.evaluate(() => (globalThis as unknown as { telvaDesktop: { isDev(): Promise<boolean> } }).telvaDesktop.isDev());
+
+/** The notices a capture start reports first, before anything else it asks: one per start taken up. */
+const startsTaken = (c: OpenCapture, generation: number): number =>
+  c.main.reportsOf('notice', generation).filter((r) => r.message === TEXTS.startingReport).length;
+
 /** Starts a capture attempt and waits until its lanes are up and the snapshot reads capturing. */
 async function startCall(c: OpenCapture, generation: number, extra: Record<string, unknown> = {}): Promise<void> {
   await c.push(snapshot('requesting_permissions'));
@@ -109,25 +120,28 @@ describe('capture page', { skip }, () => {
     try {
       await startCall(c, 3, { microphoneOnly: true });
       const socket = sessionsOf('rep').at(-1)!;
-      // Not above the last generation taken: nothing happens.
+      // Not above the last generation taken: nothing happens (a start taken up reports its notice at once).
       await c.push(captureStart(2));
       await c.push(captureStart(3));
-      await new Promise((r) => setTimeout(r, 300));
+      await roundTrip(c);
+      assert.equal(startsTaken(c, 2), 0);
+      assert.equal(startsTaken(c, 3), 1);
       assert.deepEqual(c.main.begins, [3]);
       assert.equal(await c.page.evaluate(() => (document.getElementById('begin') as HTMLButtonElement).hidden), true);
       // A stop for generation 2 is answered at once; generation 3 keeps capturing.
       await c.push({ type: 'stopCapture', generation: 2 });
       await until(() => c.main.reportsOf('teardown_done', 2).length === 1, 'teardown for 2');
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(c.main.reportsOf('teardown_done', 3).length, 0);
-      assert.equal(socket.closed, false);
+      // Frames still arriving prove the session was not torn down (a teardown stops them at once).
       const framesBefore = socket.frames;
       await until(() => socket.frames > framesBefore + 2, 'frames still flowing');
+      assert.equal(c.main.reportsOf('teardown_done', 3).length, 0);
+      assert.equal(socket.closed, false);
       // A start at or below the stopped generation never starts either.
       await c.push({ type: 'stopCapture', generation: 3 });
       await until(() => c.main.reportsOf('teardown_done', 3).length === 1, 'teardown for 3');
       await c.push(captureStart(3));
-      await new Promise((r) => setTimeout(r, 200));
+      await roundTrip(c);
+      assert.equal(startsTaken(c, 3), 1);
       assert.deepEqual(c.main.begins, [3]);
     } finally {
       c.close();
@@ -198,9 +212,9 @@ describe('capture page', { skip }, () => {
       const rep = sessionsOf('rep').at(-1)!;
       // A card with a 300-character title arrives before the turns.
       await c.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card-1', prompt: 'T'.repeat(300), line: 'x', tag: 't', trigger: 'price', priority: 'high', createdAt: Date.now(), ttlSeconds: 8 } });
-      // Coaching runs only once both lanes have settled.
+      // Coaching runs only once both lanes have settled: the health loop reports both lanes flowing.
       await until(() => c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { captureMode(): string } }).__telvaDesktopDebug.captureMode() === 'dual'), 'dual');
-      await new Promise((r) => setTimeout(r, 2500));
+      await until(() => c.main.reportsOf('health', 5).some((r) => r.mic === true && r.prospect === true && r.micOnly === false), 'both lanes flowing');
 
       await rig.speech.sendTurn(prospect.id, { transcript: 'What does the rollout cost for a team of forty?', end_of_turn: true, turn_order: 0 });
       await until(() => c.main.perTurn.length === 1, 'first per-turn request');
@@ -210,14 +224,13 @@ describe('capture page', { skip }, () => {
       const long = Array.from({ length: 1000 }, (_, i) => `w${i % 10}xx`).join(' ').slice(0, 5000);
       await rig.speech.sendTurn(prospect.id, { transcript: long, end_of_turn: true, turn_order: 3 });
       await until(() => c.main.published.filter((p) => p.speaker === 'prospect').length >= 5, 'published prospect turns');
-      await new Promise((r) => setTimeout(r, 200));
+      // A turn asks for coaching right after publishing itself; a round trip after the last one covers it.
+      await roundTrip(c);
       assert.equal(c.main.perTurn.length, 1, 'no request while one is in flight');
 
       c.main.releaseCoaching();
       await until(() => c.main.perTurn.length === 2, 'the one follow-up');
       c.main.releaseCoaching();
-      await new Promise((r) => setTimeout(r, 300));
-      assert.equal(c.main.perTurn.length, 2, 'exactly one follow-up');
 
       const [first, second] = c.main.perTurn as [Record<string, unknown>, Record<string, unknown>];
       for (const body of [first, second]) assert.ok(PerTurnRequest.safeParse(body).success, 'per-turn request fits its record');
@@ -237,6 +250,13 @@ describe('capture page', { skip }, () => {
       for (const p of pieces) assert.ok(TranscriptPublish.safeParse(p).success, 'each piece fits the transcript record');
       assert.equal(pieces.map((p) => p.text).join(' '), long);
       assert.equal(await c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { transcriptCount(): number } }).__telvaDesktopDebug.transcriptCount()), 4);
+
+      // Exactly one follow-up: the next request comes from the next prospect turn and carries it; a
+      // second follow-up after the released one would have come first and ended on the long turn.
+      await rig.speech.sendTurn(prospect.id, { transcript: 'Who else should join the next call?', end_of_turn: true, turn_order: 4 });
+      await until(() => c.main.perTurn.length === 3, 'the next turn’s request');
+      const third = c.main.perTurn[2]!.transcript as Array<{ speaker: string; text: string }>;
+      assert.equal(third.at(-1)!.text, 'Who else should join the next call?');
 
       await c.push({ type: 'stopCapture', generation: 5 });
       await until(() => c.main.reportsOf('teardown_done', 5).length === 1, 'teardown');
