@@ -1,0 +1,117 @@
+// A call in progress through the real main process on the local runtime, against the backend, auth and
+// speech stand-ins: signed in by link, started from the main page with consent, capturing on both lanes,
+// with the coach overlay up. Tests and benchmarks publish turns from the capture page as it does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PlatformWindow } from '../../src/main/platform/types';
+import { startScenario, type Scenario } from '../../stand-ins/scenario';
+import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../../scripts/local-app';
+
+declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'rep@example.com' };
+
+export interface LiveCall {
+  readonly scenario: Scenario;
+  readonly local: RunningLocalApp;
+  readonly main: Page;
+  readonly capture: Page;
+  readonly coach: Page;
+  readonly coachWindow: PlatformWindow;
+  readonly callId: string;
+  /** Publishes a final turn from the capture page, as the page does on a speech final. */
+  publish(turn: { speaker: 'rep' | 'prospect'; text: string }): Promise<{ ok: boolean; error?: string }>;
+  /** Sends the capture page's per-turn coaching request for the turns given (the last one is the prospect's). */
+  perTurn(turnId: string, transcript: Array<{ id: string; speaker: 'rep' | 'prospect'; text: string }>): Promise<{ ok: boolean; error?: string }>;
+  close(): Promise<void>;
+}
+
+async function until(test: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function pageOf(local: RunningLocalApp, window: PlatformWindow | null | undefined, what: string): Promise<Page> {
+  if (!window) throw new Error(`no ${what} window`);
+  const page = await local.runtime.pageOf(window);
+  if (!page) throw new Error(`no ${what} page`);
+  await page.waitForFunction(() => document.body?.dataset.bridge === 'ready');
+  return page;
+}
+
+export async function startLiveCall(): Promise<LiveCall> {
+  const dir = mkdtempSync(join(tmpdir(), 'telvari-live-call-'));
+  const wav = join(dir, 'mic.wav');
+  writeFakeMicrophoneWav(wav);
+  const scenario = await startScenario({ backend: { listeningRecords: false } });
+  let local: RunningLocalApp | null = null;
+  const close = async (): Promise<void> => {
+    await local?.quit();
+    await scenario.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    local = await startLocalApp({
+      backendUrl: scenario.backend.url,
+      authUrl: scenario.auth.url,
+      speechEndpoint: scenario.speech.endpoint,
+      fakeMicrophoneWav: wav,
+      defaultUserDataPath: join(dir, 'Telvari'),
+      headful: false,
+    });
+    const app = local.app;
+    const main = await pageOf(local, app.mainWindow(), 'main');
+
+    // Sign in through the browser link, as a rep does.
+    const shell = local.runtime.shellControls;
+    const opened = shell.browser.calls.length;
+    const reply = (await main.evaluate(() => telvaDesktop.authSignIn!())) as { ok: boolean };
+    if (!reply.ok) throw new Error('sign-in refused');
+    await until(() => shell.browser.calls.length > opened, 'the sign-in page');
+    const challenge = new URL(shell.browser.calls.at(-1)!).searchParams.get('challenge');
+    if (!challenge) throw new Error('no sign-in challenge');
+    local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(scenario.auth.issueCode(challenge, USER))}`);
+    await until(() => app.auth.state().status === 'signed_in', 'signed in');
+
+    const started = await startCallFromMainPage(main);
+    if (!started.reply.ok) throw new Error(`start refused: ${started.reply.error ?? 'unknown'}`);
+    await until(() => app.session.current.state === 'capturing', 'capturing');
+    const callId = app.session.current.callId;
+    if (!callId) throw new Error('no call id');
+    const running = local;
+    await until(() => running.runtime.windows.all().some((w) => w.kind === 'capture'), 'the capture window');
+    const capture = await pageOf(local, local.runtime.windows.all().find((w) => w.kind === 'capture'), 'capture');
+    await until(() => app.coachWindow() !== null, 'the coach overlay');
+    const coachWindow = app.coachWindow()!;
+    const coach = await pageOf(local, coachWindow, 'coach');
+    await coach.waitForFunction(() => document.body.dataset.ready === 'true' && document.getElementById('status')?.textContent === 'Live · REC');
+
+    const generation = (): number => app.session.currentGeneration;
+    return {
+      scenario,
+      local,
+      main,
+      capture,
+      coach,
+      coachWindow,
+      callId,
+      publish: (turn) =>
+        capture.evaluate(([t, g]) => telvaDesktop.transcriptPublish!({ ...t, generation: g }), [turn, generation()] as const) as Promise<{ ok: boolean; error?: string }>,
+      perTurn: (turnId, transcript) =>
+        capture.evaluate(
+          ([id, turns, g]) =>
+            telvaDesktop.coachPerTurn!({ generation: g, requestId: id, turnId: id, callElapsedSeconds: 30, transcript: turns, recentCardTitles: [] }),
+          [turnId, transcript, generation()] as const,
+        ) as Promise<{ ok: boolean; error?: string }>,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
