@@ -6,7 +6,8 @@ import { failure } from '../../shared/contracts/ipc';
 import type { Prefs, ResolvedTheme } from '../../shared/contracts/prefs';
 import type { AuthState } from '../../shared/contracts/state';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { MinerState, UpdateCheckResult, UpdateStatus } from '../../shared/contracts/later';
+import type { UpdateCheckResult, UpdateStatus } from '../../shared/contracts/later';
+import type { MinerConfigureReply, MinerState } from '../../shared/contracts/miner';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { PermissionStateReply } from '../permissions';
@@ -54,7 +55,7 @@ type DiagnosticSummary = (version: string, platform: string, arch: string, statu
 /** The prospect runner as its handlers see it. */
 interface MinerService {
   state(): MinerState | Promise<MinerState>;
-  configure(input: unknown): Promise<MinerState>;
+  configure(input: unknown): Promise<MinerConfigureReply>;
   clear(): Promise<MinerState>;
 }
 
@@ -356,7 +357,9 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   router.route('envIsDev', () => deps.isDev === true);
 
-  router.route('minerState', async () => (deps.miner ? await deps.miner.state() : { status: MINER_MISSING_TEXT }));
+  router.route('minerState', async () =>
+    deps.miner ? await deps.miner.state() : { enabled: false, runtime: 'ollama', model: '', hasKey: false, status: MINER_MISSING_TEXT },
+  );
 
   router.route('minerConfigure', async (_request, input) => {
     if (!deps.miner) return { ok: false, error: MINER_CONFIGURE_FAILED_TEXT };

@@ -9,8 +9,9 @@ import type { CoachingState, JustMeReply } from './coaching';
 import type { ConsentOverlayReply, ConsentOverlayView } from './consent';
 import type { ListeningChangeReason, ListeningMode, Speaker } from './enums';
 import type { IpcFailure, IpcResult } from './ipc';
-import type { ErrorDiagnostic, MinerState, UpdateCheckResult, UpdateStatus } from './later';
+import type { ErrorDiagnostic, UpdateCheckResult, UpdateStatus } from './later';
 import type { ConflictEndResult, LiveCallConflict } from './live-call';
+import type { MinerConfigureInput, MinerState } from './miner';
 import type { PrepListItem, PrepView } from './prep';
 import type { Prefs } from './prefs';
 import type { PushMessage } from './push';
@@ -173,7 +174,7 @@ export const CHANNELS = {
     method: 'minerState',
   }),
   // The prospect runner checks the setup itself and answers in English sentences.
-  minerConfigure: row<[input: unknown], unknown, Ok<{ state: MinerState; applied: boolean }>>()({
+  minerConfigure: row<[input: MinerConfigureInput], unknown, Ok<{ state: MinerState; applied: boolean }>>()({
     name: 'desktop:v1:miner:configure',
     method: 'minerConfigure',
     payload: 'first',

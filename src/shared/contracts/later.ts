@@ -10,9 +10,6 @@ export const ErrorDiagnostic = z.strictObject({
 });
 export type ErrorDiagnostic = z.infer<typeof ErrorDiagnostic>;
 
-/** Placeholder until the Miner records exist. */
-export type MinerState = { status: string; applied?: boolean } & Record<string, unknown>;
-
 /** Placeholder until the updater's own module exists. */
 export type UpdateStatus =
   | { state: 'idle' }
