@@ -420,3 +420,36 @@ export interface PlatformInstance {
 export interface Platform {
   readonly instance: PlatformInstance;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Utility processes: a worker script the main process starts with a chosen environment and talks to
+// by messages (the Miner runs each request in one).
+
+export interface UtilityProcessSpec {
+  /** The script to run, with no arguments. */
+  script: string;
+  /** The name the OS's process list shows. */
+  serviceName: string;
+  /** The process's whole environment; nothing else of the main process's is passed. */
+  env: Readonly<Record<string, string>>;
+}
+
+/** One started utility process; its standard streams are discarded. */
+export interface PlatformUtilityProcess {
+  /** Throws when the message cannot be sent. */
+  postMessage(message: unknown): void;
+  kill(): void;
+  onSpawn(listener: () => void): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** The process could not start, failed or exited. */
+  onExit(listener: () => void): void;
+}
+
+export interface PlatformUtilityProcesses {
+  /** Throws when the process cannot be started at all. */
+  fork(spec: UtilityProcessSpec): PlatformUtilityProcess;
+}
+
+export interface Platform {
+  readonly utilityProcesses: PlatformUtilityProcesses;
+}

@@ -8,6 +8,7 @@ import { createElectronInstance } from './instance';
 import { ElectronIpc } from './ipc';
 import { createElectronSecureStorage } from './secure-storage';
 import { createElectronShell } from './shell';
+import { createElectronUtilityProcesses } from './utility-process';
 import { ElectronWindows } from './windows';
 
 export interface ElectronPlatformOptions {
@@ -37,6 +38,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     }),
     secureStorage: createElectronSecureStorage(),
     files: createElectronFiles(),
+    utilityProcesses: createElectronUtilityProcesses(),
     instance: createElectronInstance(),
   };
 }

@@ -9,10 +9,12 @@ import { attachMediaShims } from './media-shims';
 import { attachPageVisibility } from './page-visibility';
 import { createLocalSecureStorage, type LocalSecureStorage, type LocalSecureStorageOptions } from './secure-storage';
 import { createLocalShell, type LocalShellControls } from './shell';
+import { createLocalUtilityProcesses, type LocalUtilityProcessOptions, type LocalUtilityProcesses } from './utility-process';
 
 export interface LocalRuntimeOptions extends LocalCoreOptions {
   secureStorage?: Omit<LocalSecureStorageOptions, 'userDataPath'>;
   instance?: LocalInstanceOptions;
+  utilityProcesses?: LocalUtilityProcessOptions;
 }
 
 export interface LocalRuntime extends LocalCore, Platform {
@@ -21,6 +23,7 @@ export interface LocalRuntime extends LocalCore, Platform {
   readonly ipc: LocalCore['ipc'];
   readonly secureStorage: LocalSecureStorage;
   readonly files: PlatformFiles;
+  readonly utilityProcesses: LocalUtilityProcesses;
   /** What tests drive in the OS stand-ins: tray, screens, theme, power, permissions, system browser. */
   readonly shellControls: LocalShellControls;
   /** Plays the OS around the single instance: second launches, URL-open events, dock clicks. */
@@ -40,6 +43,7 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
     shellControls: shell.controls,
     secureStorage: createLocalSecureStorage({ ...options.secureStorage, userDataPath: options.userDataDir }),
     files: createLocalFiles(),
+    utilityProcesses: createLocalUtilityProcesses(options.utilityProcesses),
     instance: instance.instance,
     instanceControls: instance.controls,
   };
