@@ -106,6 +106,15 @@ export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
         __TELVARI_BUILD__: JSON.stringify(config),
       },
     }),
+    // The Miner worker, beside the main entry: started as a utility process for each request.
+    build({
+      ...common,
+      entryPoints: ['src/main/miner-provider/main.ts'],
+      outfile: 'dist/main/miner-provider.cjs',
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+    }),
     // Sandboxed preloads can require nothing but 'electron': one self-contained file.
     build({
       ...common,
