@@ -36,11 +36,12 @@ async function until(test: () => boolean | Promise<boolean>, what: string, ms = 
   }
 }
 
+/** A window's page once its bridge is in; the call is driven through the bridge, whatever the page draws. */
 async function pageOf(local: RunningLocalApp, window: PlatformWindow | null | undefined, what: string): Promise<Page> {
   if (!window) throw new Error(`no ${what} window`);
   const page = await local.runtime.pageOf(window);
   if (!page) throw new Error(`no ${what} page`);
-  await page.waitForFunction(() => document.body?.dataset.bridge === 'ready');
+  await page.waitForFunction(() => typeof (globalThis as { telvaDesktop?: unknown }).telvaDesktop === 'object');
   return page;
 }
 
