@@ -7,7 +7,7 @@ import { CALL_MODE_LABELS } from '../../shared/contracts/enums';
 
 export type MarkCallback = (callId: string, id: string, mark: DossierMark | null) => Promise<{ ok: boolean }>;
 
-export const MARK_FAILED_TEXT = 'That mark did not save. Try again.';
+const MARK_FAILED_TEXT = 'That mark did not save. Try again.';
 const CLOSING_TEXT = 'Marks and captured answers stay in memory for this call.';
 
 type Marks = Readonly<Record<string, DossierMark>>;
@@ -45,7 +45,7 @@ export function markNote(mark: DossierMark | undefined, kind: 'question' | 'crit
 /** The mark a click on a check box asks for: unticking says "not yet", ticking says "done". */
 export const checkMark = (drawnChecked: boolean): DossierMark => (drawnChecked ? 'open' : 'manual');
 
-export const heardText = (answer: string): string => `Heard in the call: “${answer}”`;
+const heardText = (answer: string): string => `Heard in the call: “${answer}”`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
