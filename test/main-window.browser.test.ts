@@ -163,13 +163,15 @@ describe('the main window', () => {
     assert.equal(reply.ok, true, JSON.stringify(reply));
     await until(() => local.app.session.current.state === 'capturing', 'capturing', 20_000);
     await untilPage(() => document.body.classList.contains('live'));
+    // The card's lifetime runs on the page's clock, which the sign-in test moved ahead.
+    const createdAt = await main.evaluate(() => Date.now());
     local.app.pushes.broadcast({
       type: 'coachingChanged',
       status: 'ready',
-      card: { id: 'c1', tag: 'Pricing', prompt: 'Anchor on value', trigger: 'price', line: '<b>Ask</b> what a slip would cost them.', priority: 'high', createdAt: Date.now(), ttlSeconds: 8 },
+      card: { id: 'c1', tag: 'Pricing', prompt: 'Anchor on value', trigger: 'price', line: '<b>Ask</b> what a slip would cost them.', priority: 'high', createdAt, ttlSeconds: 8 },
     });
-    await untilPage(() => document.getElementById('coachCardLine')?.textContent === '<b>Ask</b> what a slip would cost them.');
-    assert.equal(await main.evaluate(() => document.querySelector('#coachCardLine b')), null);
+    await untilPage(() => document.getElementById('cardLine')?.textContent === '“<b>Ask</b> what a slip would cost them.”');
+    assert.equal(await main.evaluate(() => document.querySelector('#cardLine b')), null);
     assert.equal(await disabled('shellNew'), true, 'no second start during a call');
     await main.screenshot({ path: join(SHOTS, 'main-live-card.png') });
     await main.evaluate(() => telvaDesktop.sessionStop!());

@@ -9,13 +9,15 @@ const shell = new AppShell({
   doc: document,
   clock: pageClock,
   nextFrame: (fn) => void requestAnimationFrame(() => fn()),
+  monotonic: () => performance.now(),
 });
 
 shell.wire();
-shell.renderSignIn();
+shell.load();
 shell.updateDirectActions();
 try {
   desktopBridge('main').onPush((message) => shell.handleAppPush(message));
+  void shell.live.restoreCoaching();
 } catch {
   // Without the bridge the page has nothing to show; the accessor's error says why.
 }
@@ -23,5 +25,7 @@ window.addEventListener('focus', () => shell.onFocus());
 void shell.initializeAppPage().finally(() => {
   document.body.dataset.ready = 'true';
 });
+void shell.restoreConsent();
+shell.startTimers();
 // A marker for tools that wait for the page: whether the bridge script ran before it.
 document.body.dataset.bridge = (globalThis as { telvaDesktop?: unknown }).telvaDesktop ? 'ready' : 'missing';

@@ -192,7 +192,7 @@ export function signInView(s: SignInPanelState, now: number): SignInView {
 
 const NETWORKISH = ['request_timeout', 'timeout', 'econn', 'enotfound', 'fetch failed', 'network'];
 
-const isNetworkish = (code: string): boolean => NETWORKISH.some((part) => code.toLowerCase().includes(part));
+export const isNetworkish = (code: string): boolean => NETWORKISH.some((part) => code.toLowerCase().includes(part));
 
 export function signInErrorText(code: string): string {
   if (!code) return '';

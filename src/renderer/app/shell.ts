@@ -1,13 +1,21 @@
 // The main window's skeleton: the element map, the page state, the pages and the one-at-a-time sheets,
 // the sign-in panel, the Home readiness lines, the meeting offer, the start-up sequence, the timers and
 // the push dispatcher. The script writes the body hooks; the stylesheet decides what shows.
-import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock, TimerHandle } from '../../shared/clock';
+import type { ListeningMode } from '../../shared/contracts/enums';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/contracts/state';
-import type { CoachingState } from '../../shared/contracts/coaching';
 import type { UpdateStatus } from '../../shared/contracts/later';
+import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
+import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
+import { ListeningControls } from './listening';
+import { LiveView } from './live-view';
+import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
+import { PermissionSheet } from './permission-sheet';
+import { Recap } from './recap';
+import { SetupSheet } from './setup-sheet';
+import { StartFlow } from './start-flow';
 import {
   SHEET_ELEMENT,
   accountTexts,
@@ -34,8 +42,6 @@ import {
 } from './shell-rules';
 import { StartSequence } from './start-sequence';
 
-type AppBridge = BridgeFor<'main'>;
-
 export interface ShellDeps {
   /** The page's bridge; throws the bridge-unavailable error without `telvaDesktop`. */
   bridge(): AppBridge;
@@ -43,6 +49,8 @@ export interface ShellDeps {
   clock: Clock;
   /** Runs `fn` on the next frame (focus after a sheet appears). */
   nextFrame(fn: () => void): void;
+  /** The page's monotonic clock (the lanes' silence is measured on it). */
+  monotonic(): number;
 }
 
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
@@ -93,31 +101,22 @@ function shellElements(doc: Document) {
   homeAlertSettings: HTMLElement,
   homeCheckAudio: HTMLElement,
   shellMeetings: HTMLElement,
-  callControls: HTMLElement,
-  recBadge: HTMLElement,
-  micLane: HTMLElement,
-  sysLane: HTMLElement,
   callModeSelect: HTMLSelectElement,
-  listeningSelect: HTMLSelectElement,
+  listeningRow: HTMLElement,
+  listeningMode: HTMLSelectElement,
+  listeningBar: HTMLElement,
   briefSelect: HTMLSelectElement,
   prepSelect: HTMLSelectElement,
   startBtn: HTMLButtonElement,
-  stopBtn: HTMLElement,
-  coachCard: HTMLElement,
-  coachCardTag: HTMLElement,
-  coachCardLine: HTMLElement,
   notice: HTMLElement,
   errors: HTMLElement,
   permissionSetup: HTMLElement,
   setup: HTMLElement,
   setupHeading: HTMLElement,
-  startContext: HTMLElement,
-  setupMicPill: HTMLElement,
-  setupSysPill: HTMLElement,
-  setupHint: HTMLElement,
+  setupStartContext: HTMLElement,
   setupRun: HTMLButtonElement,
   setupSkip: HTMLButtonElement,
-  startRow: HTMLElement,
+  setupStartRow: HTMLElement,
   settings: HTMLElement,
   settingsAccount: HTMLElement,
   meetingWatch: HTMLInputElement,
@@ -133,21 +132,18 @@ function shellElements(doc: Document) {
   briefClose: HTMLElement,
   prep: HTMLElement,
   prepClose: HTMLElement,
-  recap: HTMLElement,
-  recapList: HTMLElement,
-  recapDismiss: HTMLElement,
   meetingPrompt: HTMLElement,
   meetingPromptTitle: HTMLElement,
   meetingPromptHint: HTMLElement,
   meetingStart: HTMLButtonElement,
   meetingNotNow: HTMLElement,
   meetingMicOnly: HTMLButtonElement,
-  permissionContinue: HTMLElement,
+  consentOverlay: HTMLDialogElement,
   });
 }
 export type ShellElements = ReturnType<typeof shellElements>;
 
-export class AppShell {
+export class AppShell implements PageHost {
   readonly el: ShellElements;
 
   // ---- page state ----
@@ -174,19 +170,171 @@ export class AppShell {
   prepPending = false;
   coachingGeneration = 0;
   consentGeneration = 0;
+  stopRequested = false;
+  callStarted = false;
+  lastSilentCheck: SilentCheck = null;
   readonly nextRequestId: () => string;
   /** The one start request's bookkeeping; the start flow sends its confirmed starts through it. */
   readonly starts: StartSequence;
 
+  // ---- the features ----
+  readonly recap: Recap;
+  readonly listening: ListeningControls;
+  readonly live: LiveView;
+  readonly startFlow: StartFlow;
+  readonly permissions: PermissionSheet;
+  readonly setup: SetupSheet;
+
   // ---- the sign-in panel ----
   private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
-  private permissionRequest: Promise<PermissionState | null> | null = null;
   private dismissedNavButton: HTMLElement | null = null;
+  /** The sheet last drawn, so the permissions sheet takes focus only when it appears. */
+  private shownSheet: PageSheet | null = null;
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
     this.nextRequestId = createRequestIds(() => deps.clock.now());
     this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.userId, online: () => this.online });
+    const doc = deps.doc;
+    this.recap = new Recap(
+      this,
+      elementMap(doc, {
+        recap: HTMLElement,
+        recapMeta: HTMLElement,
+        recapTimeline: HTMLDetailsElement,
+        recapTimelineBody: HTMLElement,
+        recapCrm: HTMLElement,
+        recapInput: HTMLElement,
+        recapNotes: HTMLTextAreaElement,
+        recapClose: HTMLElement,
+        recapCopy: HTMLButtonElement,
+        recapDismiss: HTMLElement,
+        recapCopyStatus: HTMLElement,
+        recapMoments: HTMLDetailsElement,
+        recapBack: HTMLElement,
+        recapIntro: HTMLElement,
+        recapList: HTMLElement,
+        recapOpen: HTMLButtonElement,
+        previousCallNotice: HTMLElement,
+        previousCallDismiss: HTMLElement,
+        liveTranscriptBody: HTMLElement,
+      }),
+    );
+    this.listening = new ListeningControls(
+      { host: this, narrowCall: (clearAll) => this.live.narrowCall(clearAll), afterChange: () => this.live.renderFlow() },
+      { listeningRow: this.el.listeningRow, listeningMode: this.el.listeningMode, listeningBar: this.el.listeningBar, callMode: this.el.callModeSelect },
+    );
+    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic);
+    this.startFlow = new StartFlow(this, this.starts);
+    this.setup = new SetupSheet(this);
+    this.permissions = new PermissionSheet(this, {
+      onPlatform: (platform) => this.setup.routeSetup(platform),
+      openHelp: () => this.setSheet('help'),
+      setLastPermissions: (state) => (this.lastPermissions = state),
+    });
+  }
+
+  bridge(): AppBridge {
+    return this.deps.bridge();
+  }
+
+  get doc(): Document {
+    return this.deps.doc;
+  }
+
+  get clock(): Clock {
+    return this.deps.clock;
+  }
+
+  nextFrame(fn: () => void): void {
+    this.deps.nextFrame(fn);
+  }
+
+  updateInstalling(): boolean {
+    return this.lastUpdateStatus.state === 'installing';
+  }
+
+  // ---- what the features ask of each other ----
+
+  startSession(audioEnabled?: boolean, context?: StartContext): Promise<void> {
+    return this.startFlow.startSession(audioEnabled ?? this.meetingAudioEnabled, context);
+  }
+
+  cancelPendingStart(): void {
+    this.startFlow.cancelPendingStart();
+  }
+
+  pendingStart(): StartContext | null {
+    return this.startFlow.confirmation.context;
+  }
+
+  clearConflictOffer(): void {
+    this.startFlow.clearConflictOffer();
+  }
+
+  clearSilentWarn(): void {
+    this.startFlow.clearSilentWarn();
+  }
+
+  renderStartActions(): void {
+    this.startFlow.renderStartActions();
+  }
+
+  setPendingIntent(intent: PendingIntent): void {
+    this.permissions.pendingIntent = intent;
+  }
+
+  stopWaitingForSettings(): void {
+    this.permissions.waitingForSettings = false;
+  }
+
+  openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void> {
+    return this.permissions.openPermissionSettings(kind);
+  }
+
+  deviceListLoading(): boolean {
+    return this.setup.deviceListLoading;
+  }
+
+  microphoneUnavailable(): boolean {
+    return this.setup.microphoneUnavailable;
+  }
+
+  deviceGeneration(): number {
+    return this.setup.deviceGeneration;
+  }
+
+  chosenMicrophone(): string {
+    return this.setup.chosenMicrophone();
+  }
+
+  refreshSetupDevices(savedId?: string): Promise<void> {
+    return this.setup.refreshSetupDevices(savedId);
+  }
+
+  listeningChoice(): ListeningMode {
+    return this.listening.listeningChoice();
+  }
+
+  renderSession(): void {
+    this.live.renderSession();
+  }
+
+  resetCoachingState(): void {
+    this.live.resetCoachingState();
+  }
+
+  recapPending(): boolean {
+    return this.recap.pending;
+  }
+
+  hidePreviousCallNotice(): void {
+    this.recap.showPreviousCallNotice(false);
+  }
+
+  forgetPendingMeeting(): void {
+    this.pendingMeetingApp = null;
+    this.hideMeetingPrompt();
   }
 
   private get body(): HTMLElement {
@@ -242,7 +390,7 @@ export class AppShell {
   }
 
   /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */
-  setBusy(flag: 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy' | 'prepPending', on: boolean): void {
+  setBusy(flag: BusyFlag, on: boolean): void {
     this[flag] = on;
     this.updateDirectActions();
   }
@@ -252,7 +400,7 @@ export class AppShell {
     const a = directActions(this.gate());
     this.el.recapOpen.disabled = a.recapDisabled;
     for (const id of ['startBtn', 'meetingStart', 'meetingMicOnly', 'shellSetup', 'shellNew'] as const) this.el[id].disabled = a.startDisabled;
-    for (const id of ['callModeSelect', 'listeningSelect', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
+    for (const id of ['callModeSelect', 'listeningMode', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
   }
 
   // ---- sheets and pages ----
@@ -262,6 +410,12 @@ export class AppShell {
       this.setNotice(PERMISSIONS_DURING_CALL_TEXT);
       return;
     }
+    if (sheet !== 'permissions') this.permissions.pendingIntent = null;
+    if (sheet !== 'start') {
+      this.startFlow.cancelPendingStart();
+      this.startFlow.clearSilentWarn();
+    }
+    this.startFlow.clearConflictOffer();
     const changed = sheet !== this.activeSheet;
     this.sheetGeneration += 1;
     this.activeSheet = sheet;
@@ -285,24 +439,28 @@ export class AppShell {
       node.style.display = id === shown ? '' : 'none';
     }
     const start = effective === 'start';
-    this.el.startContext.style.display = start ? '' : 'none';
-    this.el.startRow.style.display = start ? '' : 'none';
+    this.el.setupStartContext.style.display = start ? '' : 'none';
+    this.el.setupStartRow.style.display = start ? '' : 'none';
     this.el.setupSkip.style.display = start ? 'none' : '';
     this.el.setupRun.classList.toggle('quiet', start);
     if (effective === 'setup') setText(this.el.setupHeading, 'Quick audio check');
+    this.startFlow.renderStartActions();
     if (effective === 'permissions') {
-      this.deps.nextFrame(() => {
-        const primary = [...this.el.permissionSetup.querySelectorAll<HTMLButtonElement>('button.primary')].find((b) => !b.disabled && b.offsetParent !== null);
-        primary?.focus();
-      });
+      if (this.shownSheet !== 'permissions') {
+        this.deps.nextFrame(() => {
+          const primary = [...this.el.permissionSetup.querySelectorAll<HTMLButtonElement>('button.primary')].find((b) => !b.disabled && b.offsetParent !== null);
+          primary?.focus();
+        });
+      }
+      this.permissions.renderPermissionSetup();
     }
+    this.shownSheet = effective;
     this.renderFlow();
   }
 
-  /** Which stage of a call the page shows; the live view refines it. */
+  /** Which stage of a call the page shows, the loading panel and the live transcript. */
   renderFlow(): void {
-    const live = !sessionIdle(this.currentSnapshot.state);
-    this.body.dataset.flow = live ? 'live' : this.activeSheet === 'recap' ? 'aftercall' : 'precall';
+    this.live.renderFlow();
   }
 
   restorePageSheet(): void {
@@ -361,16 +519,28 @@ export class AppShell {
   onAuthChanged(state: AuthState): void {
     const nextUser = state.status === 'signed_out' ? null : state.user.id;
     const userChanged = nextUser !== this.userId;
+    if (state.status === 'signed_out') {
+      this.permissions.pendingIntent = null;
+      this.permissions.waitingForSettings = false;
+    }
     if (userChanged || state.status !== 'signed_in') {
+      this.startFlow.clearConflictOffer();
+      this.startFlow.cancelPendingStart();
       if (this.activeSheet === 'start') this.restorePageSheet();
     }
     if (userChanged) {
       this.consentGeneration += 1;
+      this.showConsent(null);
       this.setNotice('');
+      // The previous user's call was still running: its recap goes with the user.
+      if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
+      this.recap.dismissRecap();
+      this.listening.reset();
       if (this.activeSheet === 'brief') this.restorePageSheet();
     }
     this.applyAuth(state);
     this.renderAuth();
+    this.recap.offerPreviousCallNotice();
   }
 
   // ---- the sign-in panel ----
@@ -455,22 +625,7 @@ export class AppShell {
 
   /** Reads the OS permission state; callers during a read wait for the same one. */
   refreshPermissionStates(): Promise<PermissionState | null> {
-    if (this.permissionRequest) return this.permissionRequest;
-    const request = (async () => {
-      try {
-        this.lastPermissions = await this.deps.bridge().getPermissions();
-      } catch {
-        this.lastPermissions = null;
-      }
-      this.renderHomeReadiness();
-      this.renderSheets();
-      return this.lastPermissions;
-    })();
-    this.permissionRequest = request;
-    void request.finally(() => {
-      if (this.permissionRequest === request) this.permissionRequest = null;
-    });
-    return request;
+    return this.permissions.refreshPermissionStates();
   }
 
   renderHomeReadiness(): void {
@@ -479,7 +634,7 @@ export class AppShell {
     setText(this.el.homeAudioStatus, r.audioStatus);
     setText(this.el.homeAlertStatus, r.alertStatus);
     setText(this.el.meetingPromptHint, r.meetingHint);
-    setText(this.el.meetingStart, r.meetingStartLabel);
+    if (this.startFlow.warningButton() !== this.el.meetingStart) setText(this.el.meetingStart, r.meetingStartLabel);
     setShown(this.el.meetingMicOnly, r.micOnlyShown);
   }
 
@@ -503,28 +658,15 @@ export class AppShell {
     this.restorePageSheet();
   }
 
-  // ---- session, coaching and look ----
+  // ---- the consent dialog ----
 
-  applySession(snapshot: SessionSnapshot): void {
-    this.currentSnapshot = snapshot;
-    const live = !sessionIdle(snapshot.state);
-    this.body.classList.toggle('live', live);
-    setShown(this.el.recBadge, snapshot.state === 'capturing' || snapshot.state === 'reconnecting');
-    if (live) {
-      this.pendingMeetingApp = null;
-      this.hideMeetingPrompt();
-    }
-    this.updateDirectActions();
-    this.renderSheets();
-    if (snapshot.state === 'idle') this.offerPendingMeeting();
-  }
-
-  applyCoaching(state: CoachingState): void {
-    const card = state.card;
-    setShown(this.el.coachCard, card !== null && !sessionIdle(this.currentSnapshot.state));
-    this.body.classList.toggle('hot', card?.priority === 'critical');
-    setText(this.el.coachCardTag, card?.tag ?? '');
-    setText(this.el.coachCardLine, card?.line ?? '');
+  showConsent(view: ConsentOverlayView | null): void {
+    renderConsentOverlay(
+      this.el.consentOverlay,
+      view,
+      (requestId, presentation) => this.bridge().consentOverlayReply({ requestId, presentation }),
+      () => void this.bridge().sessionStop().catch(() => undefined),
+    );
   }
 
   // ---- pushes ----
@@ -535,6 +677,8 @@ export class AppShell {
         this.showExchangeFailure();
         return;
       case 'authSessionEnded':
+        this.startFlow.clearConflictOffer();
+        this.startFlow.cancelPendingStart();
         if (this.activeSheet === 'start') this.restorePageSheet();
         this.setError(AUTH_SESSION_ENDED_TEXT);
         return;
@@ -542,15 +686,41 @@ export class AppShell {
         this.onAuthChanged(message.state);
         return;
       case 'sessionChanged':
-        this.coachingGeneration += 1;
-        this.applySession(message.snapshot);
+        this.live.applySessionChange(message.snapshot);
+        return;
+      case 'sessionStopRequested':
+        this.live.onStopRequested();
+        return;
+      case 'cleanupUnconfirmed':
+        this.live.onCleanupUnconfirmed(message.previousSession);
+        return;
+      case 'stopCapture':
+        // A reply to a start made before this stop no longer counts.
+        this.starts.advance();
+        this.live.onStopCapture();
+        return;
+      case 'captureDiagnostics':
+        this.live.onDiagnostics(message.lanes);
+        return;
+      case 'laneHealth':
+        this.live.onLaneHealth(message);
+        return;
+      case 'captureNotice':
+        this.setNotice(message.message);
+        return;
+      case 'transcriptTurn':
+        this.live.onTranscriptTurn(message.turn);
         return;
       case 'coachingChanged':
         this.coachingGeneration += 1;
-        this.applyCoaching(message);
+        this.live.applyCoaching(message);
         return;
       case 'consentOverlay':
         this.consentGeneration += 1;
+        this.showConsent(message.view);
+        return;
+      case 'listeningChanged':
+        this.listening.onListeningChanged(message);
         return;
       case 'updateStatus':
         this.lastUpdateStatus = message.status;
@@ -570,15 +740,8 @@ export class AppShell {
       case 'appearanceChanged':
         applyLook(this.deps.doc, { appearance: message.appearance });
         return;
-      case 'captureNotice':
-        this.setNotice(message.message);
-        return;
-      case 'stopCapture':
-        // A reply to a start made before this stop no longer counts.
-        this.starts.advance();
-        return;
       default:
-        // The live view, listening, call log and Just-me pushes are handled by their features.
+        // The Just-me voice push, the capture start, the transcript toggle and the strip are for other pages or features.
         return;
     }
   }
@@ -594,14 +757,12 @@ export class AppShell {
       this.restorePageSheet();
       if (!this.accountPresent) this.el.signinHelp.focus();
     });
-    for (const id of ['settingsDone', 'whatsNewDone', 'briefClose', 'prepClose', 'recapDismiss'] as const) {
+    for (const id of ['settingsDone', 'whatsNewDone', 'briefClose', 'prepClose'] as const) {
       on(this.el[id], () => {
         if (id === 'settingsDone') this.navigateShell('Home');
         else this.restorePageSheet();
       });
     }
-    on(this.el.permissionContinue, () => this.restorePageSheet());
-    on(this.el.setupSkip, () => this.dismissSetupSheet());
     on(this.el.navCollapse, () => this.toggleNav());
     on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
     on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
@@ -611,6 +772,7 @@ export class AppShell {
       if (event.key === 'Enter') void this.submitCode();
     });
     on(this.el.homeAudioPermissions, () => {
+      this.permissions.pendingIntent = null;
       this.setSheet('permissions');
       void this.refreshPermissionStates();
     });
@@ -623,21 +785,45 @@ export class AppShell {
       this.setSheet('setup');
     });
     on(this.el.homeAddBrief, () => this.navigateShell('Briefs'));
-    on(this.el.homeCrm, () => void this.openCrm(CRM_OPENED_TEXT));
-    on(this.el.homeNewRecord, () => void this.openCrm(NEW_RECORD_TEXT));
+    on(this.el.homeCrm, () => void this.openCrm());
+    on(this.el.homeNewRecord, () => void this.openCrmWith(NEW_RECORD_TEXT));
     on(this.el.meetingNotNow, () => {
       this.answerMeeting();
       void this.deps.bridge().meetingSnooze().catch(() => undefined);
     });
-    on(this.el.meetingStart, () => this.answerMeeting());
+    on(this.el.meetingStart, () => {
+      this.answerMeeting();
+      void this.startSession(this.meetingAudioEnabled);
+    });
     on(this.el.meetingMicOnly, () => {
-      if (this.canDirectStart()) this.answerMeeting();
+      if (!this.canDirectStart()) return;
+      this.answerMeeting();
+      this.el.briefSelect.value = '';
+      this.el.prepSelect.value = '';
+      void this.startSession(false);
     });
     this.el.meetingWatch.addEventListener('change', () => this.renderHomeReadiness());
     this.wireNavLabels();
+    this.startFlow.wire();
+    this.permissions.wire();
+    this.setup.wire();
+    this.recap.wire();
+    this.live.wire();
+    wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
+    this.deps.doc.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // An open call-audio panel closes first; only then does Escape leave the start sheet.
+      if (this.live.closeAudioPanel()) return;
+      this.startFlow.cancelStartSheet();
+    });
   }
 
-  private async openCrm(success: string): Promise<void> {
+  /** The CRM page in the browser (Home's CRM ↗ and the recap's Open CRM). */
+  openCrm(): Promise<void> {
+    return this.openCrmWith(CRM_OPENED_TEXT);
+  }
+
+  private async openCrmWith(success: string): Promise<void> {
     try {
       const reply = await this.deps.bridge().openPreparation('crm');
       this.setNotice(reply.ok ? success : CRM_FAILED_TEXT);
@@ -700,6 +886,33 @@ export class AppShell {
     });
   }
 
+  /** At load, before the start-up sequence: the stored listening choice and what the page shows so far. */
+  load(): void {
+    this.listening.initListeningPicker();
+    this.renderSignIn();
+    this.renderSession();
+    this.renderSheets();
+  }
+
+  /** The pending consent request asked for at load; a push that came first wins. */
+  async restoreConsent(): Promise<void> {
+    const generation = this.consentGeneration;
+    try {
+      const view = await this.bridge().consentOverlayGet();
+      if (generation === this.consentGeneration) this.showConsent(view);
+    } catch {
+      // Without an answer the next consent push draws the dialog.
+    }
+  }
+
+  /** The page's timers: the live view, the listening bar, the permission poll. */
+  startTimers(): void {
+    const clock = this.deps.clock;
+    clock.setInterval(() => this.live.tick(), 500);
+    clock.setInterval(() => this.listening.tick(), 1000);
+    clock.setInterval(() => this.permissions.tick(), 1000);
+  }
+
   /** The start-up sequence: each step after the one before; a failed call ends it where it stands. */
   async initializeAppPage(): Promise<void> {
     const bridge = this.deps.bridge();
@@ -707,7 +920,10 @@ export class AppShell {
       const prefs = await bridge.prefsGet();
       this.setupCompleted = prefs.setupCompleted;
       this.meetingAudioEnabled = prefs.meetingAudioEnabled !== false;
+      this.setup.bindRoute(prefs.callAudioRoute);
       await this.refreshPermissionStates();
+      void this.setup.refreshSetupDevices(prefs.microphoneDeviceId ?? '');
+      this.lastSilentCheck = prefs.lastSilentCheck ?? null;
       this.el.meetingWatch.checked = prefs.meetingWatch;
       this.el.signalDock.checked = prefs.signalDock;
       this.renderHomeReadiness();
@@ -726,11 +942,17 @@ export class AppShell {
       }
       this.currentSnapshot = await bridge.sessionGetState();
       this.coachingGeneration += 1;
-      const generation = this.coachingGeneration;
-      const coaching = await bridge.coachingGetState();
-      if (this.coachingGeneration === generation) this.applyCoaching(coaching);
+      void this.live.restoreCoaching();
+      if (this.currentSnapshot.startedAt !== null) {
+        // A call already under way: its clock runs from now and it counts as started.
+        this.live.capturingSince = this.deps.monotonic();
+        this.callStarted = true;
+      }
+      this.recap.offerPreviousCallNotice();
+      if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
-      this.applySession(this.currentSnapshot);
+      this.renderSession();
+      if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.
     }

@@ -1,0 +1,116 @@
+// What the main window's features see of the page: its shared state, the shell's sheet and text
+// helpers, and the few steps one feature asks of another. The shell implements it and hands itself to
+// each feature, so the features never import each other or the shell.
+import type { BridgeFor } from '../../shared/contracts/channels';
+import type { Clock } from '../../shared/clock';
+import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
+import type { UpdateStatus } from '../../shared/contracts/later';
+import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
+import type { PageSheet, ShellPage, Tone } from './shell-rules';
+
+export type AppBridge = BridgeFor<'main'>;
+
+/** One pending start, as the start sheet shows it and `sessionStart` sends it. */
+export interface StartContext {
+  briefingId?: string;
+  /** Never together with a brief. */
+  prep?: { id: string; revision: number };
+  /** The prep's coaching-for label, for display only. */
+  prepCoachingFor?: string;
+  callMode: CallMode;
+  /** Only for Cold Call. */
+  listeningMode?: ListeningMode;
+  /** False: a microphone-only start. */
+  audioEnabled: boolean;
+}
+
+/** What to do once the permissions sheet is finished. */
+export type PendingIntent = 'check' | 'start' | null;
+
+/** The pass flags of the last failed audio check, or null when the last check passed. */
+export type SilentCheck = { mic: boolean; system: boolean } | null;
+
+export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy' | 'prepPending';
+
+export interface PageHost {
+  readonly doc: Document;
+  readonly clock: Clock;
+  bridge(): AppBridge;
+  /** Runs `fn` on the next frame. */
+  nextFrame(fn: () => void): void;
+
+  // ---- shared page state ----
+  readonly online: boolean;
+  readonly accountPresent: boolean;
+  readonly userId: string | null;
+  readonly currentSnapshot: SessionSnapshot;
+  readonly page: ShellPage;
+  readonly activeSheet: PageSheet | null;
+  readonly sheetGeneration: number;
+  setupCompleted: boolean;
+  meetingAudioEnabled: boolean;
+  readonly lastPermissions: PermissionState | null;
+  readonly lastUpdateStatus: UpdateStatus;
+  readonly starting: boolean;
+  readonly startInFlight: boolean;
+  readonly conflictEnding: boolean;
+  readonly joining: boolean;
+  readonly directStarting: boolean;
+  readonly audioCheckRunning: boolean;
+  readonly confirmationBusy: boolean;
+  coachingGeneration: number;
+  /** The rep asked to stop the current call. */
+  stopRequested: boolean;
+  /** The current call got a start time. */
+  callStarted: boolean;
+  lastSilentCheck: SilentCheck;
+
+  // ---- the shell ----
+  setBusy(flag: BusyFlag, on: boolean): void;
+  updateDirectActions(): void;
+  setSheet(sheet: PageSheet | null): void;
+  restorePageSheet(): void;
+  renderSheets(): void;
+  navigateShell(name: unknown): void;
+  renderAuth(): void;
+  renderHomeReadiness(): void;
+  offerPendingMeeting(): void;
+  forgetPendingMeeting(): void;
+  setError(text: string): void;
+  setNotice(text: string): void;
+  pill(el: HTMLElement, text: string, tone: Tone): void;
+  captureBusy(): boolean;
+  canDirectStart(): boolean;
+  updateInstalling(): boolean;
+  /** Reads the OS permission state; callers during a read share it. */
+  refreshPermissionStates(): Promise<PermissionState | null>;
+  /** The CRM page in the browser, with the notice for success. */
+  openCrm(): Promise<void>;
+
+  // ---- what features ask of each other ----
+  /** Start flow. */
+  startSession(audioEnabled?: boolean, context?: StartContext): Promise<void>;
+  cancelPendingStart(): void;
+  pendingStart(): StartContext | null;
+  clearConflictOffer(): void;
+  clearSilentWarn(): void;
+  renderStartActions(): void;
+  /** Permissions and the audio check. */
+  setPendingIntent(intent: PendingIntent): void;
+  stopWaitingForSettings(): void;
+  openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void>;
+  deviceListLoading(): boolean;
+  microphoneUnavailable(): boolean;
+  deviceGeneration(): number;
+  chosenMicrophone(): string;
+  refreshSetupDevices(savedId?: string): Promise<void>;
+  /** Listening. */
+  listeningChoice(): ListeningMode;
+  /** Live view. */
+  renderSession(): void;
+  renderFlow(): void;
+  resetCoachingState(): void;
+  /** Recap. */
+  recapPending(): boolean;
+  hidePreviousCallNotice(): void;
+}

@@ -1,0 +1,89 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CoachingCard } from '../../shared/contracts/coaching';
+import type { SessionSnapshot } from '../../shared/contracts/state';
+import { CallTimeline, formatDuration, momentLine, nextPreviousCallMarker, previousCallMarkerKey, recapMeta } from './recap';
+
+const card = (id: string, createdAt: number, line = `line ${id}`): CoachingCard => ({ id, tag: 'Tag', prompt: 'p', trigger: 't', line, priority: 'medium', createdAt, ttlSeconds: 7 });
+
+describe('the call timeline', () => {
+  it('keeps at most 300 rows, the oldest going first', () => {
+    const t = new CallTimeline();
+    for (let i = 0; i < 301; i++) t.append({ speaker: i % 2 ? 'rep' : 'prospect', text: `t${i}` }, i);
+    const rows = t.entries();
+    assert.equal(rows.length, 300);
+    assert.deepEqual(rows[0], { at: 1, speaker: 'You', text: 't1' });
+    assert.deepEqual(rows.at(-1), { at: 300, speaker: 'Prospect', text: 't300' });
+  });
+
+  it('drops rows from the front until the text fits 120000 characters', () => {
+    const t = new CallTimeline();
+    for (let i = 0; i < 117; i++) t.append({ speaker: 'prospect', text: 'x'.repeat(1000) }, i);
+    t.append({ speaker: 'rep', text: 'y'.repeat(4000) }, 200);
+    assert.equal(t.characters, 120_000);
+    assert.equal(t.size, 117, 'one 1000-character row went, 117000 − 1000 + 4000');
+    assert.equal(t.entries()[0]!.at, 1);
+  });
+
+  it('narrows to the rep, and lists cards after rows of the same time', () => {
+    const t = new CallTimeline();
+    t.append({ speaker: 'prospect', text: 'hi' }, 10);
+    t.append({ speaker: 'rep', text: 'hello' }, 20);
+    assert.deepEqual(
+      t.entries([card('card_1', 20, 'Ask'), card('card_2', 5, 'Open')]).map((e) => `${e.at} ${e.speaker} ${e.text}`),
+      ['5 Telva Open', '10 Prospect hi', '20 You hello', '20 Telva Ask'],
+    );
+    t.restrictToRep();
+    assert.deepEqual(t.entries(), [{ at: 20, speaker: 'You', text: 'hello' }]);
+    assert.equal(t.characters, 5);
+    t.clear();
+    assert.equal(t.size, 0);
+  });
+});
+
+describe('recap texts', () => {
+  it('durations', () => {
+    for (const [seconds, text] of [
+      [5, '00:05'],
+      [754, '12:34'],
+      [3725, '1:02:05'],
+      [-1, '00:00'],
+      [Number.NaN, '00:00'],
+      [59.9, '00:59'],
+    ] as const) {
+      assert.equal(formatDuration(seconds), text, String(seconds));
+    }
+  });
+
+  it('the meta line counts moments and keeps minutes unwrapped', () => {
+    assert.equal(recapMeta(3, 754), '3 moments · 12:34');
+    assert.equal(recapMeta(1, 59), '1 moment · 0:59');
+    assert.equal(recapMeta(0, 3725), '0 moments · 62:05');
+  });
+
+  it('a moment line is clamped to the call', () => {
+    const start = 1_000_000;
+    assert.equal(momentLine(1, 2, start + 65_400, start, 754), 'Moment 1 of 2 · 1:05 into call');
+    assert.equal(momentLine(2, 2, start + 900_000, start, 754), 'Moment 2 of 2 · 12:34 into call', 'after the recap opened: the end');
+    assert.equal(momentLine(1, 1, start - 5_000, start, 754), 'Moment 1 of 1 · 0:00 into call');
+  });
+});
+
+describe('the call-without-recap marker', () => {
+  const snap = (state: SessionSnapshot['state'], startedAt: number | null): SessionSnapshot => ({ state, callId: startedAt ? 'c' : null, startedAt, errorMessage: null });
+
+  it('is set while a call has a start time and cleared only by an asked-for stop reaching idle', () => {
+    const cases: Array<[boolean, SessionSnapshot, boolean, boolean, string]> = [
+      [false, snap('capturing', 1), false, true, 'a running call sets it'],
+      [true, snap('stopping', 1), true, true, 'stopping keeps it'],
+      [true, snap('idle', null), true, false, 'idle after End call clears it'],
+      [true, snap('idle', null), false, true, 'idle after a stop nobody asked for keeps it'],
+      [false, snap('requesting_permissions', null), false, false, 'a call without a start time leaves it'],
+    ];
+    for (const [marked, s, asked, expected, name] of cases) assert.equal(nextPreviousCallMarker(marked, s, asked), expected, name);
+  });
+
+  it('is kept per user', () => {
+    assert.equal(previousCallMarkerKey('u-1'), 'telvari:desktop:call-without-recap:u-1');
+  });
+});

@@ -1,0 +1,442 @@
+// The one start path of the main window: a start request holds a context and opens the start sheet;
+// Start there re-reads the permissions and saves the audio choice, and only then goes `sessionStart`.
+// A refusal becomes one text, the permissions sheet, or the offer to end or take over a call that is
+// live elsewhere. End call lives here too.
+import type { TimerHandle } from '../../shared/clock';
+import type { IpcFailure } from '../../shared/contracts/ipc';
+import type { BoundPlan } from '../../shared/contracts/live-call';
+import { elementMap, setShown, setText } from '../common/dom';
+import type { PageHost, StartContext } from './page-host';
+import { permissionsAllowStart, sessionIdle } from './shell-rules';
+import type { StartSequence } from './start-sequence';
+import {
+  StartConfirmation,
+  coerceLiveCallMode,
+  conflictTitle,
+  prepErrorText,
+  refusalKind,
+  silentCheckWarning,
+  startContextLine,
+  startOptions,
+  toStartOptions,
+} from './start-rules';
+
+const CHECK_FAILED = 'Could not check audio access. Try again.';
+const SAVE_FAILED = "Couldn't save your audio setup. Try again.";
+const MEETING_AUDIO_OFF = 'Meeting audio stays off until you turn it on in Settings → Audio permissions. Prospect coaching needs meeting audio.';
+const CONFLICT_STATUS = 'End that call’s Telvari coaching before starting here. The meeting itself stays open.';
+const SILENT_WARNING_MS = 10_000;
+
+interface ConflictOffer {
+  actionId: string;
+  surface: 'web' | 'desktop';
+  context: StartContext;
+}
+
+interface SilentWarning {
+  button: HTMLButtonElement;
+  text: string;
+  saved: string;
+  timer: TimerHandle;
+}
+
+type StartReply = { ok: true; result: { generation: number; callId: string; boundPlan?: BoundPlan } } | IpcFailure<{ conflict?: { surface?: string }; conflictActionId?: string }>;
+
+function startFlowElements(doc: Document) {
+  return elementMap(doc, {
+    startBtn: HTMLButtonElement,
+    stopBtn: HTMLButtonElement,
+    setupHeading: HTMLElement,
+    setupStartContext: HTMLElement,
+    setupStart: HTMLButtonElement,
+    setupCancel: HTMLButtonElement,
+    setupMicrophone: HTMLSelectElement,
+    setupRefreshDevices: HTMLButtonElement,
+    setupRun: HTMLButtonElement,
+    callConflict: HTMLElement,
+    conflictTitle: HTMLElement,
+    conflictStatus: HTMLElement,
+    conflictOpenThere: HTMLButtonElement,
+    conflictEnd: HTMLButtonElement,
+    conflictTakeOver: HTMLButtonElement,
+    callModeSelect: HTMLSelectElement,
+    briefSelect: HTMLSelectElement,
+    prepSelect: HTMLSelectElement,
+    shellSetup: HTMLButtonElement,
+    shellNew: HTMLButtonElement,
+  });
+}
+
+export class StartFlow {
+  readonly el: ReturnType<typeof startFlowElements>;
+  readonly confirmation: StartConfirmation;
+  private offer: ConflictOffer | null = null;
+  private warning: SilentWarning | null = null;
+  /** The bound plan of the last start, for the Just-me coach. */
+  boundPlan: { prepId: string; used: boolean; basis: string | null } | null = null;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly starts: StartSequence,
+  ) {
+    this.el = startFlowElements(host.doc);
+    this.confirmation = new StartConfirmation((busy) => host.setBusy('confirmationBusy', busy));
+  }
+
+  wire(): void {
+    const el = this.el;
+    el.startBtn.addEventListener('click', () => {
+      if (this.host.joining || this.host.directStarting) return;
+      void this.startSession();
+    });
+    el.stopBtn.addEventListener('click', () => void this.stopSession());
+    el.setupStart.addEventListener('click', () => void this.confirmStartSession());
+    el.setupCancel.addEventListener('click', () => this.cancelStartSheet());
+    el.shellSetup.addEventListener('click', () => void this.directStart());
+    el.shellNew.addEventListener('click', () => void this.directStart());
+    el.conflictEnd.addEventListener('click', () => void this.endConflict(false));
+    el.conflictTakeOver.addEventListener('click', () => void this.endConflict(true));
+    el.conflictOpenThere.addEventListener('click', () => void this.openThere());
+  }
+
+  private blocked(): boolean {
+    const h = this.host;
+    return h.conflictEnding || h.starting || h.startInFlight || h.audioCheckRunning || this.confirmation.busy || h.updateInstalling() || !h.online || !sessionIdle(h.currentSnapshot.state);
+  }
+
+  /** The one way a start begins: hold a context and show it on the start sheet. */
+  async startSession(audioEnabled: boolean = this.host.meetingAudioEnabled, context?: StartContext): Promise<void> {
+    const h = this.host;
+    if (this.blocked()) return;
+    let ctx = context;
+    if (!ctx) {
+      const picked = startOptions(this.el.prepSelect.value, null, this.el.briefSelect.value);
+      if (picked === 'wait') {
+        h.setNotice('Still loading that prep. Start again in a moment.');
+        h.renderSession();
+        return;
+      }
+      if (picked === 'blocked') {
+        h.setError('This prep cannot start.');
+        h.renderSession();
+        return;
+      }
+      const callMode = coerceLiveCallMode(this.el.callModeSelect.value);
+      const listeningMode = callMode === 'cold_call' ? h.listeningChoice() : undefined;
+      if (listeningMode === 'playbook') {
+        h.setNotice('Playbook: no audio is captured on this call.');
+        h.renderSession();
+        return;
+      }
+      ctx = { callMode, audioEnabled };
+      if ('briefingId' in picked) ctx.briefingId = picked.briefingId;
+      if ('prep' in picked) ctx.prep = picked.prep;
+      if (listeningMode) ctx.listeningMode = listeningMode;
+    }
+    if (!this.confirmation.request(ctx)) return;
+    setText(this.el.setupHeading, 'Start your call');
+    const brief = this.el.briefSelect.selectedOptions[0];
+    setText(this.el.setupStartContext, startContextLine(ctx, ctx.briefingId && brief?.value === ctx.briefingId ? (brief.textContent ?? '') : null));
+    h.setSheet('start');
+    if (!h.deviceListLoading()) void h.refreshSetupDevices();
+    this.el.setupHeading.focus();
+  }
+
+  /** Home's Start Live Assistant and the sidebar's New call. */
+  async directStart(): Promise<void> {
+    const h = this.host;
+    if (!h.canDirectStart()) return;
+    this.el.briefSelect.value = '';
+    this.el.prepSelect.value = '';
+    h.setBusy('directStarting', true);
+    try {
+      h.navigateShell('Home');
+      await this.startSession();
+    } catch {
+      h.setError('Could not start Telvari. Please try again.');
+    } finally {
+      h.setBusy('directStarting', false);
+    }
+  }
+
+  /** Start on the start sheet. */
+  async confirmStartSession(): Promise<void> {
+    const h = this.host;
+    if (h.conflictEnding || h.activeSheet !== 'start' || h.deviceListLoading() || h.microphoneUnavailable() || h.audioCheckRunning || !h.online) return;
+    if (!sessionIdle(h.currentSnapshot.state) || h.updateInstalling()) return;
+    const pending = this.confirmation.context;
+    if (!pending) return;
+    if (!this.silentStartConfirmed(this.el.setupStart, pending.audioEnabled)) return;
+
+    const devices = h.deviceGeneration();
+    const sheets = h.sheetGeneration;
+    const microphone = h.chosenMicrophone();
+    const current = (): boolean =>
+      h.deviceGeneration() === devices &&
+      h.sheetGeneration === sheets &&
+      !h.deviceListLoading() &&
+      h.online &&
+      !h.audioCheckRunning &&
+      sessionIdle(h.currentSnapshot.state) &&
+      !h.updateInstalling();
+
+    let confirmed: StartContext | null;
+    try {
+      const confirming = this.confirmation.confirm(async (context) => {
+        const state = await h.refreshPermissionStates();
+        if (!current()) return false;
+        if (!state) {
+          h.setError(CHECK_FAILED);
+          return false;
+        }
+        if (!permissionsAllowStart(state, context.audioEnabled)) return false;
+        const patch: { microphoneDeviceId: string; meetingAudioEnabled?: boolean } = { microphoneDeviceId: microphone };
+        if (context.audioEnabled !== h.meetingAudioEnabled) patch.meetingAudioEnabled = context.audioEnabled;
+        let saved: boolean;
+        try {
+          saved = (await h.bridge().prefsSet(patch)).ok === true;
+        } catch {
+          saved = false;
+        }
+        if (!saved) {
+          if (current()) h.setError(SAVE_FAILED);
+          return false;
+        }
+        h.meetingAudioEnabled = context.audioEnabled;
+        h.renderHomeReadiness();
+        return current();
+      });
+      this.renderStartActions();
+      confirmed = await confirming;
+    } catch {
+      h.setError(CHECK_FAILED);
+      this.renderStartActions();
+      return;
+    }
+    this.renderStartActions();
+    if (!confirmed) {
+      const state = h.lastPermissions;
+      if (h.activeSheet === 'start' && h.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
+        h.setPendingIntent('start');
+        h.setSheet('permissions');
+      }
+      return;
+    }
+    await this.send(confirmed);
+  }
+
+  private async send(context: StartContext): Promise<void> {
+    const h = this.host;
+    h.setBusy('starting', true);
+    h.restorePageSheet();
+    h.setPendingIntent(null);
+    h.stopRequested = false;
+    h.callStarted = false;
+    h.hidePreviousCallNotice();
+    h.setError('');
+    h.setNotice('');
+    this.el.startBtn.disabled = true;
+    this.boundPlan = null;
+    const sheets = h.sheetGeneration;
+    const outcome = await this.starts.run<StartReply>(
+      () => h.bridge().sessionStart(toStartOptions(context)),
+      (reply) => this.applyStartReply(reply, context, sheets),
+    );
+    if (!outcome.applied && outcome.reason === 'rejected') h.setError('Could not start coaching. Check your connection and try again.');
+    if (!h.meetingAudioEnabled && h.online) h.setNotice(MEETING_AUDIO_OFF);
+    // The flags have ended in the sequence's final step; the controls follow them.
+    this.renderStartActions();
+  }
+
+  private applyStartReply(reply: StartReply, context: StartContext, sheets: number): void {
+    const h = this.host;
+    if (!reply.ok) {
+      const refusal = refusalKind(reply, { sheetUnchanged: h.sheetGeneration === sheets, withPrep: !!context.prep });
+      if (refusal.kind === 'conflict' && this.showConflictOffer(reply, context)) return;
+      if (refusal.kind === 'permissions') {
+        h.setPendingIntent('start');
+        void h.refreshPermissionStates();
+        h.setSheet('permissions');
+      } else if (refusal.kind === 'prep') {
+        h.setError(prepErrorText(refusal.code));
+        // A prep that is gone leaves the picker; the prep feature reads a changed one again.
+        if (refusal.dropPrep) this.el.prepSelect.value = '';
+      } else if (refusal.kind === 'error') {
+        h.setError(refusal.text);
+      }
+      h.renderSession();
+      return;
+    }
+    h.resetCoachingState();
+    if (context.prep && reply.result.boundPlan) {
+      this.boundPlan = { prepId: context.prep.id, used: reply.result.boundPlan.used, basis: reply.result.boundPlan.basis };
+    }
+    if (context.prep) h.setNotice(`${context.prepCoachingFor || 'Call prep'}.`);
+  }
+
+  /** End call. */
+  async stopSession(): Promise<void> {
+    const h = this.host;
+    this.confirmation.cancel();
+    h.setPendingIntent(null);
+    h.stopRequested = true;
+    this.el.stopBtn.disabled = true;
+    try {
+      await h.bridge().sessionStop();
+    } catch {
+      // The session's own push tells what happened; a lost request changes nothing here.
+    }
+  }
+
+  /** Cancel on the start sheet and Escape while it is active. */
+  cancelStartSheet(): void {
+    const h = this.host;
+    if (h.activeSheet !== 'start') return;
+    if (h.audioCheckRunning) {
+      h.setNotice('Audio check is running. Wait for it to finish before leaving.');
+      return;
+    }
+    h.restorePageSheet();
+    if (h.page === 'Home') this.el.shellSetup.focus();
+    else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.page}"]`)?.focus();
+  }
+
+  cancelPendingStart(): void {
+    this.confirmation.cancel();
+  }
+
+  // ---- the silent-start warning ----
+
+  /** First press after a failed check warns and answers false; the second press on the same button goes on. */
+  silentStartConfirmed(button: HTMLButtonElement, audioEnabled: boolean): boolean {
+    const text = silentCheckWarning(this.host.lastSilentCheck, audioEnabled);
+    if (!text) return true;
+    if (this.warning && this.warning.button === button) {
+      this.clearSilentWarn();
+      this.host.setNotice('');
+      return true;
+    }
+    this.clearSilentWarn();
+    const saved = button.textContent ?? '';
+    button.textContent = 'Start anyway';
+    this.host.setNotice(text);
+    const timer = this.host.clock.setTimeout(() => this.clearSilentWarn(), SILENT_WARNING_MS);
+    this.warning = { button, text, saved, timer };
+    return false;
+  }
+
+  clearSilentWarn(): void {
+    const w = this.warning;
+    if (!w) return;
+    this.warning = null;
+    this.host.clock.clearTimeout(w.timer);
+    if (this.host.doc.getElementById('notice')?.textContent === w.text) this.host.setNotice('');
+    w.button.textContent = w.saved;
+    this.host.renderHomeReadiness();
+  }
+
+  /** The button that shows the warning keeps its relabelled text through readiness redraws. */
+  warningButton(): HTMLButtonElement | null {
+    return this.warning?.button ?? null;
+  }
+
+  // ---- the conflict offer ----
+
+  showConflictOffer(reply: { conflict?: { surface?: string }; conflictActionId?: string }, context: StartContext): boolean {
+    if (!reply.conflict || typeof reply.conflictActionId !== 'string') return false;
+    const surface = reply.conflict.surface === 'web' ? 'web' : 'desktop';
+    this.offer = { actionId: reply.conflictActionId, surface, context };
+    setText(this.el.conflictTitle, conflictTitle(surface));
+    setText(this.el.conflictStatus, CONFLICT_STATUS);
+    setShown(this.el.callConflict, true);
+    this.host.setError('');
+    this.el.conflictTitle.focus();
+    this.el.callConflict.scrollIntoView?.({ block: 'nearest' });
+    this.renderStartActions();
+    return true;
+  }
+
+  clearConflictOffer(): void {
+    this.offer = null;
+    setShown(this.el.callConflict, false);
+  }
+
+  get conflictOffer(): ConflictOffer | null {
+    return this.offer;
+  }
+
+  async endConflict(takeOver: boolean): Promise<void> {
+    const h = this.host;
+    const offer = this.offer;
+    if (!offer || h.conflictEnding || !h.online || !sessionIdle(h.currentSnapshot.state) || h.updateInstalling()) return;
+    h.setBusy('conflictEnding', true);
+    this.renderStartActions();
+    setText(this.el.conflictStatus, 'Ending that call’s Telvari coaching…');
+    let ended = false;
+    try {
+      const reply = await h.bridge().sessionConflictEnd(offer.actionId);
+      if (this.offer !== offer) return;
+      if (!reply.ok && (reply.error === 'conflict_expired' || reply.error === 'invalid_conflict_action')) {
+        this.clearConflictOffer();
+        h.setError('');
+        h.setNotice('That offer expired. Press Start to check the active call again.');
+        this.el.shellNew.focus();
+        return;
+      }
+      ended = reply.ok && reply.result.status === 'ended';
+      if (!ended) setText(this.el.conflictStatus, 'Couldn’t confirm that coaching ended. Try End it or Take over here again, or return to the other call.');
+    } catch {
+      if (this.offer === offer) setText(this.el.conflictStatus, 'Couldn’t reach Telvari. Check your connection, then try again.');
+    } finally {
+      h.setBusy('conflictEnding', false);
+      this.renderStartActions();
+    }
+    if (ended && this.offer === offer) {
+      this.clearConflictOffer();
+      h.setError('');
+      h.setNotice('That call’s Telvari coaching ended. Start here when you’re ready.');
+      this.el.shellNew.focus();
+      if (takeOver) await this.startSession(offer.context.audioEnabled, offer.context);
+    }
+  }
+
+  async openThere(): Promise<void> {
+    const offer = this.offer;
+    if (!offer || this.host.conflictEnding) return;
+    if (offer.surface === 'desktop') {
+      setText(this.el.conflictStatus, 'Open Telvari on the device where you started that call.');
+      return;
+    }
+    let ok: boolean;
+    try {
+      ok = (await this.host.bridge().openPreparation('live')).ok === true;
+    } catch {
+      ok = false;
+    }
+    if (this.offer === offer && !ok) setText(this.el.conflictStatus, 'Couldn\'t open your browser. Open Telvari’s Live Assistant there, or try Open there again.');
+  }
+
+  // ---- the enabled state of the start sheet's and the offer's controls ----
+
+  renderStartActions(): void {
+    const h = this.host;
+    const el = this.el;
+    const offerDisabled = h.conflictEnding || !h.online || h.updateInstalling();
+    for (const b of [el.conflictOpenThere, el.conflictEnd, el.conflictTakeOver]) b.disabled = offerDisabled;
+    const busy = h.conflictEnding || h.deviceListLoading() || h.audioCheckRunning || this.confirmation.busy || h.starting;
+    el.setupMicrophone.disabled = busy;
+    el.setupRefreshDevices.disabled = busy;
+    el.setupRun.disabled = busy || h.microphoneUnavailable() || h.updateInstalling();
+    el.setupCancel.disabled = h.audioCheckRunning;
+    h.updateDirectActions();
+    el.setupStart.disabled =
+      h.deviceListLoading() ||
+      h.microphoneUnavailable() ||
+      h.starting ||
+      h.audioCheckRunning ||
+      this.confirmation.busy ||
+      !h.online ||
+      !sessionIdle(h.currentSnapshot.state) ||
+      h.updateInstalling();
+  }
+}
