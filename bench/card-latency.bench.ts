@@ -90,10 +90,20 @@ export async function run(): Promise<Figure[]> {
     await watchFor(coach, '__benchCard', appSignal, 'say');
     await watchFor(blank, '__benchPush', bareSignal, 'push');
 
+    // Each turn starts from a quiet overlay: the retired card's pushes delivered and the window sized.
+    const settled = async (): Promise<void> => {
+      for (;;) {
+        await runtime.pushesSettled(call.coachWindow);
+        const height = await coach.evaluate(() => Math.ceil(document.getElementById('overlay')!.getBoundingClientRect().height));
+        if (Math.abs(call.coachWindow.getBounds().height - height) <= 1) return;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
     let generation = local.app.session.currentGeneration;
     const appTurn = async (i: number): Promise<number> => {
       // A rep turn first retires the card on screen, so every candidate is shown.
       await call.publish({ speaker: 'rep', text: `Let me walk you through option ${i} in a little more detail.` });
+      await settled();
       perTurn.next({ lines: cardEvents(i) });
       await expect(coach, lineOf(i));
       generation = local.app.session.currentGeneration;

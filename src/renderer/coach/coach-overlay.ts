@@ -269,6 +269,8 @@ export class CoachOverlay {
       this.renderTranscript(true);
       this.revealPanel(this.el.transcript);
     }
+    // The notice speaks of the view the reader had; with the view gone it would only puzzle.
+    if (!v.transcriptOpen) setText(this.el.transcriptNotice, '');
   }
 
   private onTranscriptTurn(message: PushOf<'transcriptTurn'>): void {
@@ -506,7 +508,7 @@ export class CoachOverlay {
       row.remove();
       rows.delete(id);
     }
-    for (const card of cards) {
+    cards.forEach((card, index) => {
       let row = rows.get(card.id);
       if (!row) {
         row = this.recentRow(card.id);
@@ -515,8 +517,10 @@ export class CoachOverlay {
       setText(row.querySelector<HTMLElement>('.recent-head strong')!, `${cueAge(card.createdAt, now)} ago · Earlier suggestion`);
       setText(row.querySelector<HTMLElement>('.recent-line')!, String(card.line ?? ''));
       setText(row.querySelector<HTMLElement>('.recent-context')!, contextText(card));
-      list.append(row);
-    }
+      // Rows already in place stay put: moving them would reset a selection inside.
+      const at = list.children[index] ?? null;
+      if (at !== row) list.insertBefore(row, at);
+    });
     if (anchor) this.restoreAnchor(scroller, anchor);
     if (focusLost) this.focus('recentBtn');
   }
