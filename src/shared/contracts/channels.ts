@@ -112,7 +112,7 @@ interface RowSpec<A extends unknown[]> {
 }
 
 /** A row with its types: the page's arguments, the handler's input and the reply. */
-export interface ChannelRow<A extends unknown[] = unknown[], I = unknown, R = unknown> extends RowSpec<A> {
+interface ChannelRow<A extends unknown[] = unknown[], I = unknown, R = unknown> extends RowSpec<A> {
   /** Types only; never present at run time. */
   readonly types?: { args: A; input: I; reply: R };
 }
