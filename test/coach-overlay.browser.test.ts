@@ -3,51 +3,49 @@
 // the recent list, the dossier, autosize and drag. Then through the real main process in a call: a
 // prospect turn coached into a card on screen, the window sized within its limits, a screenshot.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { QuestionDossierSnapshot } from '../src/shared/contracts/coaching';
 import { startLiveCall, type LiveCall } from './testing/live-call';
-import { root, startTestRuntime, type TestRuntime } from './testing/local-runtime';
-import { cardAt, coachingPush, look, openOverlay, sessionPush, shown, snapshotOf, textOf, type OpenOverlay } from './testing/overlay-harness';
+import { root } from './testing/local-runtime';
+import {
+  SHOTS,
+  T0,
+  cardAt,
+  coachingPush,
+  look,
+  openOverlay,
+  sessionPush,
+  shown,
+  snapshotOf,
+  startOverlayRuntime,
+  textOf,
+  until,
+  type OpenOverlay,
+  type OverlayRuntime,
+} from './testing/overlay-harness';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
-const SHOTS = join(root, 'test', 'screenshots');
-const T0 = Date.parse('2025-03-03T10:00:00Z');
 const CALL_START = T0 - 95_000;
 
-let t: TestRuntime;
-const pageErrors: string[] = [];
+let t: OverlayRuntime;
 
 before(async () => {
-  t = await startTestRuntime();
-  t.rt.browser.context.on('weberror', (e) => pageErrors.push(e.error().message));
-  await t.rt.browser.context.clock.install({ time: T0 - 5_000 });
-  await t.rt.browser.context.clock.pauseAt(T0);
-  mkdirSync(SHOTS, { recursive: true });
+  t = await startOverlayRuntime();
 });
 after(async () => {
   await t?.stop();
 });
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** A coach overlay in a running call (capturing since CALL_START, both lanes sound). */
 async function openLive(prepare: Parameters<typeof openOverlay>[2] = () => undefined): Promise<OpenOverlay> {
-  const o = await openOverlay(t, 'coach', (m) => {
+  return openOverlay(t, 'coach', (m) => {
     m.snapshot = snapshotOf('capturing', CALL_START);
     prepare(m);
   });
-  await o.page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return o;
 }
 
 const click = (page: Page, id: string): Promise<void> => page.click(`#${id}`);
@@ -76,7 +74,6 @@ describe('coach overlay against a fake main process', () => {
       m.prefs = { ...m.prefs, resolvedTheme: 'light', appearance: 'solid' };
     });
     try {
-      await o.page.waitForFunction(() => document.body.dataset.ready === 'true');
       assert.equal(await o.page.title(), 'Telvari Coach');
       assert.deepEqual(o.main.calls.filter((c) => c.key !== 'windowAutosize').map((c) => c.key), ['sessionGetState', 'prefsGet']);
       assert.equal(await textOf(o.page, 'quiet'), 'No active session.');
@@ -98,7 +95,6 @@ describe('coach overlay against a fake main process', () => {
       m.replies.sessionGetState = () => Promise.reject(new Error('gone'));
     });
     try {
-      await o.page.waitForFunction(() => document.body.dataset.ready === 'true');
       await nextFrame(o.page);
       assert.equal(await textOf(o.page, 'error'), 'Could not restore call controls. Use Stop in the app or tray.');
       assert.equal(await shown(o.page, 'error'), true);
@@ -237,7 +233,6 @@ describe('coach overlay against a fake main process', () => {
   it('the transcript opens only in a call; turns show as text; the 25th evicts the first and a reader scrolled up is told', async () => {
     const o = await openOverlay(t, 'coach');
     try {
-      await o.page.waitForFunction(() => document.body.dataset.ready === 'true');
       // Idle: the button is off, and a forced open is refused by the main process and not shown.
       assert.equal((await look(o.page, 'transcriptBtn')).disabled, true);
       await o.page.evaluate(() => telvaDesktop.setTranscriptOpen!(true));
@@ -503,7 +498,7 @@ describe('coach overlay against a fake main process', () => {
       await o.push(coachingPush(cardAt(await o.now(), { priority: 'critical', tag: 'Ask · stakeholder', line: 'Ask who else signs off before the pilot.' }), 'ready', dossier()));
       assert.equal(await shown(o.page, 'cue'), true);
       await o.page.screenshot({ path: join(SHOTS, 'coach-overlay-light-solid.png') });
-      assert.deepEqual(pageErrors.filter((m) => m !== 'Missing #transcriptLatest'), []);
+      assert.deepEqual(t.pageErrors.filter((m) => m !== 'Missing #transcriptLatest'), []);
     } finally {
       o.close();
     }

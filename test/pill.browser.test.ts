@@ -2,42 +2,32 @@
 // playwright's page clock: the clock and lane dots, the two view buttons and what they send, a
 // transcript opened elsewhere, a pause resetting the view, stop, and a broken page.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { root, startTestRuntime, type TestRuntime } from './testing/local-runtime';
-import { openOverlay, sessionPush, snapshotOf, textOf, type OpenOverlay } from './testing/overlay-harness';
+import { root } from './testing/local-runtime';
+import { SHOTS, T0, openOverlay, sessionPush, snapshotOf, startOverlayRuntime, textOf, until, type OpenOverlay, type OverlayRuntime } from './testing/overlay-harness';
 
-const SHOTS = join(root, 'test', 'screenshots');
-const T0 = Date.parse('2025-03-03T10:00:00Z');
-
-let t: TestRuntime;
-const pageErrors: string[] = [];
+let t: OverlayRuntime;
 
 before(async () => {
-  t = await startTestRuntime();
-  t.rt.browser.context.on('weberror', (e) => pageErrors.push(e.error().message));
-  await t.rt.browser.context.clock.install({ time: T0 - 5_000 });
-  await t.rt.browser.context.clock.pauseAt(T0);
-  mkdirSync(SHOTS, { recursive: true });
+  t = await startOverlayRuntime();
 });
 after(async () => {
   await t?.stop();
 });
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const openPill = (prepare: Parameters<typeof openOverlay>[2] = () => undefined): Promise<OpenOverlay> => openOverlay(t, 'pill', prepare);
 
-async function openPill(prepare: Parameters<typeof openOverlay>[2] = () => undefined): Promise<OpenOverlay> {
-  const o = await openOverlay(t, 'pill', prepare);
-  await o.page.waitForFunction(() => document.body.dataset.ready === 'true');
-  return o;
-}
+/** The pill with no call: no dots, no clock, both view flags at rest. */
+const AT_REST = {
+  clock: '0:00',
+  mic: 'absent',
+  prospect: 'absent',
+  hint: 'No active session',
+  transcript: { on: false, hint: 'Show transcript' },
+  card: { text: '–', hint: 'Hide coaching card' },
+} as const;
 
 interface PillLook {
   clock: string;
@@ -71,14 +61,7 @@ describe('control pill', () => {
     try {
       assert.equal(await o.page.title(), 'Telvari Pill');
       assert.deepEqual(o.main.calls.map((c) => c.key), ['prefsGet', 'sessionGetState']);
-      assert.deepEqual(await lookOf(o), {
-        clock: '0:00',
-        mic: 'absent',
-        prospect: 'absent',
-        hint: 'No active session',
-        transcript: { on: false, hint: 'Show transcript' },
-        card: { text: '–', hint: 'Hide coaching card' },
-      });
+      assert.deepEqual(await lookOf(o), AT_REST);
       assert.deepEqual(await o.page.evaluate(() => [...document.body.classList].sort()), ['light', 'solid']);
       await o.push({ type: 'appearanceChanged', appearance: 'glass' });
       assert.equal(await o.page.evaluate(() => document.body.classList.contains('solid')), false);
@@ -160,14 +143,7 @@ describe('control pill', () => {
       const before = sent(o).length;
 
       await o.push(sessionPush(snapshotOf('paused', T0 - 5_000)));
-      assert.deepEqual(await lookOf(o), {
-        clock: '0:00',
-        mic: 'absent',
-        prospect: 'absent',
-        hint: 'No active session',
-        transcript: { on: false, hint: 'Show transcript' },
-        card: { text: '–', hint: 'Hide coaching card' },
-      });
+      assert.deepEqual(await lookOf(o), AT_REST);
       await o.push(sessionPush(snapshotOf('capturing', T0 - 5_000)));
       assert.equal(sent(o).length, before);
       assert.equal((await lookOf(o)).mic, 'live');
@@ -186,7 +162,7 @@ describe('control pill', () => {
       o.window.reload();
       await until(() => errors.length > 0, 'the page error');
       assert.deepEqual(errors, ['missing element #cardBtn']);
-      assert.deepEqual(pageErrors.filter((m) => m !== 'missing element #cardBtn'), []);
+      assert.deepEqual(t.pageErrors.filter((m) => m !== 'missing element #cardBtn'), []);
     } finally {
       await o.page.unrouteAll();
       o.close();

@@ -8,7 +8,33 @@ import type { CoachingCard, QuestionDossierSnapshot } from '../../src/shared/con
 import type { SessionState } from '../../src/shared/contracts/enums';
 import type { PushMessage } from '../../src/shared/contracts/push';
 import type { SessionSnapshot } from '../../src/shared/contracts/state';
-import { openWindow, type TestRuntime } from './local-runtime';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openWindow, root, startTestRuntime, type TestRuntime } from './local-runtime';
+
+export { until } from './capture-harness';
+
+/** Where the overlay tests leave their screenshots (test output, not kept in git). */
+export const SHOTS = join(root, 'test', 'screenshots');
+
+/** The page clock of every page starts paused at this time. */
+export const T0 = Date.parse('2025-03-03T10:00:00Z');
+
+export interface OverlayRuntime extends TestRuntime {
+  /** Every uncaught page error of the run, in order. */
+  readonly pageErrors: string[];
+}
+
+/** A local runtime whose pages run on playwright's clock, paused at T0 until a test moves it. */
+export async function startOverlayRuntime(): Promise<OverlayRuntime> {
+  const t = await startTestRuntime();
+  const pageErrors: string[] = [];
+  t.rt.browser.context.on('weberror', (e) => pageErrors.push(e.error().message));
+  await t.rt.browser.context.clock.install({ time: T0 - 5_000 });
+  await t.rt.browser.context.clock.pauseAt(T0);
+  mkdirSync(SHOTS, { recursive: true });
+  return { ...t, pageErrors };
+}
 
 type Reply = unknown | Promise<unknown>;
 
@@ -119,6 +145,7 @@ export async function openOverlay(
   });
   const { window, page } = opened;
   main.window = window;
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return {
     main,
     window,
