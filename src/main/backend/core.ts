@@ -37,6 +37,8 @@ export interface RequestOptions {
   cache?: RequestCacheMode;
   /** Called once, synchronously, when the headers are ready and just before the request is sent. */
   onDispatch?: () => void;
+  /** The most bytes the answer's body may have; a longer one fails with "response_too_large". */
+  maxBytes?: number;
 }
 
 /** Bookkeeping of the pending provision, shared by the root client and every copy made from it. */
@@ -138,7 +140,7 @@ export class RequestCore {
         return new Response(guardedStream(res.body, dl.signal, dl.dispose), { status: res.status, headers: res.headers });
       }
 
-      const bytes = new Uint8Array(await abortable(res.arrayBuffer(), signal));
+      const bytes = await abortable(options.maxBytes === undefined ? res.arrayBuffer().then((b) => new Uint8Array(b)) : readCapped(res, options.maxBytes), signal);
       dl.dispose();
       const gate = accountGateCode(res.status, bytes);
       if (gate) throw new ApiError(res.status, gate);
@@ -190,6 +192,36 @@ function guardedStream(source: ReadableStream<Uint8Array>, signal: AbortSignal, 
     },
     { highWaterMark: 0 },
   );
+}
+
+/** The whole body, read piece by piece and given up (the rest unread) as soon as it passes `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error('response_too_large');
+  }
+  if (!res.body) return new Uint8Array(new ArrayBuffer(0));
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('response_too_large');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(new ArrayBuffer(size));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
 }
 
 /** "activation_required" or "mfa_required" for a 401/403 whose small JSON body names one; else null. */

@@ -12,6 +12,7 @@ import * as work from './call-work';
 import type { AttemptState, CallAttempt, CallList, CallListRead } from '../../shared/contracts/call-lists';
 import type { PrepDetail, PrepListItem } from '../../shared/contracts/prep';
 import type { WrapUpSavePayload } from '../../shared/contracts/wrap-up';
+import { prospectsRequest, type ProspectOperation, type ProspectRequest } from './prospects';
 
 export class DesktopSessionApi extends RequestCore {
   constructor(opts: CoreOptions) {
@@ -147,6 +148,12 @@ export class DesktopSessionApi extends RequestCore {
 
   meetingJoinUrl(link: unknown): string | null {
     return work.meetingJoinUrl(link);
+  }
+
+  // The Miner's prospect operations, one operation keyed by name.
+
+  prospectsRequest(operation: ProspectOperation, request?: ProspectRequest): Promise<unknown> {
+    return prospectsRequest(this, operation, request);
   }
 }
 
