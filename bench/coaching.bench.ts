@@ -1,6 +1,8 @@
-// The latency the app adds to live coaching: from a prospect turn reaching the coaching controller to
-// the push of its card, with the backend stand-in answering a card at once, measured beside the bare
-// HTTP round trip of the same request to the same stand-in in the same run.
+// The latency the app adds to live coaching: from a prospect turn reaching the coaching controller to the
+// controller's publish call with its card (where the main process hands the card to the pages; the time
+// until the coach overlay draws it is measured with the overlay), with the backend stand-in answering a
+// card at once, measured beside the bare HTTP round trip of the same request to the same stand-in in the
+// same run.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { BackendStandIn } from '../stand-ins/backend/server';
@@ -39,11 +41,11 @@ export async function run(): Promise<Figure[]> {
     backend.perTurn.fallback = { lines: CARD_EVENTS };
     const auth = FakeSessionSource.signedIn(TOKEN);
     const api = new DesktopSessionApi({ auth, baseUrl: backend.url });
-    let pushedAt = 0;
+    let publishedAt = 0;
     const coaching = new DesktopCoaching({
       perTurn: (body, onEvent, signal) => api.perTurn(body, onEvent, signal),
       publish: (m) => {
-        if (m.card && m.status === 'ready') pushedAt = performance.now();
+        if (m.card && m.status === 'ready') publishedAt = performance.now();
       },
     });
     const signal = new AbortController().signal;
@@ -79,11 +81,11 @@ export async function run(): Promise<Figure[]> {
     const turn = async (i: number): Promise<number> => {
       // Each turn starts from a clean call so the card decision shows every card.
       coaching.reset();
-      pushedAt = 0;
+      publishedAt = 0;
       const t0 = performance.now();
       await coaching.run(request(i), signal, always);
-      if (pushedAt === 0) throw new Error('bench_card_not_pushed');
-      return pushedAt - t0;
+      if (publishedAt === 0) throw new Error('bench_card_not_published');
+      return publishedAt - t0;
     };
 
     for (let i = 0; i < WARM_UP; i++) {
@@ -103,11 +105,9 @@ export async function run(): Promise<Figure[]> {
     const f95 = nearestRank(floors, 95);
     const t50 = nearestRank(turns, 50);
     const t95 = nearestRank(turns, 95);
-    const floor50 = { label: 'bare HTTP round trip p50', value: round(f50), unit: 'ms' };
-    const floor95 = { label: 'bare HTTP round trip p95', value: round(f95), unit: 'ms' };
     return [
-      { name: 'coaching.turn_to_card_push_p50', value: round(t50), unit: 'ms', floor: floor50 },
-      { name: 'coaching.turn_to_card_push_p95', value: round(t95), unit: 'ms', floor: floor95 },
+      { name: 'coaching.turn_to_publish_call_p50', value: round(t50), unit: 'ms', floor: null, baseline: { label: 'bare HTTP round trip p50', value: round(f50) } },
+      { name: 'coaching.turn_to_publish_call_p95', value: round(t95), unit: 'ms', floor: null, baseline: { label: 'bare HTTP round trip p95', value: round(f95) } },
       { name: 'coaching.added_latency_p95', value: round(t95 - f95), unit: 'ms', floor: { label: 'target <=', value: ADDED_TARGET_MS, unit: 'ms' } },
     ];
   } finally {

@@ -1,10 +1,13 @@
-// One measured figure of a benchmark, and the floor it is read against.
+// One measured figure of a benchmark: beside it the same measure taken on the bare path in the same run
+// (and the ratio of the two), and the floor or target it is read against.
 export interface Figure {
   name: string;
   value: number;
   unit: string;
   /** What the figure is compared with: another figure of the same run, or a fixed target in the same unit. */
   floor: { label: string; value: number; unit: string } | number | null;
+  /** The same measure on the bare path, or the whole it is a share of, measured in the same run and unit. */
+  baseline?: { label: string; value: number };
 }
 
 export type Benchmark = () => Promise<Figure[]>;
@@ -20,9 +23,16 @@ export function percentile(sorted: readonly number[], p: number): number {
   return sorted[rank - 1]!;
 }
 
-/** One printed line: name, value, unit, and the floor it is read against. */
+function ratio(value: number, base: number): string {
+  if (base === 0) return value === 0 ? '1x' : 'n/a';
+  const r = value / base;
+  return `${r === 0 ? 0 : r >= 100 ? Math.round(r) : r >= 0.001 ? r.toPrecision(3) : r.toExponential(2)}x`;
+}
+
+/** One printed line: name, value and unit, the baseline with the ratio, and the floor. */
 export function formatFigure(f: Figure): string {
   const floor =
     f.floor === null ? 'floor: none' : typeof f.floor === 'number' ? `floor: ${f.floor} ${f.unit}` : `floor: ${f.floor.label} ${f.floor.value} ${f.floor.unit}`;
-  return `${f.name.padEnd(40)} ${String(f.value).padStart(10)} ${f.unit.padEnd(9)} ${floor}`;
+  const baseline = f.baseline ? `${`baseline: ${f.baseline.label} ${f.baseline.value} ${f.unit}`.padEnd(46)} ratio: ${ratio(f.value, f.baseline.value).padEnd(8)}` : ''.padEnd(62);
+  return `${f.name.padEnd(44)} ${String(f.value).padStart(10)} ${f.unit.padEnd(9)} ${baseline} ${floor}`;
 }

@@ -1,63 +1,31 @@
-// A 60-minute call of the capture session in Node: both lanes deliver a frame every 256 ms of a manual
-// clock into counting sockets, the health loop ticks every second, and each lane hears a final now and
-// then. Figures: frames sent and dropped over the hour, and heap growth from minute 5 to minute 60.
+// A 90-minute call of the capture session in Node on a manual clock, against speech sockets that behave
+// as a real connection does (bench/speech-link.ts): they open after a latency, buffer what is sent with
+// an uplink that wanders and now and then collapses (so the send buffer fills and the lane client's
+// back-pressure rule drops frames), hear frames after a latency and answer finals. The meeting-audio
+// connection drops every 10 minutes or so, each drop followed by an outage in which connects fail; the
+// microphone connection stays up and is rotated at 75 minutes. Both lanes deliver a frame every 256 ms.
+//
+// Every frame is accounted for: sent, or dropped by the lane client's own rule (socket not open, or the
+// send buffer over 64000 bytes) and for no other reason; sent frames are heard by the service or lost in
+// flight with a dropped or closed connection. Finals the service handed to an open socket are compared
+// with the finals the session published; reconnects with the drops; the heap is read at minute 5 and at
+// the end.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
 import { FakeStream, FakeTrack } from '../src/renderer/testing/audio-fakes';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback } from '../src/renderer/audio/types';
-import type { LaneSocket } from '../src/renderer/capture/aai-lane-client';
+import type { AaiLaneClient } from '../src/renderer/capture/aai-lane-client';
 import { LiveSession, type LiveSessionCallbacks } from '../src/renderer/capture/live-session';
-import { ManualClock as ManualPageClock } from '../src/shared/clock';
+import { ManualClock } from '../src/shared/clock';
 import { formatFigure, type Figure } from './figures';
+import { SpeechLink, type LinkProfile } from './speech-link';
 
 const FRAME_MS = 256;
 const FRAME_BYTES = 8192;
-const CALL_MINUTES = 60;
-const FINAL_EVERY_FRAMES = 40;
-
-/** A socket that opens at once, counts what it is sent and keeps nothing. */
-class CountingSocket implements LaneSocket {
-  readyState = 0;
-  bufferedAmount = 0;
-  binaryType = 'blob';
-  onopen: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  frames = 0;
-  private order = 0;
-
-  constructor() {
-    queueMicrotask(() => {
-      this.readyState = 1;
-      this.onopen?.({});
-    });
-  }
-
-  send(data: string | Uint8Array): void {
-    if (typeof data !== 'string') {
-      this.frames += 1;
-      return;
-    }
-    if (data.includes('"Terminate"')) {
-      queueMicrotask(() => {
-        this.onmessage?.({ data: '{"type":"Termination"}' });
-        this.close();
-      });
-    }
-  }
-
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    queueMicrotask(() => this.onclose?.({ code: 1000 }));
-  }
-
-  final(text: string): void {
-    this.onmessage?.({ data: JSON.stringify({ type: 'Turn', transcript: text, turn_order: this.order++, end_of_turn: true }) });
-  }
-}
+const MAX_BUFFERED_BYTES = 64_000;
+const CALL_MINUTES = 90;
+const MINUTE = 60_000;
 
 class LoopCapture implements LaneHandle {
   readonly stream: MediaStream;
@@ -87,6 +55,26 @@ class LoopCapture implements LaneHandle {
   }
 }
 
+/** What happened to one lane's frames, seen from outside the session. */
+interface LaneLedger {
+  offered: number;
+  droppedNotOpen: number;
+  droppedBufferFull: number;
+  /** A frame whose fate the rule does not explain: dropped with room to send, or sent without. */
+  unexplained: number;
+  /** Frames that reached no socket at all. */
+  noSocket: number;
+  clients: Set<AaiLaneClient>;
+  last: AaiLaneClient | null;
+  lastOpen: boolean;
+  reconnects: number;
+  rotations: number;
+}
+
+function ledger(): LaneLedger {
+  return { offered: 0, droppedNotOpen: 0, droppedBufferFull: 0, unexplained: 0, noSocket: 0, clients: new Set(), last: null, lastOpen: false, reconnects: 0, rotations: 0 };
+}
+
 function collectGarbage(): (() => void) | null {
   try {
     setFlagsFromString('--expose-gc');
@@ -103,18 +91,40 @@ function heapAfterGc(gc: (() => void) | null): number {
   return process.memoryUsage().heapUsed;
 }
 
+function profile(start: number, seed: number, dropsAtMs: number[]): LinkProfile {
+  return {
+    start,
+    durationMs: CALL_MINUTES * MINUTE,
+    dropsAtMs,
+    outageMs: 4000,
+    congestionEveryMs: [2 * MINUTE, 5 * MINUTE],
+    congestionLengthMs: [1000, 4500],
+    normalRate: [38_000, 60_000],
+    congestedRate: [3_000, 15_000],
+    latencyMs: [20, 90],
+    framesPerFinal: 24,
+    seed,
+  };
+}
+
 export async function run(): Promise<Figure[]> {
   const gc = collectGarbage();
-  const clock = new ManualPageClock();
-  const sockets: CountingSocket[] = [];
+  const clock = new ManualClock();
+  const start = clock.now();
+  // Drops of the meeting-audio connection about every 10 minutes, never exactly on the minute.
+  const drops = Array.from({ length: CALL_MINUTES / 10 - 1 }, (_, i) => (i + 1) * 10 * MINUTE + ((i * 37_000) % 90_000) - 45_000);
+  const links: Record<LaneName, SpeechLink> = {
+    mic: new SpeechLink(clock, profile(start, 11, []), 'rep'),
+    system: new SpeechLink(clock, profile(start, 23, drops), 'prospect'),
+  };
   const captures: Partial<Record<LaneName, LoopCapture>> = {};
-  let finals = 0;
+  const published: Record<LaneName, number> = { mic: 0, system: 0 };
   const callbacks: LiveSessionCallbacks = {
     onRepActivity: () => undefined,
     onRepActivityEnded: () => undefined,
     onRepVoice: () => undefined,
-    onFinalTurn: () => {
-      finals += 1;
+    onFinalTurn: (speaker) => {
+      published[speaker === 'rep' ? 'mic' : 'system'] += 1;
     },
     onHealth: () => undefined,
     onCaptureMode: () => undefined,
@@ -126,50 +136,95 @@ export async function run(): Promise<Figure[]> {
   const session = new LiveSession(1, callbacks, {
     bridge: {
       sessionReport: async () => ({ ok: true }),
-      sessionLaneToken: async () => ({ ok: true, token: `lane-${++tokens}` }),
+      sessionLaneToken: async (_generation, lane) => ({ ok: true, token: `${lane === 'prospect' ? 'prospect' : 'rep'}-${++tokens}` }),
     },
     clock,
     startMicCapture: async (transport, onLevel) => (captures.mic = new LoopCapture('mic', transport, onLevel)),
     startSystemCapture: async (transport, onLevel) => (captures.system = new LoopCapture('system', transport, onLevel)),
-    socketFactory: () => {
-      const s = new CountingSocket();
-      sockets.push(s);
-      return s;
-    },
+    // The token names the lane the socket is for.
+    socketFactory: (url) => links[new URL(url).searchParams.get('token')?.startsWith('prospect') ? 'system' : 'mic'].open(),
     devices: { enumerate: async () => [], onChange: () => () => undefined },
     isSubstantiveRepTurn: (text) => text.trim().split(/\s+/).length >= 3,
   });
-  await session.start({ micToken: 'mic-0', systemToken: 'system-0', callLanguage: null });
+  const starting = session.start({ micToken: 'rep-0', systemToken: 'prospect-0', callLanguage: null });
+  while (!session.ready) await clock.advance(50);
+  await starting;
 
-  const framesPerLane = Math.round((CALL_MINUTES * 60_000) / FRAME_MS);
-  const minute5 = Math.round((5 * 60_000) / FRAME_MS);
-  let offered = 0;
+  const lanes: Record<LaneName, LaneLedger> = { mic: ledger(), system: ledger() };
+  const deliver = (lane: LaneName, level: number): void => {
+    const l = lanes[lane];
+    const client = session.sockets[lane];
+    if (client !== l.last) {
+      // A new socket is installed: a rotation replaces one that was still open, a reconnect one that was not.
+      if (l.last && client && l.lastOpen) l.rotations += 1;
+      else if (l.last && client) l.reconnects += 1;
+      l.last = client;
+    }
+    l.offered += 1;
+    if (!client) {
+      l.noSocket += 1;
+      captures[lane]?.deliver(level);
+      return;
+    }
+    l.clients.add(client);
+    const open = client.open;
+    l.lastOpen = open;
+    const fits = open && (client.ws?.bufferedAmount ?? 0) + FRAME_BYTES <= MAX_BUFFERED_BYTES;
+    const before = client.dropped;
+    captures[lane]?.deliver(level);
+    const dropped = client.dropped - before;
+    if (dropped === 0 && fits) return;
+    if (dropped === 1 && !open) l.droppedNotOpen += 1;
+    else if (dropped === 1 && !fits) l.droppedBufferFull += 1;
+    else l.unexplained += 1;
+  };
+
+  const framesPerLane = Math.round((CALL_MINUTES * MINUTE) / FRAME_MS);
+  const minute5 = Math.round((5 * MINUTE) / FRAME_MS);
   let heap5 = 0;
   const started = performance.now();
   for (let i = 0; i < framesPerLane; i++) {
     const level = 0.05 + 0.02 * Math.sin(i / 7);
-    captures.mic?.deliver(level);
-    captures.system?.deliver(level);
-    offered += 2;
-    if (i % FINAL_EVERY_FRAMES === 0) {
-      (session.sockets.mic?.ws as CountingSocket | null | undefined)?.final(`rep line ${i} about the rollout plan`);
-      (session.sockets.system?.ws as CountingSocket | null | undefined)?.final(`prospect line ${i} about budget`);
-    }
+    deliver('mic', level);
+    deliver('system', level);
     await clock.advance(FRAME_MS);
     if (i === minute5) heap5 = heapAfterGc(gc);
   }
-  const heap60 = heapAfterGc(gc);
+  const heapEnd = heapAfterGc(gc);
   const wallMs = performance.now() - started;
-  const sent = sockets.reduce((n, s) => n + s.frames, 0);
-  await session.stop();
+  const stopping = session.stop();
+  for (let i = 0; i < 40; i++) await clock.advance(100);
+  await stopping;
 
-  const growth = heap5 > 0 ? ((heap60 - heap5) / heap5) * 100 : NaN;
+  const sum = (f: (lane: LaneName) => number): number => f('mic') + f('system');
+  const offered = sum((l) => lanes[l].offered);
+  const sent = sum((l) => links[l].counts.framesSent);
+  const droppedByRule = sum((l) => [...lanes[l].clients].reduce((n, c) => n + c.dropped, 0));
+  const notOpen = sum((l) => lanes[l].droppedNotOpen);
+  const bufferFull = sum((l) => lanes[l].droppedBufferFull);
+  const otherwise = offered - sent - droppedByRule + sum((l) => lanes[l].unexplained);
+  const received = sum((l) => links[l].counts.framesReceived);
+  const lostInFlight = sum((l) => links[l].counts.framesLostInFlight);
+  const finalsOffered = sum((l) => links[l].counts.finalsOffered);
+  const finalsPublished = sum((l) => published[l]);
+  const networkDrops = sum((l) => links[l].counts.drops);
+  const reconnects = sum((l) => lanes[l].reconnects);
+  const rotations = sum((l) => lanes[l].rotations);
+  const growth = heap5 > 0 ? ((heapEnd - heap5) / heap5) * 100 : NaN;
+  const tag = `${CALL_MINUTES}min`;
+
   const figures: Figure[] = [
-    { name: 'live_session.frames_sent_60min', value: sent, unit: 'frames', floor: { label: 'offered', value: offered, unit: 'frames' } },
-    { name: 'live_session.frames_dropped_60min', value: offered - sent, unit: 'frames', floor: 0 },
-    { name: 'live_session.heap_growth_min5_to_min60', value: Math.round(growth * 10) / 10, unit: '%', floor: 10 },
-    { name: 'live_session.finals_delivered_60min', value: finals, unit: 'turns', floor: null },
-    { name: 'live_session.simulated_hour_wall_time', value: Math.round(wallMs), unit: 'ms', floor: null },
+    { name: `live_session.frames_sent_${tag}`, value: sent, unit: 'frames', floor: null, baseline: { label: 'offered', value: offered } },
+    { name: `live_session.dropped_socket_not_open_${tag}`, value: notOpen, unit: 'frames', floor: null, baseline: { label: 'offered', value: offered } },
+    { name: `live_session.dropped_send_buffer_full_${tag}`, value: bufferFull, unit: 'frames', floor: null, baseline: { label: 'offered', value: offered } },
+    { name: `live_session.dropped_otherwise_${tag}`, value: otherwise, unit: 'frames', floor: 0, baseline: { label: 'offered', value: offered } },
+    { name: `live_session.frames_heard_by_service_${tag}`, value: received, unit: 'frames', floor: null, baseline: { label: 'sent', value: sent } },
+    { name: `live_session.frames_lost_in_flight_${tag}`, value: lostInFlight, unit: 'frames', floor: null, baseline: { label: 'sent', value: sent } },
+    { name: `live_session.finals_published_${tag}`, value: finalsPublished, unit: 'turns', floor: { label: 'none lost: offered', value: finalsOffered, unit: 'turns' }, baseline: { label: 'offered', value: finalsOffered } },
+    { name: `live_session.reconnects_${tag}`, value: reconnects, unit: 'sockets', floor: null, baseline: { label: 'connection drops', value: networkDrops } },
+    { name: `live_session.rotations_${tag}`, value: rotations, unit: 'sockets', floor: { label: 'expected', value: 1, unit: 'sockets' } },
+    { name: `live_session.heap_growth_min5_to_end`, value: Math.round(growth * 10) / 10, unit: '%', floor: 10 },
+    { name: `live_session.simulated_call_wall_time`, value: Math.round(wallMs), unit: 'ms', floor: null, baseline: { label: 'call length', value: CALL_MINUTES * MINUTE } },
   ];
   if (!gc) console.warn('[live-session.bench] no garbage collector hook; heap figures include uncollected garbage');
   return figures;

@@ -1,5 +1,6 @@
-// Runs every bench/*.bench.ts in turn and prints one line per figure it returns: name, value, unit and
-// the floor it is read against. Benchmarks print figures; they never fail on a number.
+// Runs every bench/*.bench.ts in turn and prints one line per figure it returns: name, value and unit,
+// the baseline measured in the same run with the ratio of the two, and the floor it is read against.
+// Benchmarks print figures; they never fail on a number.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
