@@ -270,7 +270,8 @@ export class ListeningControls {
       this.listeningError = null;
       if (this.currentListening && !this.isCurrentCall(this.currentListening)) this.currentListening = null;
     } else {
-      this.currentListening = message.listening;
+      // A record of another call never replaces the current call's.
+      if (!message.listening || !this.host.currentSnapshot.callId || this.isCurrentCall(message.listening)) this.currentListening = message.listening;
       this.listeningErrorSince = null;
       this.listeningError = null;
     }
