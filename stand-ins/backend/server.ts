@@ -6,6 +6,7 @@ import { StandInServer, type RecordedRequest, type Reply } from '../framework';
 import { readSessionCookie } from './session-cookie';
 import { PerTurnRoute } from './per-turn';
 import { mountCallWork, type CallWorkState } from './call-work';
+import { mountProspects, type ProspectsStandIn } from './prospects';
 import { LIVE_CONSENT_RENDERER } from '../../src/shared/contracts/consent';
 
 export interface BackendStandInOptions {
@@ -49,6 +50,8 @@ export class BackendStandIn {
   readonly perTurn: PerTurnRoute;
   /** Calendar, briefs, preps, call lists, attempts and the call log. */
   readonly callWork: CallWorkState;
+  /** Research devices, their run queues and the runs' operations. */
+  readonly prospects: ProspectsStandIn;
   readonly validTokens: Set<string>;
   readonly calls = new Map<string, StandInCall>();
   /** Answer every authenticated request with this account gate while set. */
@@ -74,6 +77,7 @@ export class BackendStandIn {
     this.perTurn = new PerTurnRoute(server);
     this.install();
     this.callWork = mountCallWork(server, { authorise: (req) => this.authorise(req) });
+    this.prospects = mountProspects(server, { authorise: (req) => this.authorise(req) });
   }
 
   static async start(opts: BackendStandInOptions = {}): Promise<BackendStandIn> {
