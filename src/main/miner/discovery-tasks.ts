@@ -126,7 +126,7 @@ export function focusedEvidenceQuery(domain: string, criterion: string): string 
 }
 
 /** Domains later discover rounds leave out: those of the candidates found and of every discover result so far. */
-export function discoveryExclusions(state: DiscoveryState): string[] {
+function discoveryExclusions(state: DiscoveryState): string[] {
   const domains = [
     ...state.candidates.map((c) => c.domain),
     ...(state.searchHistory ?? []).filter((entry) => entry.phase === 'discover').flatMap((entry) => entry.sourceDomains),
@@ -135,7 +135,7 @@ export function discoveryExclusions(state: DiscoveryState): string[] {
 }
 
 /** The prompt that names the companies the discover results are about. */
-export function extractionTask(icp: Icp, sources: readonly ResearchSource[]): ReasoningTask {
+function extractionTask(icp: Icp, sources: readonly ResearchSource[]): ReasoningTask {
   const system = [
     discoveryPromptGuard,
     'Name actual operating companies whose own offering could fit the targeting description and the required criteria.',
@@ -158,7 +158,7 @@ export function extractionTask(icp: Icp, sources: readonly ResearchSource[]): Re
 }
 
 /** The prompt that decides which resolution page, if any, is the named company's official site. */
-export function identityTask(company: string, discovery: ResearchSource | undefined, resolution: readonly ResearchSource[]): ReasoningTask {
+function identityTask(company: string, discovery: ResearchSource | undefined, resolution: readonly ResearchSource[]): ReasoningTask {
   const system = [
     discoveryPromptGuard,
     'Decide whether one supplied page is the official site operated by the named company.',

@@ -9,7 +9,7 @@ import {
   type ResearchSource,
 } from '../../shared/contracts/miner';
 
-export const DEVICE_ID = '6f1c2a0e-4b7d-4e21-9a55-0c3d5e7f9a11';
+const DEVICE_ID = '6f1c2a0e-4b7d-4e21-9a55-0c3d5e7f9a11';
 export const MODEL = 'qwen3:8b';
 export const SEARCH_KEY = 'tvly-stand-in-key';
 
