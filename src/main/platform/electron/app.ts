@@ -1,48 +1,54 @@
 // App life under Electron.
-import { app } from 'electron';
 import type { CloseEvent, PlatformApp } from '../types';
+import type { AppLike } from './api';
 
 export class ElectronApp implements PlatformApp {
+  constructor(
+    private readonly app: AppLike,
+    private readonly os: NodeJS.Platform,
+  ) {}
+
   whenReady(): Promise<void> {
-    return app.whenReady();
+    return this.app.whenReady();
   }
 
   quit(): void {
-    app.quit();
+    this.app.quit();
   }
 
   exit(code: number): void {
-    app.exit(code);
+    this.app.exit(code);
   }
 
   version(): string {
-    return app.getVersion();
+    return this.app.getVersion();
   }
 
   isPackaged(): boolean {
-    return app.isPackaged;
+    return this.app.isPackaged;
   }
 
   userDataPath(): string {
-    return app.getPath('userData');
+    return this.app.getPath('userData');
   }
 
   platform(): NodeJS.Platform {
-    return process.platform;
+    return this.os;
   }
 
   onBeforeQuit(listener: (event: CloseEvent) => void): () => void {
     const fn = (event: { preventDefault(): void }): void => listener({ preventDefault: () => event.preventDefault() });
-    app.on('before-quit', fn);
+    this.app.on('before-quit', fn);
     return () => {
-      app.off('before-quit', fn);
+      this.app.off('before-quit', fn);
     };
   }
 
   onWindowAllClosed(listener: () => void): () => void {
-    app.on('window-all-closed', listener);
+    const fn = (): void => listener();
+    this.app.on('window-all-closed', fn);
     return () => {
-      app.off('window-all-closed', listener);
+      this.app.off('window-all-closed', fn);
     };
   }
 }

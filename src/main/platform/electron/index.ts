@@ -1,7 +1,9 @@
-// The Platform for users: Electron's APIs. Other OS pieces (storage, tray, screens…) plug in here.
+// The Platform for users: Electron's APIs, handed in (the Electron entry passes the real module; tests a
+// stand-in of the same shape).
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../clock';
 import type { Platform } from '../types';
+import type { ElectronApi } from './api';
 import { ElectronApp } from './app';
 import { createElectronFiles } from './files';
 import { createElectronInstance } from './instance';
@@ -14,7 +16,12 @@ import { ElectronWindows } from './windows';
 export interface ElectronPlatformOptions {
   /** The built tree: holds bridge/preload.cjs and renderer/. */
   distDir: string;
+  electron: ElectronApi;
   clock?: Clock;
+  /** The OS; by default this process's. */
+  platform?: NodeJS.Platform;
+  /** The process's command line; by default this process's. */
+  argv?: readonly string[];
 }
 
 export interface ElectronPlatform extends Platform {
@@ -24,21 +31,27 @@ export interface ElectronPlatform extends Platform {
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
-  const app = new ElectronApp();
+  const { electron } = options;
+  const os = options.platform ?? process.platform;
+  const app = new ElectronApp(electron.app, os);
   const rendererDir = join(options.distDir, 'renderer');
   return {
-    ...createElectronShell({ rendererDir }),
+    ...createElectronShell({ rendererDir, electron, platform: os }),
     clock: options.clock ?? systemClock,
     app,
-    ipc: new ElectronIpc(),
-    windows: new ElectronWindows({
-      preload: join(options.distDir, 'bridge', 'preload.cjs'),
-      rendererDir,
-      devToolsByDefault: !app.isPackaged(),
-    }),
-    secureStorage: createElectronSecureStorage(),
+    ipc: new ElectronIpc(electron.ipcMain),
+    windows: new ElectronWindows(
+      {
+        preload: join(options.distDir, 'bridge', 'preload.cjs'),
+        rendererDir,
+        devToolsAllowed: !app.isPackaged(),
+      },
+      electron.BrowserWindow,
+      os,
+    ),
+    secureStorage: createElectronSecureStorage(electron.safeStorage, os),
     files: createElectronFiles(),
-    utilityProcesses: createElectronUtilityProcesses(),
-    instance: createElectronInstance(),
+    utilityProcesses: createElectronUtilityProcesses(electron.utilityProcess),
+    instance: createElectronInstance(electron, { platform: os, argv: options.argv ?? process.argv }),
   };
 }

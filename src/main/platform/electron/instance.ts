@@ -1,10 +1,18 @@
 // Single instance, the URL scheme and the OS app events under Electron.
-import { app, nativeImage } from 'electron';
 import type { PlatformInstance } from '../types';
+import type { ElectronApi } from './api';
 
-export function createElectronInstance(): PlatformInstance {
+export interface ElectronInstanceOptions {
+  platform: NodeJS.Platform;
+  /** The process's own command line. */
+  argv: readonly string[];
+}
+
+export function createElectronInstance(electron: Pick<ElectronApi, 'app' | 'nativeImage'>, options: ElectronInstanceOptions): PlatformInstance {
+  const { app, nativeImage } = electron;
+  const mac = options.platform === 'darwin';
   return {
-    argv: () => process.argv,
+    argv: () => options.argv,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance(listener) {
       const fn = (_event: unknown, argv: string[]): void => listener(argv);
@@ -25,18 +33,19 @@ export function createElectronInstance(): PlatformInstance {
     },
     setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
     onActivate(listener) {
-      app.on('activate', listener);
+      const fn = (): void => listener();
+      app.on('activate', fn);
       return () => {
-        app.off('activate', listener);
+        app.off('activate', fn);
       };
     },
     focusApp: () => {
-      if (process.platform === 'darwin') app.focus({ steal: true });
+      if (mac) app.focus({ steal: true });
       else app.focus();
     },
     relaunch: () => app.relaunch(),
     setDockIcon: (path) => {
-      if (process.platform === 'darwin') app.dock?.setIcon(nativeImage.createFromPath(path));
+      if (mac) app.dock?.setIcon(nativeImage.createFromPath(path));
     },
     appDataPath: () => app.getPath('appData'),
     tempPath: () => app.getPath('temp'),

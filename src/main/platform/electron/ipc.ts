@@ -1,9 +1,9 @@
 // Request handlers over ipcMain. The sender is named by its webContents id and whether the message
 // came from that page's top frame; nothing the page says about itself is trusted.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import type { IpcHandler, IpcListener, IpcSender, PlatformIpc } from '../types';
+import type { IpcEventLike, IpcMainLike } from './api';
 
-function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+function senderOf(event: IpcEventLike): IpcSender {
   const frame = event.senderFrame;
   return {
     pageId: event.sender.id,
@@ -13,16 +13,18 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
 }
 
 export class ElectronIpc implements PlatformIpc {
+  constructor(private readonly ipcMain: IpcMainLike) {}
+
   handle(channel: string, handler: IpcHandler): void {
-    ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
+    this.ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args));
   }
 
   removeHandler(channel: string): void {
-    ipcMain.removeHandler(channel);
+    this.ipcMain.removeHandler(channel);
   }
 
   on(channel: string, listener: IpcListener): () => void {
-    const wrapped = (event: IpcMainEvent, ...args: unknown[]): void => {
+    const wrapped = (event: IpcEventLike, ...args: unknown[]): void => {
       try {
         const result: unknown = listener(senderOf(event), ...args);
         if (result instanceof Promise) result.catch((error: unknown) => warn(channel, error));
@@ -30,9 +32,9 @@ export class ElectronIpc implements PlatformIpc {
         warn(channel, error);
       }
     };
-    ipcMain.on(channel, wrapped);
+    this.ipcMain.on(channel, wrapped);
     return () => {
-      ipcMain.removeListener(channel, wrapped);
+      this.ipcMain.removeListener(channel, wrapped);
     };
   }
 }

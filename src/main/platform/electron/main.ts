@@ -1,12 +1,13 @@
 // Electron's entry (bundled to dist/main/electron.cjs): chooses the user-data folder before anything
 // else, builds the platform beside the bundled pages and hands it to the app's start-up.
 import { join } from 'node:path';
-import { app } from 'electron';
+import * as electron from 'electron';
 import { buildConfig } from '../../build-config';
 import { startDesktopApp } from '../../startup/desktop-app';
 import { chooseUserDataPath } from '../../startup/user-data';
 import { createElectronPlatform } from './index';
 
+const { app } = electron;
 const developmentBuild = !app.isPackaged;
 const harness = process.argv.includes('--smoke-check') || (developmentBuild && process.env.TELVARI_DESKTOP_E2E === '1');
 app.setPath(
@@ -23,7 +24,7 @@ app.setPath(
 );
 
 const distDir = join(__dirname, '..');
-const platform = createElectronPlatform({ distDir });
+const platform = createElectronPlatform({ distDir, electron });
 try {
   const started = startDesktopApp(platform, {
     developmentBuild,

@@ -1,8 +1,8 @@
 // Secure storage through Electron's safeStorage (Keychain, DPAPI, or the Linux keyring when there is one).
-import { safeStorage } from 'electron';
 import type { PlatformSecureStorage } from '../types';
+import type { ElectronApi } from './api';
 
-export function createElectronSecureStorage(platform: NodeJS.Platform = process.platform): PlatformSecureStorage {
+export function createElectronSecureStorage(safeStorage: ElectronApi['safeStorage'], platform: NodeJS.Platform): PlatformSecureStorage {
   return {
     isAvailable: () => safeStorage.isEncryptionAvailable(),
     backendName: () => (platform === 'linux' ? safeStorage.getSelectedStorageBackend() : null),

@@ -1,25 +1,6 @@
 // The desktop shell under Electron: screens, capture sources, media and permission handlers, navigation
 // rules, tray and app menu, theme, power, system browser, clipboard, OS media permissions and switches.
-import {
-  app,
-  BrowserWindow,
-  clipboard,
-  desktopCapturer,
-  Menu,
-  nativeImage,
-  nativeTheme,
-  powerMonitor,
-  screen,
-  session,
-  shell,
-  systemPreferences,
-  Tray,
-  webContents as WebContentsStatic,
-  type DesktopCapturerSource,
-  type MenuItemConstructorOptions,
-  type NativeImage,
-  type WebContents,
-} from 'electron';
+import type { MenuItemConstructorOptions, NativeImage } from 'electron';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -33,10 +14,13 @@ import type {
   PlatformWindow,
   TrayImage,
 } from '../types';
+import type { BrowserWindowLike, ElectronApi, MenuLike, SourceLike, TrayLike, WebContentsLike } from './api';
 
 export interface ElectronShellOptions {
   /** dist/renderer: the pages folder; only addresses inside it are the app's own pages. */
   rendererDir: string;
+  electron: ElectronApi;
+  platform: NodeJS.Platform;
 }
 
 const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
@@ -46,7 +30,7 @@ interface Ffi {
   load(path: string): { func(signature: string): () => unknown };
 }
 
-function toImage(image: TrayImage): NativeImage {
+function toImage(nativeImage: ElectronApi['nativeImage'], image: TrayImage): NativeImage {
   const native =
     image.kind === 'file'
       ? nativeImage.createFromPath(image.path)
@@ -55,7 +39,7 @@ function toImage(image: TrayImage): NativeImage {
   return native;
 }
 
-function toMenu(items: readonly MenuItemSpec[]): Menu {
+function toMenu(Menu: ElectronApi['Menu'], items: readonly MenuItemSpec[]): MenuLike {
   const template: MenuItemConstructorOptions[] = items.map((item) =>
     item.type === 'separator'
       ? { type: 'separator' }
@@ -65,9 +49,12 @@ function toMenu(items: readonly MenuItemSpec[]): Menu {
 }
 
 class ElectronTrayIcon implements PlatformTrayIcon {
-  constructor(private readonly tray: Tray) {}
+  constructor(
+    private readonly tray: TrayLike,
+    private readonly electron: Pick<ElectronApi, 'nativeImage' | 'Menu'>,
+  ) {}
   setImage(image: TrayImage): void {
-    this.tray.setImage(toImage(image));
+    this.tray.setImage(toImage(this.electron.nativeImage, image));
   }
   setToolTip(text: string): void {
     this.tray.setToolTip(text);
@@ -76,25 +63,26 @@ class ElectronTrayIcon implements PlatformTrayIcon {
     this.tray.setTitle(text);
   }
   setContextMenu(items: readonly MenuItemSpec[]): void {
-    this.tray.setContextMenu(toMenu(items));
+    this.tray.setContextMenu(toMenu(this.electron.Menu, items));
   }
   onClick(listener: () => void): void {
-    this.tray.on('click', listener);
+    this.tray.on('click', () => listener());
   }
   onDoubleClick(listener: () => void): void {
-    this.tray.on('double-click', listener);
+    this.tray.on('double-click', () => listener());
   }
   destroy(): void {
     this.tray.destroy();
   }
 }
 
-function browserWindowOf(window: PlatformWindow): BrowserWindow | null {
-  const win = BrowserWindow.fromId(window.id);
-  return win && !win.isDestroyed() ? win : null;
-}
-
 export function createElectronShell(options: ElectronShellOptions): PlatformShellMembers {
+  const { electron } = options;
+  const { app, BrowserWindow, Menu, nativeImage, screen } = electron;
+  const browserWindowOf = (window: PlatformWindow): BrowserWindowLike | null => {
+    const win = BrowserWindow.fromId(window.id);
+    return win && !win.isDestroyed() ? win : null;
+  };
   const pagesRoot = pathToFileURL(options.rendererDir).href.replace(/\/?$/, '/');
   const isAppPage = (url: string): boolean => {
     try {
@@ -106,7 +94,7 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
   };
 
   /** A page identity only for the top frame of one of the app's pages. */
-  const pageIdOf = (contents: WebContents | null | undefined, mainFrame = true): number | null => {
+  const pageIdOf = (contents: WebContentsLike | null | undefined, mainFrame = true): number | null => {
     if (!contents || contents.isDestroyed() || !mainFrame) return null;
     if (!BrowserWindow.fromWebContents(contents)) return null;
     return isAppPage(contents.getURL()) ? contents.id : null;
@@ -116,8 +104,10 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
   let displayMedia: DisplayMediaHandler = async () => null;
   let permissionRequest: (request: PermissionRequest) => boolean = () => false;
   let permissionCheck: (check: PermissionCheck) => boolean = () => false;
-  // The sources the last listing returned, so that a granted answer hands Electron its own object.
-  const lastSources = new Map<string, DesktopCapturerSource>();
+  // The sources the latest listing of each kind returned, so that a granted answer hands Electron its own
+  // object. A listing of windows (the meeting scan) must not drop the screen a grant is about to name.
+  const lastSources = new Map<string, SourceLike>();
+  const kindOf = (id: string): 'screen' | 'window' => (id.startsWith('screen:') ? 'screen' : 'window');
 
   // Every page ever created gets the rules, also rebuilt ones; until the policy is set all is refused.
   app.on('web-contents-created', (_event, contents) => {
@@ -150,10 +140,10 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
 
   app.whenReady().then(
     () => {
-      const ses = session.defaultSession;
+      const ses = electron.session.defaultSession;
       ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-        const mainFrame = 'isMainFrame' in details ? details.isMainFrame : true;
-        const mediaTypes = 'mediaTypes' in details && Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
+        const mainFrame = details.isMainFrame !== false;
+        const mediaTypes = Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
         let granted: boolean;
         try {
           granted = permissionRequest({ pageId: pageIdOf(contents, mainFrame), permission, mediaTypes });
@@ -171,7 +161,7 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
       });
       ses.setDisplayMediaRequestHandler((request, callback) => {
         const frame = request.frame;
-        const contents = frame ? WebContentsStatic.fromFrame(frame) : undefined;
+        const contents = frame ? electron.webContents.fromFrame(frame) : undefined;
         const mainFrame = !!frame && !!contents && contents.mainFrame === frame;
         displayMedia({ pageId: pageIdOf(contents, mainFrame), videoRequested: request.videoRequested, audioRequested: request.audioRequested })
           .then((answer) => {
@@ -202,14 +192,14 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
     },
     desktop: {
       async getSources(opts) {
-        const sources = await desktopCapturer.getSources({
+        const sources = await electron.desktopCapturer.getSources({
           types: [...opts.types],
           thumbnailSize: opts.thumbnailSize ?? { width: 0, height: 0 },
           fetchWindowIcons: false,
         });
-        lastSources.clear();
+        for (const id of [...lastSources.keys()]) if (opts.types.includes(kindOf(id))) lastSources.delete(id);
         for (const s of sources) lastSources.set(s.id, s);
-        return sources.map((s) => ({ id: s.id, name: s.name, kind: s.id.startsWith('screen:') ? 'screen' : 'window' }));
+        return sources.map((s) => ({ id: s.id, name: s.name, kind: kindOf(s.id) }));
       },
     },
     media: {
@@ -222,36 +212,38 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
       isAppPage,
     },
     tray: {
-      create: (image) => new ElectronTrayIcon(new Tray(toImage(image))),
+      create: (image) => new ElectronTrayIcon(new electron.Tray(toImage(nativeImage, image)), electron),
       isImageEmpty: (path) => nativeImage.createFromPath(path).isEmpty(),
       setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template.map((e) => ({ role: e.role })))),
     },
     theme: {
-      prefersDark: () => nativeTheme.shouldUseDarkColors,
+      prefersDark: () => electron.nativeTheme.shouldUseDarkColors,
       onUpdated(listener) {
-        nativeTheme.on('updated', listener);
-        return () => void nativeTheme.off('updated', listener);
+        const fn = (): void => listener();
+        electron.nativeTheme.on('updated', fn);
+        return () => void electron.nativeTheme.off('updated', fn);
       },
     },
     power: {
       onSuspend(listener) {
-        powerMonitor.on('suspend', listener);
-        return () => void powerMonitor.off('suspend', listener);
+        const fn = (): void => listener();
+        electron.powerMonitor.on('suspend', fn);
+        return () => void electron.powerMonitor.off('suspend', fn);
       },
     },
     shell: {
-      openExternal: (url) => shell.openExternal(url),
-      openSettings: (url) => shell.openExternal(url),
+      openExternal: (url) => electron.shell.openExternal(url),
+      openSettings: (url) => electron.shell.openExternal(url),
     },
     clipboard: {
-      writeText: (text) => clipboard.writeText(text),
+      writeText: (text) => electron.clipboard.writeText(text),
     },
     mediaAccess: {
-      status: (kind) => systemPreferences.getMediaAccessStatus(kind),
-      requestMicrophone: () => systemPreferences.askForMediaAccess('microphone'),
+      status: (kind) => electron.systemPreferences.getMediaAccessStatus(kind),
+      requestMicrophone: () => electron.systemPreferences.askForMediaAccess('microphone'),
       loadScreenCaptureFunctions() {
         if (ffiBinding) return ffiBinding;
-        if (process.platform !== 'darwin') throw new Error('permission_adapter_unavailable');
+        if (options.platform !== 'darwin') throw new Error('permission_adapter_unavailable');
         const ffi = createRequire(import.meta.url)('koffi') as Ffi;
         const lib = ffi.load(CORE_GRAPHICS);
         const preflight = lib.func('bool CGPreflightScreenCaptureAccess()');

@@ -1,9 +1,9 @@
 // Utility processes for users: Electron's utility process, with exactly the environment asked for and
 // its standard streams discarded.
-import { utilityProcess } from 'electron';
 import type { PlatformUtilityProcess, PlatformUtilityProcesses, UtilityProcessSpec } from '../types';
+import type { ElectronApi } from './api';
 
-export function createElectronUtilityProcesses(): PlatformUtilityProcesses {
+export function createElectronUtilityProcesses(utilityProcess: ElectronApi['utilityProcess']): PlatformUtilityProcesses {
   return {
     fork(spec: UtilityProcessSpec): PlatformUtilityProcess {
       const child = utilityProcess.fork(spec.script, [], { env: { ...spec.env }, stdio: 'ignore', serviceName: spec.serviceName });

@@ -1,17 +1,18 @@
 // One page window under Electron: a BrowserWindow with the app's page settings and its local page.
-import { BrowserWindow, type BrowserWindowConstructorOptions } from 'electron';
+import type { BrowserWindowConstructorOptions } from 'electron';
 import { join } from 'node:path';
 import { DesktopChannels } from '../../../shared/contracts/channels';
 import type { PushMessage } from '../../../shared/contracts/push';
 import type { Bounds, CloseEvent, PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../types';
+import type { BrowserWindowLike } from './api';
 
 export interface ElectronWindowPaths {
   /** dist/bridge/preload.cjs */
   preload: string;
   /** dist/renderer */
   rendererDir: string;
-  /** Developer tools when the window does not say (development builds). */
-  devToolsByDefault: boolean;
+  /** Developer tools may be opened at all: development builds only, whatever a window's spec says. */
+  devToolsAllowed: boolean;
 }
 
 /** The BrowserWindow options of a window spec: isolated, sandboxed pages that reach the app only through the bridge. */
@@ -31,7 +32,7 @@ export function browserWindowOptions(spec: WindowSpec, paths: ElectronWindowPath
       webSecurity: true,
       allowRunningInsecureContent: false,
       spellcheck: false,
-      devTools: spec.devTools ?? paths.devToolsByDefault,
+      devTools: paths.devToolsAllowed && spec.devTools !== false,
       additionalArguments: [...spec.args],
       backgroundThrottling: spec.backgroundThrottling ?? true,
     },
@@ -71,7 +72,7 @@ export class ElectronWindow implements PlatformWindow {
   private readonly webContentsId: number;
 
   constructor(
-    readonly win: BrowserWindow,
+    readonly win: BrowserWindowLike,
     spec: WindowSpec,
     rendererDir: string,
   ) {
@@ -100,7 +101,7 @@ export class ElectronWindow implements PlatformWindow {
     return !this.win.isDestroyed() && this.win.isFocused();
   }
 
-  private live(fn: (win: BrowserWindow) => void): void {
+  private live(fn: (win: BrowserWindowLike) => void): void {
     if (!this.win.isDestroyed()) fn(this.win);
   }
 
@@ -210,9 +211,9 @@ export class ElectronWindow implements PlatformWindow {
       default: {
         const name = WINDOW_EVENTS[event];
         const win = this.win;
-        win.on(name as 'show', safe);
+        win.on(name, safe);
         return () => {
-          if (!win.isDestroyed()) win.off(name as 'show', safe);
+          if (!win.isDestroyed()) win.off(name, safe);
         };
       }
     }
@@ -229,7 +230,7 @@ export class ElectronWindow implements PlatformWindow {
   }
 }
 
-const WINDOW_EVENTS: Record<Exclude<WindowEvent, 'load-started' | 'loaded' | 'load-failed' | 'crashed'>, string> = {
+const WINDOW_EVENTS: Record<Exclude<WindowEvent, 'load-started' | 'loaded' | 'load-failed' | 'crashed'>, 'ready-to-show' | 'closed' | 'focus' | 'blur' | 'show' | 'hide' | 'move' | 'resize'> = {
   'ready-to-show': 'ready-to-show',
   closed: 'closed',
   focus: 'focus',
