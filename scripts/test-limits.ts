@@ -26,14 +26,28 @@ interface Site {
   column: number;
 }
 
-function declaringSite(skip: AnyFn): Site | null {
-  const holder: { stack?: string } = {};
-  Error.captureStackTrace(holder, skip);
-  const frame = holder.stack?.split('\n')[1] ?? '';
+/** The test file this process runs. */
+const entryFile = process.argv[1] ?? '';
+
+function siteOf(frame: string): Site | null {
   const match = /\(?((?:file:\/\/)?\/[^():]+):(\d+):(\d+)\)?\s*$/.exec(frame);
   if (!match) return null;
   const file = match[1]!.startsWith('file://') ? fileURLToPath(match[1]!) : match[1]!;
   return { file, line: Number(match[2]), column: Number(match[3]) };
+}
+
+/**
+ * The declaring call's place in the test file this process runs: a test declared by a shared suite
+ * counts as declared where the test file calls that suite, so the run shows it under the file that ran it.
+ */
+function declaringSite(skip: AnyFn): Site | null {
+  const holder: { stack?: string } = {};
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 50;
+  Error.captureStackTrace(holder, skip);
+  Error.stackTraceLimit = limit;
+  const sites = (holder.stack?.split('\n').slice(1) ?? []).map(siteOf).filter((s): s is Site => s !== null);
+  return sites.find((s) => s.file === entryFile) ?? sites[0] ?? null;
 }
 
 const trampolines = new Map<string, (fn: AnyFn, args: unknown[]) => unknown>();
