@@ -1,0 +1,118 @@
+// A whole call from the main window's own controls through the real main process and the stand-ins:
+// sign in by code, Start, the consent dialog answered on screen, capturing, a card, End call, the call
+// finalised and its recap; then the call-without-recap marker across a reload and an OS suspend.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../src/main/platform/local/chromium';
+import { writeBurstWav } from '../stand-ins/wav';
+import { REP, signInByCode, startRealApp, type RealApp } from './testing/real-app';
+
+const skip = findChromium() ? false : 'no chromium';
+const MARKER = `telvari:desktop:call-without-recap:${REP.id}`;
+
+let app: RealApp;
+let page: Page;
+
+before(async () => {
+  if (skip) return;
+  // A call without a listening record: both lanes run from the start.
+  app = await startRealApp((path) => writeBurstWav(path), { backend: { listeningRecords: false } });
+  page = app.main;
+});
+after(async () => {
+  await app?.stop();
+});
+
+const text = (id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+const until = (fn: () => boolean, ms = 20_000): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: ms });
+const untilText = (id: string, value: string, ms = 20_000): Promise<unknown> =>
+  page.waitForFunction(([i, v]) => document.getElementById(i!)?.textContent === v, [id, value], { timeout: ms });
+const marker = (): Promise<string | null> => page.evaluate((key) => localStorage.getItem(key), MARKER);
+const sessionState = (): string => app.local.app.session.current.state;
+
+async function eventually(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Home's Start, the start sheet's Start, the consent dialog's start action; resolves once capturing. */
+async function startFromHome(): Promise<string> {
+  await page.click('#sidebar button[data-page="Home"]');
+  await page.click('#shellSetup');
+  await until(() => document.body.dataset.sheet === 'start' && !(document.getElementById('setupStart') as HTMLButtonElement).disabled);
+  await page.click('#setupStart');
+  await until(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open);
+  await page.click('#consentOverlay button.primary');
+  await untilText('recBadge', 'Listening');
+  const callId = app.local.app.session.current.callId;
+  assert.ok(callId);
+  return callId;
+}
+
+describe('a call from the main window', { skip }, () => {
+  it('signs in by code, starts with consent answered in the dialog, shows a card, ends with End call and opens the recap', async () => {
+    await signInByCode(app);
+    await until(() => document.body.dataset.sheet === 'permissions');
+    await page.click('#permissionContinue');
+    await until(() => document.body.dataset.sheet === 'none');
+
+    const callId = await startFromHome();
+    const call = app.scenario.backend.calls.get(callId);
+    assert.ok(call);
+    assert.equal(call.consentConfirmations.length, 1, 'the consent was confirmed with the backend');
+    assert.equal(await page.evaluate(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open), false);
+    assert.equal(await page.evaluate(() => document.body.classList.contains('live')), true);
+    assert.equal(await page.evaluate(() => document.getElementById('recBadge')!.style.display), '');
+
+    // Coaching takes prospect turns once both lanes are healthy.
+    await untilText('micLane', 'flowing');
+    await untilText('sysLane', 'flowing');
+    const prospect = app.scenario.speech.sessions.find((s) => s.callId === callId && s.lane === 'prospect' && !s.closed);
+    assert.ok(prospect);
+    await app.scenario.speech.sendTurn(prospect.id, { transcript: 'We already use another vendor for this.', end_of_turn: true, turn_order: 0 });
+    await until(() => (document.getElementById('cardLine')?.textContent ?? '') !== '');
+    const shown = await text('cardLine');
+    assert.match(shown, /^“.+”$/);
+    assert.equal(await marker(), '1', 'a running call is marked until it ends as asked');
+
+    await page.click('#stopBtn');
+    await eventually(() => sessionState() === 'idle', 'idle');
+    await eventually(() => call.finalized, 'the call finalised');
+    await until(() => document.body.dataset.sheet === 'recap');
+    assert.match(await text('recapMeta'), /^1 moment · \d+:\d\d$/);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#recapList > li').length), 1);
+    assert.match(await text('recapTimelineBody'), /Prospect We already use another vendor for this\./);
+    assert.equal(await marker(), null, 'End call clears the marker');
+    assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), true);
+    assert.equal(await page.evaluate(() => document.getElementById('recBadge')!.style.display), 'none');
+  });
+
+  it('a reload mid-call marks the call; End call then clears it and the recap opens', async () => {
+    await page.click('#recapDismiss');
+    await startFromHome();
+    await app.reload();
+    assert.equal(await marker(), '1');
+    await untilText('recBadge', 'Listening');
+    await page.click('#stopBtn');
+    await until(() => document.body.dataset.sheet === 'recap');
+    assert.equal(await marker(), null);
+    assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), true);
+  });
+
+  it('a call stopped by the OS suspending shows both the recap and the previous-call notice', async () => {
+    await page.click('#recapDismiss');
+    await startFromHome();
+    app.local.runtime.shellControls.suspend();
+    await until(() => document.body.dataset.sheet === 'recap');
+    assert.equal(await marker(), '1', 'nobody asked for this stop');
+    assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), false);
+    await page.click('#recapDismiss');
+    await page.click('#previousCallDismiss');
+    assert.equal(await marker(), null);
+    assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), true);
+  });
+});
