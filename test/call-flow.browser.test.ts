@@ -51,6 +51,7 @@ const untilSheet = (page: Page, sheet: string): Promise<unknown> => page.waitFor
 
 /** A shortcut in Home's collapsed "Audio & alerts" section. */
 async function openHomeShortcut(page: Page, selector: string): Promise<void> {
+  await until(page, () => document.getElementById('shellWelcome')!.checkVisibility());
   if (!(await page.evaluate(() => (document.getElementById('homeAudio') as HTMLDetailsElement).open))) await page.click('#homeAudio summary');
   await page.click(`#homeAudio ${selector}`);
 }
@@ -191,6 +192,48 @@ describe('the start path', { skip }, () => {
     await press(page, 'setupStart');
     await until(page, () => document.body.dataset.sheet === 'none');
     assert.equal(main.callsOf('sessionStart').length, 1);
+  });
+});
+
+describe('the microphone picker', { skip }, () => {
+  it('a saved microphone that is gone blocks Start and the check until another is chosen', async () => {
+    const { page } = await open((m) => {
+      m.prefs.microphoneDeviceId = 'usb-mic-gone';
+    });
+    await callSetup(page);
+    await press(page, 'startBtn');
+    await untilSheet(page, 'start');
+    await untilText(page, 'setupDeviceStatus', 'Saved microphone is unavailable. Choose another microphone before starting or checking audio.');
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const first = (document.getElementById('setupMicrophone') as HTMLSelectElement).options[0]!;
+        return [first.textContent, first.disabled];
+      }),
+      ['Saved microphone unavailable — choose another', true],
+    );
+    assert.equal(await disabledOf(page, 'setupStart'), true);
+    assert.equal(await disabledOf(page, 'setupRun'), true);
+    await pick(page, 'setupMicrophone', '');
+    assert.equal(await disabledOf(page, 'setupStart'), false);
+    assert.equal(await textOf(page, 'setupDeviceStatus'), '');
+  });
+
+  it('a listing that takes over 8 s gives up with its text and frees the controls', async () => {
+    const { page } = await open(undefined, async (p) => {
+      await p.clock.install();
+      await p.addInitScript(() => {
+        navigator.mediaDevices.enumerateDevices = () => new Promise(() => undefined);
+      });
+    });
+    await callSetup(page);
+    await press(page, 'startBtn');
+    await untilSheet(page, 'start');
+    assert.equal(await textOf(page, 'setupDeviceStatus'), 'Checking microphones…');
+    assert.equal(await disabledOf(page, 'setupStart'), true);
+    await page.clock.runFor(8_000);
+    await untilText(page, 'setupDeviceStatus', 'Audio devices could not be read. Refresh in Details to try again.');
+    assert.equal(await disabledOf(page, 'setupStart'), false);
+    assert.equal(await disabledOf(page, 'setupRun'), false);
   });
 });
 
@@ -595,6 +638,22 @@ describe('the live view', { skip }, () => {
     assert.equal(await shownOf(page, 'recapOpen'), true);
     assert.deepEqual(await rec(), ['Connecting', 'none']);
     assert.equal(await textOf(page, 'duration'), '—');
+
+    // The rep's notes: copied through the main process, a late answer after a clear is not shown.
+    assert.equal(await disabledOf(page, 'recapCopy'), true);
+    await page.fill('#recapNotes', 'Send pricing to Dana by Friday.');
+    assert.equal(await disabledOf(page, 'recapCopy'), false);
+    await press(page, 'recapCopy');
+    await untilText(page, 'recapCopyStatus', 'Copied to your system clipboard.');
+    assert.deepEqual(main.callsOf('notesCopy').at(-1), ['Send pricing to Dana by Friday.']);
+    main.hold.add('notesCopy');
+    await press(page, 'recapCopy');
+    const copying = await main.nextHeld('notesCopy');
+    await page.fill('#recapNotes', 'Changed.');
+    copying.release({ ok: false });
+    // A later round trip on the same bridge: the copy's answer has been handled by then.
+    await page.evaluate(() => (globalThis as unknown as { telvaDesktop: { sessionGetState(): Promise<unknown> } }).telvaDesktop.sessionGetState());
+    assert.equal(await textOf(page, 'recapCopyStatus'), '');
 
     // A call that never reached capturing opens no recap.
     await press(page, 'recapDismiss');

@@ -41,7 +41,7 @@ const HANDLED = [
 ] as const satisfies readonly ChannelKey[];
 export type Handled = (typeof HANDLED)[number];
 
-export const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'rep@example.com' };
+const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'rep@example.com' };
 
 /** A reply that waits until the test lets it go. */
 export interface Held {
