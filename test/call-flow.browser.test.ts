@@ -544,6 +544,33 @@ describe('the permissions sheet', { skip }, () => {
     }
   });
 
+  it('on macOS the audio-check sheet offers where the call plays; a failed save keeps the previous choice', async () => {
+    const { page, main } = await open((m) => {
+      m.permissions = perms('darwin', 'granted', 'granted');
+      m.prefs.callAudioRoute = 'browser';
+    });
+    await openHomeShortcut(page, '#homeCheckAudio');
+    await untilSheet(page, 'setup');
+    await page.click('#setupRouteSection summary');
+    assert.equal(await page.evaluate(() => (document.getElementById('setupCallRoute') as HTMLSelectElement).value), 'browser');
+    assert.equal(await textOf(page, 'setupRouteHint'), "Keep the call in a browser tab on this Mac. Choose its speaker or headset in the browser's call settings.");
+    await pick(page, 'setupCallRoute', 'iphone');
+    await until(page, () => !(document.getElementById('setupCallRoute') as HTMLSelectElement).disabled);
+    assert.deepEqual(main.callsOf('prefsSet').at(-1), [{ callAudioRoute: 'iphone' }]);
+    assert.equal(await textOf(page, 'setupRouteHint'), "Move the iPhone call audio to this Mac. Use headphones so Telvari doesn't hear them as you through your microphone.");
+    main.replies.prefsSet = () => ({ ok: false, error: 'invalid_prefs' });
+    await pick(page, 'setupCallRoute', 'mac');
+    await untilText(page, 'setupRouteStatus', "Couldn't save call setup. Your previous choice is still selected. Try again.");
+    assert.equal(await page.evaluate(() => (document.getElementById('setupCallRoute') as HTMLSelectElement).value), 'iphone');
+  });
+
+  it('off macOS there is no route choice', async () => {
+    const { page } = await open();
+    await openHomeShortcut(page, '#homeCheckAudio');
+    await untilSheet(page, 'setup');
+    assert.equal(await shownOf(page, 'setupRouteSection'), false);
+  });
+
   it('Allow both keeps the window inert only while the prompts show, whatever they answer; then the rep is sent to Settings', async () => {
     const { page, main } = await open((m) => {
       m.permissions = perms('darwin', 'not-determined', 'not-determined');
