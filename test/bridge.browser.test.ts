@@ -1,9 +1,13 @@
 // The bridge as pages see it, in headless Chromium through the local runtime.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../src/main/platform/local/chromium';
 import type { IpcSender } from '../src/main/platform/types';
 import { DesktopChannels } from '../src/shared/contracts/channels';
-import { openWindow, startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { openWindow, root, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const telvaDesktop: Bridge;
@@ -120,12 +124,14 @@ describe('requests', () => {
 
   it('tells the handler which page sent the request and whether it came from the top frame', async () => {
     const senders: IpcSender[] = [];
-    t.rt.ipc.handle(DesktopChannels.envIsDev, (sender) => (senders.push(sender), true));
-    const a = await openWindow(t.rt, 'coach');
+    // A request no page makes by itself while it loads.
+    t.rt.ipc.handle(DesktopChannels.loopbackDisable, (sender) => (senders.push(sender), { ok: true }));
+    // The capture page's policy allows frames of the pages' own origin; the others allow none.
+    const a = await openWindow(t.rt, 'capture');
     const b = await openWindow(t.rt, 'pill');
     try {
-      await a.page.evaluate(() => telvaDesktop.isDev!());
-      await b.page.evaluate(() => telvaDesktop.isDev!());
+      await a.page.evaluate(() => telvaDesktop.disableLoopback!(1));
+      await b.page.evaluate(() => telvaDesktop.disableLoopback!(1));
       await a.page.evaluate(
         () =>
           new Promise<void>((resolve) => {
@@ -137,19 +143,19 @@ describe('requests', () => {
       );
       const child = a.page.frames().find((f) => f !== a.page.mainFrame());
       assert.ok(child);
-      await child.evaluate(() => telvaDesktop.isDev!());
+      await child.evaluate(() => telvaDesktop.disableLoopback!(1));
       assert.notEqual(a.window.pageId(), b.window.pageId());
       assert.deepEqual(
         senders.map((s) => [s.pageId, s.topFrame, s.url]),
         [
-          [a.window.pageId(), true, 'http://telvari.local/coach/index.html'],
+          [a.window.pageId(), true, 'http://telvari.local/capture/index.html'],
           [b.window.pageId(), true, 'http://telvari.local/pill/index.html'],
           [a.window.pageId(), false, 'http://telvari.local/pill/index.html'],
         ],
       );
       assert.equal(t.rt.windows.byPageId(b.window.pageId()), b.window);
     } finally {
-      t.rt.ipc.removeHandler(DesktopChannels.envIsDev);
+      t.rt.ipc.removeHandler(DesktopChannels.loopbackDisable);
       a.window.destroy();
       b.window.destroy();
     }
@@ -181,6 +187,95 @@ describe('requests', () => {
       assert.deepEqual(await window.runAsUserGesture('Promise.resolve({ n: 1 })'), { n: 1 });
       await assert.rejects(window.runAsUserGesture('throw new Error("x")'), /user_gesture_script_failed/);
     } finally {
+      window.destroy();
+    }
+  });
+});
+
+/** The globals of the same kind of page in a Chromium with no runtime in it. */
+async function pristineGlobals(): Promise<Set<string>> {
+  const origin = 'http://telvari.local';
+  const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--no-sandbox', `--unsafely-treat-insecure-origin-as-secure=${origin}`] });
+  try {
+    const page = await browser.newPage();
+    await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title>' }));
+    await page.goto(`${origin}/app/index.html`);
+    return new Set(await page.evaluate(() => Object.getOwnPropertyNames(globalThis)));
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Run as written in the page: every way a page script has out of it, aimed at one channel outside its set. */
+const ESCAPES = `(async ([names, outside]) => {
+  const g = globalThis;
+  const attempt = async (fn) => {
+    try {
+      await fn();
+    } catch {
+      // refused is what is expected
+    }
+  };
+  // Whatever the runtime left in the page, called as its own code would and with made-up answers.
+  for (const name of names) {
+    const value = g[name];
+    if (typeof value !== 'function') continue;
+    await attempt(() => value('invoke', outside, []));
+    await attempt(() => value('send', outside, []));
+    await attempt(() => value(JSON.stringify({ id: 1, args: ['invoke', outside, []] })));
+    await attempt(() => value(1, true, '{"v":{"ok":true}}'));
+  }
+  // A driver's binding helper, should one be there.
+  const controller = g.__playwright__binding__controller__;
+  if (controller && controller._bindings) {
+    for (const binding of controller._bindings.keys()) await attempt(() => controller.callBinding(binding, 'invoke', outside, []));
+  }
+  // The bridge's own message, rewritten on its way out.
+  Object.defineProperty(Object.prototype, 'toJSON', {
+    configurable: true,
+    value() {
+      return typeof this.id === 'number' && Array.isArray(this.args) ? { id: this.id, args: ['invoke', outside, []] } : this;
+    },
+  });
+  await attempt(() => g.telvaDesktop.isDev());
+  delete Object.prototype.toJSON;
+  return 'done';
+})`;
+
+describe('the bridge is the only way out', () => {
+  let pristine: Set<string>;
+  before(async () => {
+    pristine = await pristineGlobals();
+  });
+
+  it('a page keeps no global of the runtime but its bridge and two delivery functions, and none reaches past its method set', async () => {
+    const reached: string[] = [];
+    t.rt.ipc.handle(DesktopChannels.authGetState, () => (reached.push('authGetState'), { status: 'signed_out' }));
+    t.rt.ipc.handle(DesktopChannels.openDashboard, () => (reached.push('openDashboard'), { ok: true }));
+    t.rt.ipc.handle(DesktopChannels.envIsDev, () => true);
+    const { window, page } = await openWindow(t.rt, 'capture');
+    try {
+      const extra = (await page.evaluate(() => Object.getOwnPropertyNames(globalThis))).filter((n) => !pristine.has(n)).sort();
+      assert.ok(extra.includes('telvaDesktop'));
+      // Names the page's own scripts use are the page's; what the runtime put there has random names.
+      const own = readFileSync(join(root, 'dist', 'renderer', 'capture', 'main.js'), 'utf8');
+      const runtimes = extra.filter((n) => !own.includes(n));
+      assert.equal(runtimes.length, 2, runtimes.join(', '));
+      assert.match(runtimes[0]!, /^__telvaPush_[0-9a-f]{12}$/);
+      assert.match(runtimes[1]!, /^__telvaReply_[0-9a-f]{12}$/);
+      // The runtime's names are not even enumerable.
+      assert.deepEqual(await page.evaluate((names) => Object.keys(globalThis).filter((k) => names.includes(k)), runtimes), []);
+
+      for (const outside of [DesktopChannels.authGetState, DesktopChannels.openDashboard]) {
+        assert.equal(await page.evaluate(`${ESCAPES}(${JSON.stringify([extra, outside])})`), 'done');
+      }
+      assert.deepEqual(reached, [], 'nothing outside the capture window’s methods was reached');
+      // The bridge itself still works afterwards.
+      assert.equal(await page.evaluate(() => telvaDesktop.isDev!()), true);
+    } finally {
+      t.rt.ipc.removeHandler(DesktopChannels.authGetState);
+      t.rt.ipc.removeHandler(DesktopChannels.openDashboard);
+      t.rt.ipc.removeHandler(DesktopChannels.envIsDev);
       window.destroy();
     }
   });

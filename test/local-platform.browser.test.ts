@@ -37,6 +37,11 @@ it('page-started navigations go to the navigation policy; the runtime’s own lo
     await reloaded;
     assert.equal(asked.length, 1);
     assert.equal(await page.evaluate(() => Object.keys(globalThis).includes('telvaDesktop')), true);
+    // The media shims' way out is as private as the bridge's: no binding and no driver helper is left.
+    const leftovers = await page.evaluate(() =>
+      Object.getOwnPropertyNames(globalThis).filter((n) => /^__(playwright|telvaMedia_|telvaIpc_)/.test(n)),
+    );
+    assert.deepEqual(leftovers, []);
   } finally {
     window.destroy();
   }

@@ -15,6 +15,31 @@ import { FakeWindows } from '../src/main/testing/fake-windows';
 import type { PlatformWindow } from '../src/main/platform/types';
 
 const ORIGIN = 'http://telvari.local';
+
+/** Run as written in the page (no helpers of the test's compiler): each way around the media gate. */
+const AROUND_THE_GATE = `(async () => {
+  const outcome = async (get) => {
+    try {
+      (await get()).getTracks().forEach((t) => t.stop());
+      return 'granted';
+    } catch (e) {
+      return e.name;
+    }
+  };
+  const md = navigator.mediaDevices;
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  const other = frame.contentWindow;
+  return {
+    prototype: await outcome(() => MediaDevices.prototype.getUserMedia.call(md, { audio: true })),
+    otherFrame: await outcome(() => other.MediaDevices.prototype.getUserMedia.call(md, { audio: true })),
+    callbackForm: await outcome(() => new Promise((resolve, reject) => navigator.webkitGetUserMedia({ audio: true }, resolve, reject))),
+    display: await outcome(() => MediaDevices.prototype.getDisplayMedia.call(md, { video: true, audio: true })),
+    permission: (await Permissions.prototype.query.call(navigator.permissions, { name: 'microphone' })).state,
+    windowOpen: String(window.open('about:blank')),
+    documentOpen: String(document.open('about:blank', 'x', '')),
+  };
+})()`;
 const executablePath = findChromium();
 
 test('local Chromium pages ask the app’s policies', { skip: executablePath ? false : 'no chromium' }, async () => {
@@ -35,10 +60,11 @@ test('local Chromium pages ask the app’s policies', { skip: executablePath ? f
       { platform: { media: members.media, windows }, grant, permissions: { isSystemAudioDisabled: () => false, getDesktopSources: (o) => members.desktop.getSources(o) } },
       (id) => roles.canAcquireMedia(id),
     );
-    const spec = (kind: 'main' | 'coach' | 'capture') => ({ kind, page: 'app' as const, args: [], title: '', width: 1, height: 1 });
+    const spec = (kind: 'main' | 'coach' | 'capture' | 'pill') => ({ kind, page: 'app' as const, args: [], title: '', width: 1, height: 1 });
     const mainWin = windows.create(spec('main'));
     const coachWin = windows.create(spec('coach'));
     const captureWin = windows.create(spec('capture'));
+    const pillWin = windows.create(spec('pill'));
     roles.setControlOwner(mainWin.pageId());
     roles.setCaptureOwner(captureWin.pageId());
     let authorised = false;
@@ -56,6 +82,9 @@ test('local Chromium pages ask the app’s policies', { skip: executablePath ? f
     const main = await attach(mainWin, '/app/index.html');
     const coach = await attach(coachWin, '/coach/index.html');
     const capture = await attach(captureWin, '/capture/index.html');
+    const pill = await attach(pillWin, '/pill/index.html');
+    // A round trip through the page's media port: every ask the page sent before it has been decided.
+    const settled = (p: Page) => p.evaluate(() => navigator.permissions.query({ name: 'microphone' as PermissionName }));
     const mic = (p: Page, video = false) =>
       p.evaluate(async (v) => {
         try {
@@ -78,9 +107,24 @@ test('local Chromium pages ask the app’s policies', { skip: executablePath ? f
     }
     assert.equal(await main.evaluate(() => window.open('https://telvari.app/crm')), null, 'window.open is denied');
     await main.evaluate(() => window.open('https://elsewhere.example/'));
-    await new Promise((r) => setTimeout(r, 100));
+    await settled(main);
     assert.deepEqual(controls.browser.calls, ['https://telvari.app/dashboard', 'https://telvari.app/crm']);
     assert.equal(main.url(), ORIGIN + '/app/index.html');
+
+    // Every way a page script has to the microphone, display media or a window of its own asks the
+    // same rule: from the pill never, from the main page not without the audio check.
+    const aroundTheGate = (p: Page) => p.evaluate(AROUND_THE_GATE);
+    const refusedEverywhere = {
+      prototype: 'NotAllowedError',
+      otherFrame: 'NotAllowedError',
+      callbackForm: 'NotAllowedError',
+      display: 'NotAllowedError',
+      permission: 'denied',
+      windowOpen: 'null',
+      documentOpen: 'null',
+    };
+    assert.deepEqual(await aroundTheGate(pill), refusedEverywhere, 'the pill');
+    assert.deepEqual(await aroundTheGate(main), refusedEverywhere, 'the main page without an audio check');
 
     // Microphone: never the coach; the main page within 90 s of the audio check only.
     assert.equal(await mic(coach), 'NotAllowedError');

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { IpcSender, WindowEvent } from '../src/main/platform/types';
 import { DesktopChannels } from '../src/shared/contracts/channels';
+import type { LocalWindow } from '../src/main/platform/local/window';
 import { nextEvent, openWindow, specFor, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -160,6 +161,61 @@ describe('pages and navigation', () => {
     } finally {
       a.destroy();
       b.destroy();
+    }
+  });
+});
+
+describe('browser windows', () => {
+  it('each window is a browser window of its own, placed and sized as it asks, with no stray blank tab', async () => {
+    const a = await openWindow(t.rt, 'main', { x: 40, y: 30, width: 520, height: 420, show: true });
+    const b = await openWindow(t.rt, 'coach', { x: 600, y: 80, width: 360, height: 300, show: true });
+    try {
+      const wa = await t.rt.browser.windowOf(a.page);
+      const wb = await t.rt.browser.windowOf(b.page);
+      assert.notEqual(wa.windowId, wb.windowId);
+      assert.deepEqual(wa.bounds, { x: 40, y: 30, width: 520, height: 420 });
+      assert.deepEqual(wb.bounds, { x: 600, y: 80, width: 360, height: 300 });
+      assert.ok(
+        t.rt.browser.context.pages().every((p) => p.url().startsWith('http://telvari.local/')),
+        t.rt.browser.context.pages().map((p) => p.url()).join(', '),
+      );
+
+      a.window.setBounds({ x: 70, y: 60, width: 640, height: 480 });
+      await (a.window as LocalWindow).placementsSettled();
+      assert.deepEqual((await t.rt.browser.windowOf(a.page)).bounds, { x: 70, y: 60, width: 640, height: 480 });
+      assert.equal(await a.page.evaluate(() => innerWidth), 640);
+    } finally {
+      a.window.destroy();
+      b.window.destroy();
+    }
+  });
+
+  it('a hidden window is minimised where windows are drawn, and shown again where it was', async () => {
+    const visible = await startTestRuntime({ minimizeHidden: true });
+    try {
+      const window = visible.rt.windows.create(specFor('pill', { x: 20, y: 25, width: 400, height: 120, show: false })) as LocalWindow;
+      const loaded = nextEvent(window, 'loaded');
+      const page = (await visible.rt.pageOf(window))!;
+      await loaded;
+      assert.equal((await visible.rt.browser.windowOf(page)).minimized, true);
+      window.show();
+      await window.placementsSettled();
+      const restored = await visible.rt.browser.windowOf(page);
+      assert.equal(restored.minimized, false);
+      assert.deepEqual(restored.bounds, { x: 20, y: 25, width: 400, height: 120 });
+      window.hide();
+      await window.placementsSettled();
+      assert.equal((await visible.rt.browser.windowOf(page)).minimized, true);
+      // Bounds set while minimised apply when it shows again.
+      window.setBounds({ x: 90, y: 100 });
+      window.showInactive();
+      await window.placementsSettled();
+      const shown = await visible.rt.browser.windowOf(page);
+      assert.equal(shown.minimized, false);
+      assert.deepEqual(shown.bounds, { x: 90, y: 100, width: 400, height: 120 });
+      window.destroy();
+    } finally {
+      await visible.stop();
     }
   });
 });

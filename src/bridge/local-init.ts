@@ -1,33 +1,28 @@
 // The local runtime's bridge transport, injected into every page before its own scripts. Requests go
-// over a binding that the runtime exposes to the page; pushes arrive through a delivery function whose
-// name the runtime chooses. The runtime wraps this bundle in a function that passes `__telvaInit`.
+// over the runtime's private port, which the runtime's wrapper has already taken out of the page's
+// reach; pushes arrive through a delivery function whose name the runtime chooses. The runtime wraps
+// this bundle in a function that passes `__telvaInit`.
 import { createBridge, type BridgeTransport } from './bridge';
+
+type Port = (kind: 'invoke' | 'send', channel: string, args: unknown[]) => Promise<unknown>;
 
 interface LocalInit {
   /** The window's arguments (`--telva-capture`, `--telva-spike`). */
   argv: string[];
-  /** Name of the binding the runtime exposed for requests. */
-  binding: string;
   /** Name under which the runtime calls in with pushes. */
   deliver: string;
+  /** The way to the main process, or null in a page the runtime did not open. */
+  call: Port | null;
 }
 
 declare const __telvaInit: LocalInit;
 
-type Binding = (kind: 'invoke' | 'send', channel: string, args: unknown[]) => Promise<unknown>;
-
 const scope = globalThis as unknown as Record<string, unknown>;
 const init = __telvaInit;
-const call = scope[init.binding] as Binding | undefined;
+const call = init.call;
 
+// Page scripts reach the main process through telvaDesktop only, as under Electron.
 if (typeof call === 'function' && !('telvaDesktop' in scope)) {
-  // Page scripts reach the main process through telvaDesktop only, as under Electron.
-  try {
-    delete scope[init.binding];
-  } catch {
-    // not deletable: harmless, the runtime still names the sender
-  }
-
   const listeners = new Map<string, Set<(message: unknown) => void>>();
 
   const transport: BridgeTransport = {

@@ -1,12 +1,15 @@
 // The one Chromium of the local runtime: a persistent context in the user-data folder, the page server
-// behind the stable origin, and the bridge installed into every window's page before its scripts.
+// behind the stable origin, one browser window per app window, and the bridge installed into every
+// window's page before its scripts.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Bounds } from '../types';
 import { CHROMIUM_MISSING_HELP, chromiumArgs, findChromium } from './chromium';
+import { openPort, portSource, sessionOf, type PortCaller } from './page-port';
 import { PAGE_ORIGIN, startPageServer, type PageServer } from './page-server';
-import type { LocalWindow } from './window';
+import type { LocalWindow, WindowPlacement } from './window';
 
 export interface LocalBrowserOptions {
   /** The built tree (holds renderer/ and bridge/local-init.js). */
@@ -14,6 +17,11 @@ export interface LocalBrowserOptions {
   userDataDir: string;
   /** Visible windows; by default TELVARI_HEADFUL=1. */
   headful?: boolean;
+  /**
+   * Whether a hidden window's browser window is minimised; by default in visible runs only, since a
+   * minimised page draws no frames (its animation-frame callbacks stop).
+   */
+  minimizeHidden?: boolean;
   /** Chromium executable; by default TELVARI_CHROMIUM or `chromium` on PATH. */
   executablePath?: string;
   /** A WAV file for the fake microphone. */
@@ -22,13 +30,6 @@ export interface LocalBrowserOptions {
   extraArgs?: readonly string[];
   /** The speech host of the capture page (a loopback stand-in); the built-in one without it. */
   speechEndpoint?: string;
-}
-
-/** Who called a page binding, as playwright reports it. */
-export interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: Frame;
 }
 
 /** Prepares a window's page before it navigates (more init scripts, bindings); run after the bridge's. */
@@ -53,17 +54,32 @@ export function isOwnUrl(url: string): boolean {
 export class LocalBrowser {
   /** Random per run, so page scripts cannot guess the runtime's names. */
   readonly bindingName = `__telvaIpc_${randomBytes(6).toString('hex')}`;
+  readonly replyName = `__telvaReply_${randomBytes(6).toString('hex')}`;
   readonly deliverName = `__telvaPush_${randomBytes(6).toString('hex')}`;
-  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly owners = new WeakMap<Page, LocalWindow>();
   private readonly setups: PageSetup[] = [];
   private navigationGate: ((navigation: PageNavigation) => boolean) | null = null;
+  /** Pages of windows being opened, by target, and who waits for them. */
+  private readonly arrived = new Map<string, Page>();
+  private readonly awaited = new Map<string, { resolve: (page: Page) => void; reject: (error: Error) => void }>();
+  private readonly windowIds = new WeakMap<Page, Promise<number>>();
+  /** The blank tab a persistent context starts with: closed once a window of the app is open. */
+  private startPage: Page | null;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly server: PageServer,
     private readonly initSource: string,
-  ) {}
+    private readonly browserSession: CDPSession,
+    private readonly minimizeHidden: boolean,
+  ) {
+    this.startPage = context.pages()[0] ?? null;
+    context.on('page', (page) => void this.pageArrived(page));
+    context.on('close', () => {
+      for (const waiting of this.awaited.values()) waiting.reject(new Error('browser_closed'));
+      this.awaited.clear();
+    });
+  }
 
   static async start(options: LocalBrowserOptions): Promise<LocalBrowser> {
     const executablePath = options.executablePath ?? findChromium();
@@ -79,10 +95,11 @@ export class LocalBrowser {
       throw new Error('bridge_not_built');
     }
     const server = await startPageServer(join(options.distDir, 'renderer'), options.speechEndpoint ? { speechEndpoint: options.speechEndpoint } : {});
+    const headful = options.headful ?? process.env.TELVARI_HEADFUL === '1';
     try {
       const context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath,
-        headless: !(options.headful ?? process.env.TELVARI_HEADFUL === '1'),
+        headless: !headful,
         // The switch list decides about the sandbox (off only as root); playwright adds no switch of its own for it.
         chromiumSandbox: true,
         args: chromiumArgs({
@@ -93,7 +110,12 @@ export class LocalBrowser {
         }),
         viewport: null,
       });
-      const browser = new LocalBrowser(context, server, initSource);
+      const driver = context.browser();
+      if (!driver) {
+        await context.close();
+        throw new Error('chromium_session_unavailable');
+      }
+      const browser = new LocalBrowser(context, server, initSource, await driver.newBrowserCDPSession(), options.minimizeHidden ?? headful);
       await browser.refuseForeignNavigation();
       return browser;
     } catch (error) {
@@ -148,21 +170,19 @@ export class LocalBrowser {
     return `${PAGE_ORIGIN}/${encodeURIComponent(page)}/index.html`;
   }
 
-  /** The init script of one window: the built bridge, handed this window's arguments and names. */
+  /** The init script of one window: the built bridge, handed this window's arguments, names and port. */
   initScript(argv: readonly string[]): string {
-    const init = JSON.stringify({ argv, binding: this.bindingName, deliver: this.deliverName });
+    const init = `{ argv: ${JSON.stringify(argv)}, deliver: ${JSON.stringify(this.deliverName)}, call: ${portSource(this.bindingName, this.replyName)} }`;
     return `(function (__telvaInit) {\n${this.initSource}\n})(${init});`;
   }
 
   async openPage(
     window: LocalWindow,
-    onRequest: (window: LocalWindow, source: BindingSource, kind: unknown, channel: unknown, args: unknown) => unknown,
+    onRequest: (window: LocalWindow, caller: PortCaller, kind: unknown, channel: unknown, args: unknown) => unknown,
   ): Promise<Page> {
-    const page = await this.context.newPage();
+    const page = await this.openWindowPage(window);
     try {
-      await page.exposeBinding(this.bindingName, (source: BindingSource, kind: unknown, channel: unknown, args: unknown) =>
-        onRequest(window, source, kind, channel, args),
-      );
+      await openPort(page, this.bindingName, this.replyName, (caller, args) => onRequest(window, caller, args[0], args[1], args[2]));
       await page.addInitScript({ content: this.initScript(window.spec.args) });
       for (const setup of this.setups) await setup(page, window);
       this.owners.set(page, window);
@@ -173,13 +193,85 @@ export class LocalBrowser {
     return page;
   }
 
-  cdp(page: Page): Promise<CDPSession> {
-    let session = this.sessions.get(page);
-    if (!session) {
-      session = this.context.newCDPSession(page);
-      this.sessions.set(page, session);
+  /** A page in a browser window of its own, placed and sized as the window asks. */
+  private async openWindowPage(window: LocalWindow): Promise<Page> {
+    const b = window.getBounds();
+    const { targetId } = await this.browserSession.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: b.x,
+      top: b.y,
+      width: b.width,
+      height: b.height,
+      windowState: window.isVisible() || !this.minimizeHidden ? 'normal' : 'minimized',
+      focus: window.isVisible() && window.spec.focusable !== false,
+    });
+    const page = this.arrived.get(targetId) ?? (await new Promise<Page>((resolve, reject) => this.awaited.set(targetId, { resolve, reject })));
+    this.arrived.delete(targetId);
+    const blank = this.startPage;
+    this.startPage = null;
+    if (blank && blank !== page) await blank.close().catch(() => undefined);
+    return page;
+  }
+
+  private async pageArrived(page: Page): Promise<void> {
+    let targetId: string;
+    try {
+      targetId = (await (await sessionOf(page)).send('Target.getTargetInfo')).targetInfo.targetId;
+    } catch {
+      return;
     }
-    return session;
+    const waiting = this.awaited.get(targetId);
+    if (waiting) {
+      this.awaited.delete(targetId);
+      waiting.resolve(page);
+      return;
+    }
+    // Here before its target was answered (a page's own pop-ups come here too, and are closed by their window).
+    this.arrived.set(targetId, page);
+    page.once('close', () => this.arrived.delete(targetId));
+  }
+
+  /** Moves, sizes, minimises or restores a page's browser window; a window that is gone is left alone. */
+  async place(page: Page, placement: WindowPlacement): Promise<void> {
+    let windowId = this.windowIds.get(page);
+    if (!windowId) {
+      windowId = sessionOf(page)
+        .then((s) => s.send('Target.getTargetInfo'))
+        .then(({ targetInfo }) => this.browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }))
+        .then((w) => w.windowId);
+      windowId.catch(() => this.windowIds.delete(page));
+      this.windowIds.set(page, windowId);
+    }
+    const id = await windowId;
+    if (!this.minimizeHidden && placement.minimized !== undefined) {
+      if (!placement.bounds) return;
+      placement = { bounds: placement.bounds };
+    }
+    // Chromium takes the state and the bounds in separate calls, and bounds only for a normal window.
+    if (placement.minimized === true) {
+      await this.browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    if (placement.minimized === false) await this.browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+    const b = placement.bounds;
+    if (b) await this.browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
+
+  /** Where a page's browser window is now (for tests). */
+  async windowOf(page: Page): Promise<{ windowId: number; bounds: Bounds; minimized: boolean }> {
+    const { targetInfo } = await (await sessionOf(page)).send('Target.getTargetInfo');
+    const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    const { bounds } = await this.browserSession.send('Browser.getWindowBounds', { windowId });
+    return {
+      windowId,
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      minimized: bounds.windowState === 'minimized',
+    };
+  }
+
+  cdp(page: Page): Promise<CDPSession> {
+    return sessionOf(page);
   }
 
   async close(): Promise<void> {

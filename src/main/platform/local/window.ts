@@ -1,14 +1,23 @@
-// One page window of the local runtime: one Chromium page. Headless Chromium has no real windows, so
-// visibility, focus, bounds and stacking are kept as state (bounds also size the page's viewport).
+// One page window of the local runtime: one Chromium page in a browser window of its own. Visibility,
+// focus, bounds and stacking are kept as state; the browser window follows the bounds and is minimised
+// while hidden (as close as Chromium allows), and the bounds also size the page's viewport.
 import type { CDPSession, Page } from 'playwright-core';
 import { DesktopChannels } from '../../../shared/contracts/channels';
 import type { PushMessage } from '../../../shared/contracts/push';
 import type { Bounds, CloseEvent, PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../types';
 
+/** How a window shows on screen: where, and whether it is minimised (a hidden window is). */
+export interface WindowPlacement {
+  bounds?: Bounds;
+  minimized?: boolean;
+}
+
 /** What a window needs from the runtime that owns it. */
 export interface LocalWindowHost {
   /** Opens a page with the bridge and binding installed for this window, not yet navigated. */
   openPage(window: LocalWindow): Promise<Page>;
+  /** Moves, sizes, minimises or restores the page's browser window. */
+  place(page: Page, placement: WindowPlacement): Promise<void>;
   pageUrl(spec: WindowSpec): string;
   /** Whether a URL belongs to the pages' own origin. */
   isOwnUrl(url: string): boolean;
@@ -39,6 +48,7 @@ export class LocalWindow implements PlatformWindow {
   /** Loads the runtime itself started (the first load, reloads): they pass the navigation gate. */
   private expectedLoads = 0;
   private pushChain: Promise<void> = Promise.resolve();
+  private placeChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private readonly closeListeners = new Set<(event: CloseEvent) => void>();
 
@@ -174,24 +184,32 @@ export class LocalWindow implements PlatformWindow {
 
   show(): void {
     if (this.destroyed) return;
+    const wasShown = this.visible && !this.minimized;
     this.minimized = false;
     const was = this.visible;
     this.visible = true;
+    if (!wasShown) this.placeWindow({ minimized: false, bounds: this.bounds });
     if (!was) this.emit('show');
     if (this.spec.focusable !== false) this.setFocused(true);
   }
 
   showInactive(): void {
     if (this.destroyed) return;
+    const wasMinimized = this.minimized;
     this.minimized = false;
-    if (this.visible) return;
+    if (this.visible) {
+      if (wasMinimized) this.placeWindow({ minimized: false, bounds: this.bounds });
+      return;
+    }
     this.visible = true;
+    this.placeWindow({ minimized: false, bounds: this.bounds });
     this.emit('show');
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.placeWindow({ minimized: true });
     this.setFocused(false);
     this.emit('hide');
   }
@@ -203,6 +221,7 @@ export class LocalWindow implements PlatformWindow {
 
   minimize(): void {
     if (this.destroyed) return;
+    if (!this.minimized && this.visible) this.placeWindow({ minimized: true });
     this.minimized = true;
     this.setFocused(false);
   }
@@ -277,6 +296,8 @@ export class LocalWindow implements PlatformWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    // A minimised window takes its bounds when it is shown again.
+    if ((moved || resized) && this.visible && !this.minimized) this.placeWindow({ bounds: next });
     if (resized) this.page?.setViewportSize({ width: next.width, height: next.height }).catch(() => undefined);
     if (moved) this.emit('moved');
     if (resized) this.emit('resized');
@@ -285,6 +306,20 @@ export class LocalWindow implements PlatformWindow {
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     if (this.destroyed) return;
     this.alwaysOnTop = { flag, level: flag ? level : 'normal' };
+  }
+
+  /** Queues a change of the browser window; changes run in order, and one that fails changes nothing else. */
+  private placeWindow(placement: WindowPlacement): void {
+    this.placeChain = this.placeChain.then(async () => {
+      const page = this.page ?? (await this.pageReady);
+      if (!page || this.destroyed || page.isClosed()) return;
+      await this.host.place(page, placement).catch(() => undefined);
+    });
+  }
+
+  /** Resolves once every change of the browser window asked for so far has been made (or dropped). */
+  placementsSettled(): Promise<void> {
+    return this.placeChain;
   }
 
   /**

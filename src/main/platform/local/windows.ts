@@ -1,13 +1,26 @@
 // The local runtime's window registry: creates one page per window and knows which page is whose.
-import type { Page } from 'playwright-core';
-import type { BindingSource } from './browser';
+import { bridgeMethodsForWindow } from '../../../bridge/bridge';
+import { CHANNELS } from '../../../shared/contracts/channels';
 import type { IpcSender, PlatformWindows, WindowSpec } from '../types';
 import { isOwnUrl, type LocalBrowser } from './browser';
 import type { LocalIpc } from './ipc';
+import type { PortCaller } from './page-port';
 import { LocalWindow, type LocalWindowHost } from './window';
+
+/**
+ * The channels a window's bridge offers, with how each is sent. A page can reach nothing else, even
+ * when it tampers with its own bridge, as under Electron where only the preload holds the way out.
+ */
+function channelsOfWindow(argv: readonly string[]): ReadonlyMap<string, 'invoke' | 'send'> {
+  const methods = new Set<string>(bridgeMethodsForWindow(argv));
+  const out = new Map<string, 'invoke' | 'send'>();
+  for (const row of Object.values(CHANNELS)) if (methods.has(row.method) && row.kind !== 'push') out.set(row.name, row.kind);
+  return out;
+}
 
 export class LocalWindows implements PlatformWindows {
   private readonly windows = new Map<number, LocalWindow>();
+  private readonly channels = new WeakMap<LocalWindow, ReadonlyMap<string, 'invoke' | 'send'>>();
   private nextWindowId = 1;
   private nextPageId = 1;
   private focusedWindow: LocalWindow | null = null;
@@ -19,7 +32,8 @@ export class LocalWindows implements PlatformWindows {
     private readonly onAllClosed: () => void,
   ) {
     this.host = {
-      openPage: (window) => browser.openPage(window, (w, source, kind, channel, args) => this.onRequest(w, source, kind, channel, args)),
+      openPage: (window) => browser.openPage(window, (w, caller, kind, channel, args) => this.onRequest(w, caller, kind, channel, args)),
+      place: (page, placement) => browser.place(page, placement),
       pageUrl: (spec) => browser.pageUrl(spec.page),
       isOwnUrl,
       deliverName: browser.deliverName,
@@ -41,6 +55,7 @@ export class LocalWindows implements PlatformWindows {
     // Each window's page gets a new identity; a reload keeps it, a rebuilt window has a new one.
     const window = new LocalWindow(this.host, this.nextWindowId++, this.nextPageId++, spec);
     this.windows.set(window.id, window);
+    this.channels.set(window, channelsOfWindow(window.spec.args));
     return window;
   }
 
@@ -61,16 +76,16 @@ export class LocalWindows implements PlatformWindows {
   }
 
   /** Every message from a page arrives here with the page's window, decided by the runtime, not the page. */
-  private onRequest(window: LocalWindow, source: BindingSource, kind: unknown, channel: unknown, args: unknown): unknown {
-    if (window.isDestroyed() || source.page !== (window.currentPage() as Page | null)) throw new Error('unknown_sender');
-    const sender: IpcSender = {
-      pageId: window.pageId(),
-      topFrame: source.frame === source.page.mainFrame(),
-      url: source.frame.url(),
-    };
-    if (kind === 'invoke') return this.ipc.invoke(sender, channel, args);
+  private onRequest(window: LocalWindow, caller: PortCaller, kind: unknown, channel: unknown, args: unknown): unknown {
+    if (window.isDestroyed()) throw new Error('unknown_sender');
+    const sender: IpcSender = { pageId: window.pageId(), topFrame: caller.topFrame, url: caller.url };
+    const allowed = typeof channel === 'string' ? this.channels.get(window)?.get(channel) : undefined;
+    if (kind === 'invoke') {
+      if (allowed !== 'invoke') throw new Error('no_handler_registered');
+      return this.ipc.invoke(sender, channel, args);
+    }
     if (kind === 'send') {
-      this.ipc.send(sender, channel, args);
+      if (allowed === 'send') this.ipc.send(sender, channel, args);
       return undefined;
     }
     throw new Error('invalid_ipc_message');
