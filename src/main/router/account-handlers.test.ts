@@ -27,6 +27,7 @@ import {
   registerSlotHandlers,
   transcriptDecision,
   type AccountAuth,
+  type AccountHandlerDeps,
   type UpdaterService,
 } from './account-handlers';
 
@@ -84,7 +85,7 @@ class FakeAuth implements AccountAuth {
   }
 }
 
-function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: UpdaterService } = {}) {
+function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: UpdaterService; miner?: AccountHandlerDeps['miner'] } = {}) {
   const clock = new ManualClock();
   const ipc = new FakeIpc();
   const windows = new FakeWindows();
@@ -186,6 +187,7 @@ function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: Up
     isDev: true,
     arch: 'riscv64',
     ...(opts.updater ? { updater: opts.updater } : {}),
+    ...(opts.miner ? { miner: opts.miner } : {}),
   });
   const from = (w: FakeWindow): IpcSender => ({ pageId: w.pageId(), topFrame: true, url: `${APP}${w.kind}/index.html` });
   const callAs = (w: FakeWindow, key: keyof typeof DesktopChannels, ...args: unknown[]) => ipc.invoke(DesktopChannels[key], from(w), ...args);
@@ -337,13 +339,17 @@ describe('preferences', () => {
   });
 });
 
+const NOTES_029 = 'Clearer privacy wording during calls: Telvari does not save call audio.';
+
 describe('updates, support, links and the Miner', () => {
   test('without an updater: unavailable status, check and install refused; release notes and summary still answer', async () => {
     const f = fixture();
     assert.deepEqual(await f.call('updateGet'), { state: 'unavailable' });
     assert.deepEqual(await f.call('updateCheck'), { status: { state: 'unavailable' }, reason: 'unavailable' });
     assert.deepEqual(await f.call('updateInstall'), { ok: false });
-    assert.deepEqual(await f.call('releaseNotesGet'), { version: '0.2.9', items: [], pending: false });
+    // A first run records the version and shows nothing.
+    assert.deepEqual(await f.call('releaseNotesGet'), { version: '0.2.9', items: [NOTES_029], pending: false });
+    assert.equal(f.prefs.getPrefs().lastRunVersion, '0.2.9');
     assert.deepEqual(await f.call('supportCopy'), { ok: false });
     const summary = await f.call('supportSummary');
     assert.equal(summary, 'Telvari: 0.2.9\nOS: darwin\nArchitecture: other\nUpdate: unavailable\nError code: none');
@@ -352,6 +358,60 @@ describe('updates, support, links and the Miner', () => {
     assert.equal(await f.callAs(f.coach, 'supportSummary'), '');
     assert.equal(await f.call('envIsDev'), true);
     assert.deepEqual(await f.call('minerConfigure', {}), { ok: false, error: 'Check sign-in, model settings, and secure OS storage.' });
+  });
+
+  test('release notes: pending after an upgrade, also on the next read, until dismissed; a re-run shows nothing new', async () => {
+    const f = fixture();
+    f.prefs.setPrefs({ lastRunVersion: '0.2.8' });
+    assert.deepEqual(await f.call('releaseNotesGet'), { version: '0.2.9', items: [NOTES_029], pending: true });
+    assert.deepEqual(await f.call('releaseNotesGet'), { version: '0.2.9', items: [NOTES_029], pending: true });
+    assert.deepEqual(await f.call('releaseNotesDismiss'), { ok: true });
+    assert.equal(f.prefs.getPrefs().lastSeenReleaseVersion, '0.2.9');
+    assert.deepEqual(await f.call('releaseNotesGet'), { version: '0.2.9', items: [NOTES_029], pending: false });
+    f.prefs.setPrefs({ lastRunVersion: '0.2.8' });
+    assert.deepEqual(await f.call('releaseNotesGet'), { version: '0.2.9', items: [NOTES_029], pending: false });
+    assert.deepEqual(await f.callAs(f.coach, 'releaseNotesGet'), null);
+  });
+
+  test("the Miner handlers answer the runner's state and turn its failures into the sheet's sentences", async () => {
+    const state = { enabled: true, runtime: 'ollama' as const, model: 'qwen3:8b', hasKey: true, status: 'Connecting\u2026' };
+    const failures: Array<Error | null> = [];
+    const inputs: unknown[] = [];
+    const miner = {
+      state: () => ({ ...state, status: 'Not connected' }),
+      configure: async (input: unknown) => {
+        inputs.push(input);
+        const failure = failures.shift();
+        if (failure) throw failure;
+        return { ...state, applied: inputs.length !== 2 };
+      },
+      clear: async () => {
+        const failure = failures.shift();
+        if (failure) throw failure;
+        return { ...state, enabled: false, status: 'Saved setup removed' };
+      },
+    };
+    const f = fixture({ miner });
+    assert.deepEqual(await f.call('minerState'), { ...state, status: 'Not connected' });
+    const input = { enabled: true, runtime: 'ollama', model: 'qwen3:8b', tavilyKey: '' };
+    assert.deepEqual(await f.call('minerConfigure', input), { ok: true, state, applied: true });
+    assert.deepEqual(await f.call('minerConfigure', input), { ok: true, state, applied: false });
+    assert.deepEqual(inputs, [input, input], 'the input reaches the runner as the page sent it');
+    const cases: Array<[Error, string]> = [
+      [new Error('Saved Miner settings are unavailable'), 'Saved Miner settings are unavailable. Unlock secure OS storage and try Save Miner setup again. If that fails, Remove saved setup deletes the saved settings so you can reconnect.'],
+      [new Error('Sign in first'), 'Check sign-in, model settings, and secure OS storage.'],
+      [new Error('Secure OS storage is unavailable'), 'Check sign-in, model settings, and secure OS storage.'],
+    ];
+    for (const [failure, error] of cases) {
+      failures.push(failure);
+      assert.deepEqual(await f.call('minerConfigure', input), { ok: false, error }, failure.message);
+    }
+    assert.deepEqual(await f.call('minerClear'), { ok: true, state: { ...state, enabled: false, status: 'Saved setup removed' } });
+    failures.push(new Error('miner_disconnect_failed'));
+    assert.deepEqual(await f.call('minerClear'), { ok: false, error: 'Could not remove saved Miner settings. Try Remove saved setup again.' });
+    for (const key of ['minerState', 'minerConfigure', 'minerClear'] as const) {
+      assert.deepEqual(await f.callAs(f.coach, key, input), { ok: false, error: 'unauthorized_sender' }, key);
+    }
   });
 
   test('updateInstall refuses during the call or pending work and passes a blocker to the updater', async () => {

@@ -6,13 +6,15 @@ import { failure } from '../../shared/contracts/ipc';
 import type { Prefs, ResolvedTheme } from '../../shared/contracts/prefs';
 import type { AuthState } from '../../shared/contracts/state';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { UpdateCheckResult, UpdateStatus } from '../../shared/contracts/later';
+import type { UpdateCheckResult, UpdateStatus } from '../../shared/contracts/updates';
 import type { MinerConfigureReply, MinerState } from '../../shared/contracts/miner';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { PermissionStateReply } from '../permissions';
 import type { PrefsStore } from '../prefs';
 import { resolveTheme } from '../theme';
+import { releaseNotesFor, releaseVersionPatch } from '../updater/release-notes';
+import { diagnosticSummary } from '../updater/support-summary';
 import { RejectRequest, type Router } from './index';
 
 const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
@@ -109,6 +111,7 @@ export interface AccountHandlerDeps {
 }
 
 const UNAVAILABLE: UpdateStatus = { state: 'unavailable' };
+const RELEASE_NOTES: ReleaseNotesSource = { itemsFor: releaseNotesFor, releaseVersionPatch };
 
 /** The system browser's platform name in the sign-in address. */
 function signInPlatform(os: string): string {
@@ -126,22 +129,6 @@ function permissionSettingsUrl(os: string, kind: 'microphone' | 'screen'): strin
 const PREPARATION_PATHS = { crm: '/crm', live: '/live', miner: '/prospects/miner', calendar: '/calendar', briefings: '/briefings' } as const;
 
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));
-
-/** A summary of the five support lines when no updater module supplies its own. */
-function fallbackSummary(version: string, platform: string, arch: string, status: UpdateStatus): string {
-  const states = ['idle', 'unavailable', 'checking', 'current', 'available', 'downloading', 'ready', 'installing', 'error'];
-  const state = states.includes(status.state) ? status.state : 'unknown';
-  let code = 'none';
-  if (status.state === 'installing' && status.failed === true) code = 'UPDATE_INSTALL_FAILED';
-  else if (status.state === 'error') code = status.code === 'UPDATE_UNAVAILABLE' ? 'UPDATE_UNAVAILABLE' : 'UPDATE_CHECK_FAILED';
-  return [
-    `Telvari: ${/^\d+\.\d+\.\d+$/.test(version) ? version : 'development'}`,
-    `OS: ${['darwin', 'win32', 'linux'].includes(platform) ? platform : 'other'}`,
-    `Architecture: ${['arm64', 'x64', 'ia32'].includes(arch) ? arch : 'other'}`,
-    `Update: ${state}`,
-    `Error code: ${code}`,
-  ].join('\n');
-}
 
 export function registerAccountHandlers(deps: AccountHandlerDeps): void {
   const { router, platform, auth, prefs, permissions } = deps;
@@ -294,9 +281,10 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
 
   router.route('releaseNotesGet', () => {
     const version = platform.app.version();
-    const notes = deps.releaseNotes;
-    const merged = notes ? prefs.setPrefs(notes.releaseVersionPatch(prefs.getPrefs(), version)) : prefs.getPrefs();
-    return { version, items: notes ? [...notes.itemsFor(version)] : [], pending: merged.pendingReleaseVersion === version };
+    const notes = deps.releaseNotes ?? RELEASE_NOTES;
+    // The running version is recorded here, so the next upgrade is measured from it.
+    const merged = prefs.setPrefs(notes.releaseVersionPatch(prefs.getPrefs(), version));
+    return { version, items: [...notes.itemsFor(version)], pending: merged.pendingReleaseVersion === version };
   });
 
   router.route('releaseNotesDismiss', async () => ({
@@ -316,7 +304,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
   });
 
   router.route('supportSummary', () => {
-    const summarise = deps.diagnosticSummary ?? fallbackSummary;
+    const summarise = deps.diagnosticSummary ?? diagnosticSummary;
     const text = summarise(platform.app.version(), os(), deps.arch ?? process.arch, updateStatus());
     state.supportSummary = text;
     return text;
@@ -364,8 +352,8 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
   router.route('minerConfigure', async (_request, input) => {
     if (!deps.miner) return { ok: false, error: MINER_CONFIGURE_FAILED_TEXT };
     try {
-      const next = await deps.miner.configure(input);
-      return { ok: true, state: next, applied: next.applied === true };
+      const { applied, ...state } = await deps.miner.configure(input);
+      return { ok: true, state, applied: applied === true };
     } catch (err) {
       const unlock = err instanceof Error && err.message === 'Saved Miner settings are unavailable';
       return { ok: false, error: unlock ? MINER_UNLOCK_TEXT : MINER_CONFIGURE_FAILED_TEXT };

@@ -13,7 +13,7 @@ import {
 import { failure, validate } from '../../shared/contracts/ipc';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { SessionSnapshot, ListeningState } from '../../shared/contracts/state';
-import type { UpdateStatus } from '../../shared/contracts/later';
+import type { UpdateStatus } from '../../shared/contracts/updates';
 import { Emitter } from '../../shared/emitter';
 import { AttemptMoveChain } from './attempt-chain';
 import { BusyFlags, busyRefusal, type BusyChannel, type BusyRefusalOf } from './busy';

@@ -3,7 +3,7 @@
 import type { AuthState, CaptureStartMessage, LaneDiagnostics, ListeningState, SessionSnapshot } from './state';
 import type { ConsentOverlayView } from './consent';
 import type { CoachingState } from './coaching';
-import type { UpdateStatus } from './later';
+import type { UpdateStatus } from './updates';
 import type { Speaker } from './enums';
 
 export type PushMessage =
