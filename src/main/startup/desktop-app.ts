@@ -1,6 +1,8 @@
 // The main process's composition: prepares the process, takes the single-instance lock, builds every
 // long-lived service once and in a fixed order, wires their events to windows, pushes and the tray,
 // takes "telvari://" links in, runs the ready sequence, and governs shutdown.
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { PushMessage } from '../../shared/contracts/push';
 import {
@@ -14,6 +16,9 @@ import {
 } from '../auth';
 import { getBaseUrl, isLoopbackUrl } from '../backend/base-url';
 import { DesktopSessionApi } from '../backend/session-api';
+import { MinerFiles } from '../miner/miner-files';
+import { MinerProviderHost } from '../miner/provider-host';
+import { ProspectRunner } from '../miner/prospect-runner';
 import { ConsentOverlayController, consentOverlayPublisher } from '../live/consent-overlay';
 import { createConsentStep } from '../live/consent-gate';
 import { createSessionController } from '../live/session-wiring';
@@ -28,6 +33,7 @@ import { LoopbackGrant } from '../display-media';
 import { TrayController } from '../tray';
 import { WindowRoles, type Router } from '../router';
 import type { LiveCallHandlers } from '../router/live-call-handlers';
+import { DesktopUpdater } from '../updater/updater';
 import { createQuitHandler } from './quit-guard';
 import { createWindowRegistry, WindowSlots } from './window-registry';
 import { runReadySequence, type CaptureSteps } from './ready-sequence';
@@ -50,12 +56,15 @@ export interface DesktopAppConfig {
   assetsDir: string;
   /** Optional end-to-end run: consent is assumed (no dialog). */
   endToEndRun?: boolean;
+  /** The Miner worker's script; by default the built one beside the main process's code. */
+  minerWorkerScript?: string;
 }
 
 export interface DesktopApp {
   readonly platform: Platform;
   readonly auth: AuthManager;
   readonly api: DesktopSessionApi;
+  readonly miner: ProspectRunner;
   readonly session: SessionController;
   readonly captureHost: CaptureHost;
   readonly consent: ConsentOverlayController;
@@ -117,17 +126,32 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     developmentBuild: config.developmentBuild,
   });
   const api = new DesktopSessionApi({ auth, baseUrl, clock });
+  const miner = new ProspectRunner({
+    api,
+    auth,
+    files: new MinerFiles({ secureStorage: platform.secureStorage, files: platform.files, userDataPath, platform: os }),
+    providers: new MinerProviderHost({
+      processes: platform.utilityProcesses,
+      clock,
+      // The assets folder lies beside dist/, whose main/ holds the worker next to the main process's code.
+      script: config.minerWorkerScript ?? join(config.assetsDir, '..', 'dist', 'main', 'miner-provider.cjs'),
+      os,
+      env: config.env,
+    }),
+    clock,
+    hostName: () => hostname(),
+  });
   // Consent may be assumed only by the development end-to-end run against a backend on this machine:
   // an installed build never skips the rep's confirmation.
   const consentAssumed = config.endToEndRun === true && config.developmentBuild && !app.isPackaged() && isLoopbackUrl(baseUrl);
 
+  const updater = new DesktopUpdater({ updates: platform.updates, clock, packaged: app.isPackaged(), qaBuild: config.qaBuild === true, env: config.env });
   const theme = (): ResolvedTheme => resolveTheme(prefs.getPrefs().theme, platform.theme);
   const windowCtx: WindowContext = { platform, prefs, theme };
   const slots = new WindowSlots(windowCtx);
   const pushes = createPushes({
     targets: () => slots.pushTargets(),
-    // The updater is not part of this build yet; the main page reads "unavailable".
-    updateStatus: () => ({ state: 'unavailable' }),
+    updateStatus: () => updater.status(),
   });
   const broadcast = (message: PushMessage): void => pushes.broadcast(message);
 
@@ -217,6 +241,8 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   });
 
   const quitGuard = createQuitHandler(session, () => app.quit());
+  // Any quit first stops the Miner's work, then waits for the call.
+  app.onBeforeQuit(() => miner.stop());
   app.onBeforeQuit((event) => {
     quitting = true;
     quitGuard(event);
@@ -241,7 +267,8 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     session,
     consent,
     capture,
-    sessionEvents: { session, windows, captureHost, tray, broadcast },
+    miner,
+    sessionEvents: { session, windows, captureHost, tray, miner, broadcast },
     windows,
     tray,
     permissions,
@@ -253,12 +280,17 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
       platform.instance.relaunch();
       quitApp();
     },
+    updater,
+    markQuitting: () => {
+      quitting = true;
+    },
   });
 
   return {
     platform,
     auth,
     api,
+    miner,
     session,
     captureHost,
     consent,

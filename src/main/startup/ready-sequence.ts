@@ -8,6 +8,7 @@ import type { Platform } from '../platform/types';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthManager, DeepLinkInbox } from '../auth';
 import type { DesktopSessionApi } from '../backend/session-api';
+import type { ProspectRunner } from '../miner/prospect-runner';
 import type { SessionController } from '../live/session-controller';
 import type { CaptureStartMessage } from '../live/capture-host';
 import type { ConsentOverlayController } from '../live/consent-overlay';
@@ -30,6 +31,7 @@ import { createDesktopJustMe } from '../coaching/just-me-runner';
 import type { ListeningWatch } from '../live/listening-watch';
 import type { WindowRegistry } from './window-registry';
 import { wireSessionEvents, type SessionEventDeps } from './session-events';
+import type { DesktopUpdater } from '../updater/updater';
 
 /** The capture window's steps as the router and the live-call handlers drive them. */
 export interface CaptureSteps {
@@ -51,6 +53,7 @@ export interface ReadyDeps {
   roles: WindowRoles;
   auth: AuthManager;
   api: DesktopSessionApi;
+  miner: ProspectRunner;
   session: SessionController;
   consent: ConsentOverlayController;
   capture: CaptureSteps;
@@ -64,6 +67,9 @@ export interface ReadyDeps {
   broadcast(message: PushMessage): void;
   /** Relaunches the app and quits this instance. */
   relaunch(): void;
+  updater?: DesktopUpdater;
+  /** Lets the main and capture windows really close (a quit for an update). */
+  markQuitting?(): void;
 }
 
 export interface ReadySequence {
@@ -77,10 +83,12 @@ export interface ReadySequence {
 export function runReadySequence(deps: ReadyDeps): ReadySequence {
   const { platform, roles, auth, api, session, windows, capture, broadcast } = deps;
   const { app, clock } = platform;
+  const updater = deps.updater;
   const made: { router: Router | null; live: LiveCallHandlers | null } = { router: null, live: null };
 
   const done = (async () => {
     await app.whenReady();
+    void deps.miner.start();
     installSecurityPolicies({
       platform,
       allowed: allowedExternalOrigins(deps.productOrigin, app.isPackaged()),
@@ -118,6 +126,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
         snoozeMeeting: () => undefined,
         onThemeChanged,
         onAppearanceChanged,
+        ...(updater ? { updater: { isInstalling: () => updater.updateInstalling(), status: () => updater.status() } } : {}),
       },
       // Start-up wires the session's events itself, so that its own step and the router's hook run in a fixed order.
       { subscribeToSession: false },
@@ -191,11 +200,27 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       relaunch: deps.relaunch,
       isCoach: (pageId) => windows.isCoach(pageId),
       isDev: deps.developmentBuild,
+      ...(updater
+        ? {
+            updater: {
+              status: () => updater.status(),
+              isInstalling: () => updater.updateInstalling(),
+              check: () => updater.checkForUpdates(),
+              install: (busy: () => boolean) => updater.installUpdateNow(busy),
+            },
+          }
+        : {}),
+      miner: deps.miner,
     });
 
     deps.tray.install();
     watchSystemTheme(() => deps.prefs.getPrefs().theme, platform.theme, (theme) => windows.applyTheme(theme));
     platform.power.onSuspend(() => void session.stop());
+    void updater?.install({
+      onStatus: (status) => broadcast({ type: 'updateStatus', status }),
+      captureActive: () => session.hasPendingWork || roles.hasPreflightWork(),
+      ...(deps.markQuitting ? { onBeforeQuitForUpdate: deps.markQuitting } : {}),
+    });
 
     const devIcon = join(deps.assetsDir, 'icon.png');
     if (app.platform() === 'darwin' && deps.developmentBuild && existsSync(devIcon)) platform.instance.setDockIcon(devIcon);

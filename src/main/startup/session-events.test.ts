@@ -37,6 +37,7 @@ function fixture(options: { captureWindow?: boolean; throwInLayout?: boolean } =
       destroy: () => void log.push('capture.destroy'),
     },
     tray: { setCapturing: (on: boolean) => void log.push(`tray:${on}`) },
+    miner: { setLiveCall: (active: boolean) => void log.push(`miner.liveCall:${active}`) },
     broadcast: (message: PushMessage) => void log.push(`push:${JSON.stringify(message)}`),
   };
   const router = {
@@ -57,20 +58,23 @@ function fixture(options: { captureWindow?: boolean; throwInLayout?: boolean } =
 
 describe('start-up session events', () => {
   it("run start-up's step on every change first, in its order, then the router's hook", () => {
-    const cases: Array<[SessionState, boolean, string[]]> = [
-      ['connecting', true, []],
-      ['capturing', true, ['showCallOverlays']],
-      ['paused', false, []],
-      ['error', false, ['hideCallOverlays']],
-      ['idle', false, ['capture.hide', 'hideCallOverlays']],
+    const cases: Array<[SessionState, boolean, boolean, string[]]> = [
+      ['requesting_permissions', false, true, []],
+      ['connecting', true, true, []],
+      ['capturing', true, true, ['showCallOverlays']],
+      ['paused', false, true, []],
+      ['stopping', false, true, []],
+      ['error', false, false, ['hideCallOverlays']],
+      ['idle', false, false, ['capture.hide', 'hideCallOverlays']],
     ];
-    for (const [state, captureActive, windowSteps] of cases) {
+    for (const [state, captureActive, liveCall, windowSteps] of cases) {
       const f = fixture();
       const snapshot = f.change(state, captureActive);
       assert.deepEqual(
         f.log,
         [
           'layoutMain',
+          `miner.liveCall:${liveCall}`,
           `capture.sessionState:${state}`,
           `push:${JSON.stringify({ type: 'sessionChanged', snapshot })}`,
           `tray:${captureActive}`,

@@ -1,11 +1,12 @@
 // Start-up's reactions to the session controller's events: every change lays out the windows, tells
-// the capture host and the pages, and sets the tray; a capture stop, an unconfirmed clean-up and the
-// teardown watchdog reach the pages and the capture window.
+// the Miner, the capture host and the pages, and sets the tray; a capture stop, an unconfirmed
+// clean-up and the teardown watchdog reach the pages and the capture window.
 import type { PushMessage } from '../../shared/contracts/push';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { SessionController } from '../live/session-controller';
 import type { CaptureHost } from '../live/capture-host';
 import type { TrayController } from '../tray';
+import type { ProspectRunner } from '../miner/prospect-runner';
 import type { Router } from '../router';
 import type { WindowRegistry } from './window-registry';
 
@@ -14,12 +15,15 @@ export interface SessionEventDeps {
   windows: Pick<WindowRegistry, 'layoutMain' | 'showCallOverlays' | 'hideCallOverlays'>;
   captureHost: Pick<CaptureHost, 'sessionState' | 'current' | 'destroy'>;
   tray: Pick<TrayController, 'setCapturing'>;
+  miner: Pick<ProspectRunner, 'setLiveCall'>;
   broadcast(message: PushMessage): void;
 }
 
 /** Start-up's own step on a session change. */
 function applySessionChange(deps: SessionEventDeps, snapshot: SessionSnapshot): void {
   deps.windows.layoutMain();
+  // The Miner yields to a call at once and picks up again on its next tick after it.
+  deps.miner.setLiveCall(snapshot.state !== 'idle' && snapshot.state !== 'error');
   deps.captureHost.sessionState(snapshot.state);
   deps.broadcast({ type: 'sessionChanged', snapshot });
   deps.tray.setCapturing(deps.session.captureActive);
