@@ -453,3 +453,61 @@ export interface PlatformUtilityProcesses {
 export interface Platform {
   readonly utilityProcesses: PlatformUtilityProcesses;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The update framework (installed builds) and the error-reporting client.
+
+/** What the update framework reports, in the app's own terms. */
+export type UpdateFrameworkEvent =
+  | { type: 'checking' }
+  | { type: 'not-available' }
+  | { type: 'available'; version: string }
+  /** The framework's percentage, unchecked: it may be fractional or missing. */
+  | { type: 'progress'; percent: unknown }
+  | { type: 'downloaded'; version: string }
+  | { type: 'error' }
+  | { type: 'cancelled' }
+  /** The runtime is about to quit to install the update. */
+  | { type: 'before-quit-for-update' };
+
+/**
+ * A loaded update framework, configured by the adapter: no logging, automatic download, no install at
+ * an ordinary quit, signature and checksum checks on, no downgrade.
+ */
+export interface UpdateFramework {
+  on(listener: (event: UpdateFrameworkEvent) => void): () => void;
+  /** Rejects when the check cannot be made. */
+  checkForUpdates(): Promise<void>;
+  /** Quits and installs the downloaded update; throws when it cannot start. */
+  quitAndInstall(): void;
+}
+
+export interface PlatformUpdates {
+  /** Loads the update framework; rejects when it cannot be loaded. */
+  load(): Promise<UpdateFramework>;
+}
+
+/** An error event as the reporting service takes it. */
+export type ErrorReportEvent = Record<string, unknown>;
+
+export interface ErrorReportingOptions {
+  dsn: string;
+  /** Applied to every event before it leaves; null drops it. */
+  scrub(event: ErrorReportEvent): ErrorReportEvent | null;
+}
+
+export interface ErrorReportingClient {
+  capture(event: ErrorReportEvent): void;
+}
+
+export interface PlatformErrorReporting {
+  /** Creates the reporting client with all data collection off; rejects when it cannot be loaded. */
+  start(options: ErrorReportingOptions): Promise<ErrorReportingClient>;
+  /** Observes the main process's uncaught exceptions without changing how they are handled. */
+  onUncaughtException(listener: (error: unknown) => void): () => void;
+}
+
+export interface Platform {
+  readonly updates: PlatformUpdates;
+  readonly errorReporting: PlatformErrorReporting;
+}

@@ -171,6 +171,8 @@ export interface UtilityProcessLike {
 
 export interface ElectronApi {
   readonly app: AppLike;
+  /** Announces the quit for an update (the update framework drives it). */
+  readonly autoUpdater?: { on(event: 'before-quit-for-update', listener: () => void): unknown };
   readonly BrowserWindow: BrowserWindowStatic;
   readonly webContents: { fromFrame(frame: FrameLike): WebContentsLike | undefined };
   readonly ipcMain: IpcMainLike;

@@ -11,6 +11,8 @@ import { ElectronIpc } from './ipc';
 import { createElectronSecureStorage } from './secure-storage';
 import { createElectronShell } from './shell';
 import { createElectronUtilityProcesses } from './utility-process';
+import { createElectronUpdates } from './updater';
+import { createElectronErrorReporting } from './error-reporting';
 import { ElectronWindows } from './windows';
 
 export interface ElectronPlatformOptions {
@@ -53,5 +55,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     files: createElectronFiles(),
     utilityProcesses: createElectronUtilityProcesses(electron.utilityProcess),
     instance: createElectronInstance(electron, { platform: os, argv: options.argv ?? process.argv }),
+    updates: createElectronUpdates({ packaged: app.isPackaged(), ...(electron.autoUpdater ? { nativeUpdater: electron.autoUpdater } : {}) }),
+    errorReporting: createElectronErrorReporting(),
   };
 }

@@ -9,6 +9,8 @@ import { attachMediaShims } from './media-shims';
 import { attachPageVisibility } from './page-visibility';
 import { createLocalSecureStorage, type LocalSecureStorage, type LocalSecureStorageOptions } from './secure-storage';
 import { createLocalShell, type LocalShellControls } from './shell';
+import { createLocalUpdates, type LocalUpdateControls } from './updater';
+import { createLocalErrorReporting, type LocalErrorReportingControls } from './error-reporting';
 import { createLocalUtilityProcesses, type LocalUtilityProcessOptions, type LocalUtilityProcesses } from './utility-process';
 
 export interface LocalRuntimeOptions extends LocalCoreOptions {
@@ -28,6 +30,10 @@ export interface LocalRuntime extends LocalCore, Platform {
   readonly shellControls: LocalShellControls;
   /** Plays the OS around the single instance: second launches, URL-open events, dock clicks. */
   readonly instanceControls: LocalInstanceControls;
+  /** The scripted update framework. */
+  readonly updateControls: LocalUpdateControls;
+  /** What the error-reporting client would have sent. */
+  readonly errorReportingControls: LocalErrorReportingControls;
 }
 
 export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<LocalRuntime> {
@@ -37,6 +43,8 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
   core.browser.addPageSetup((page, window) => attachPageVisibility(page, window));
   core.browser.setNavigationGate((navigation) => shell.controls.installed.policy.navigation(navigation));
   const instance = createLocalInstance(options.instance);
+  const updates = createLocalUpdates(() => core.app.quit());
+  const errors = createLocalErrorReporting();
   return {
     ...core,
     ...shell.members,
@@ -46,6 +54,10 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
     utilityProcesses: createLocalUtilityProcesses(options.utilityProcesses),
     instance: instance.instance,
     instanceControls: instance.controls,
+    updates: updates.updates,
+    updateControls: updates.controls,
+    errorReporting: errors.errorReporting,
+    errorReportingControls: errors.controls,
   };
 }
 
