@@ -159,6 +159,12 @@ describe('pauses', () => {
       backend.prospects.failOn('run_assessment', nthCall('run_assessment'), { status: 200, body: { ok: true } });
     });
     assert.deepEqual(run.pauses, ['stale_checkpoint']);
+
+    // A backend that keeps changing the run without ever finishing it: the passes are capped.
+    const endless = Array.from({ length: 250 }, (_, i) => ({ discovery_searches: i + 1 }));
+    const { run: circling } = await execute(researchInput({ funding: { search: 'telva', reasoning: 'own' } }), { snapshots: endless });
+    assert.deepEqual(circling.pauses, ['stale_checkpoint']);
+    assert.equal(circling.managed.length, 200);
   });
 
   test('a failed heartbeat stops the run; a model past its 120 s is cancelled; both pause as unavailable', async () => {
