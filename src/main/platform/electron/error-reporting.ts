@@ -8,7 +8,7 @@ interface EventHintLike {
 }
 
 /** The client options the adapter sets, in the SDK's own names. */
-export interface ReportingClientOptions {
+interface ReportingClientOptions {
   dsn: string;
   transport: unknown;
   stackParser: unknown;
@@ -34,7 +34,7 @@ interface ReportingClientLike {
 }
 
 /** The part of @sentry/electron/main the adapter uses. */
-export interface SentryModuleLike {
+interface SentryModuleLike {
   NodeClient: new (options: ReportingClientOptions) => ReportingClientLike;
   makeElectronTransport: unknown;
   defaultStackParser: unknown;
@@ -49,7 +49,7 @@ export interface ElectronErrorReportingOptions {
 
 const loadSentry = async (): Promise<SentryModuleLike> => (await import('@sentry/electron/main')) as unknown as SentryModuleLike;
 
-export function reportingClientOptions(sdk: Pick<SentryModuleLike, 'makeElectronTransport' | 'defaultStackParser'>, options: ErrorReportingOptions): ReportingClientOptions {
+function reportingClientOptions(sdk: Pick<SentryModuleLike, 'makeElectronTransport' | 'defaultStackParser'>, options: ErrorReportingOptions): ReportingClientOptions {
   return {
     dsn: options.dsn,
     transport: sdk.makeElectronTransport,

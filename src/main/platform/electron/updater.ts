@@ -3,7 +3,7 @@
 import type { PlatformUpdates, UpdateFramework, UpdateFrameworkEvent } from '../types';
 
 /** The part of electron-updater's updater the adapter uses. */
-export interface AppUpdaterLike {
+interface AppUpdaterLike {
   logger: unknown;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
@@ -15,12 +15,12 @@ export interface AppUpdaterLike {
   quitAndInstall(): void;
 }
 
-export interface UpdaterModuleLike {
+interface UpdaterModuleLike {
   autoUpdater: AppUpdaterLike;
 }
 
 /** Electron's own updater, which announces the quit for an update. */
-export interface NativeUpdaterLike {
+interface NativeUpdaterLike {
   on(event: 'before-quit-for-update', listener: () => void): unknown;
 }
 
