@@ -11,6 +11,7 @@ import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
 import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
+import { Meetings } from './meetings';
 import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
 import { PermissionSheet } from './permission-sheet';
 import { Recap } from './recap';
@@ -56,6 +57,7 @@ export interface ShellDeps {
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
 const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio permissions.';
 const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
+const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
 const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
 const CRM_FAILED_TEXT = 'Couldn’t open CRM. Please try again.';
@@ -184,6 +186,7 @@ export class AppShell implements PageHost {
   readonly startFlow: StartFlow;
   readonly permissions: PermissionSheet;
   readonly setup: SetupSheet;
+  readonly meetings: Meetings;
 
   // ---- the sign-in panel ----
   private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
@@ -227,6 +230,20 @@ export class AppShell implements PageHost {
     this.live = new LiveView(this, this.recap, this.listening, deps.monotonic);
     this.startFlow = new StartFlow(this, this.starts);
     this.setup = new SetupSheet(this);
+    this.meetings = new Meetings(
+      this,
+      elementMap(doc, {
+        meetingList: HTMLElement,
+        upcomingStatus: HTMLElement,
+        upcomingSelect: HTMLSelectElement,
+        joinUpcoming: HTMLButtonElement,
+        homeCalendar: HTMLElement,
+        meetingsCalendar: HTMLElement,
+        meetingsRefresh: HTMLElement,
+        meetingsHistory: HTMLElement,
+      }),
+      { dropSelections: () => this.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
+    );
     this.permissions = new PermissionSheet(this, {
       onPlatform: (platform) => this.setup.routeSetup(platform),
       openHelp: () => this.setSheet('help'),
@@ -479,7 +496,10 @@ export class AppShell implements PageHost {
     setText(this.el.shellPageTitle, name);
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.loadMinerState();
-    if ((name === 'Home' || name === 'Meetings') && this.online) this.renderHomeReadiness();
+    if ((name === 'Home' || name === 'Meetings') && this.online) {
+      this.renderHomeReadiness();
+      void this.meetings.loadMeetings();
+    }
   }
 
   private async loadMinerState(): Promise<void> {
@@ -537,9 +557,11 @@ export class AppShell implements PageHost {
       this.recap.dismissRecap();
       this.listening.reset();
       if (this.activeSheet === 'brief') this.restorePageSheet();
+      this.meetings.clearMeetings();
     }
     this.applyAuth(state);
     this.renderAuth();
+    if (this.online) void this.meetings.loadMeetings();
     this.recap.offerPreviousCallNotice();
   }
 
@@ -809,6 +831,7 @@ export class AppShell implements PageHost {
     this.setup.wire();
     this.recap.wire();
     this.live.wire();
+    this.meetings.wire();
     wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
     this.deps.doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -816,6 +839,22 @@ export class AppShell implements PageHost {
       if (this.live.closeAudioPanel()) return;
       this.startFlow.cancelStartSheet();
     });
+  }
+
+  /** A preparation page in the browser; a refusal or no answer gets the notice. */
+  async openPreparation(destination: 'calendar' | 'briefings' | 'live' | 'miner', id?: string): Promise<void> {
+    try {
+      const reply = await this.deps.bridge().openPreparation(destination, id);
+      if (!reply.ok) this.setNotice(PREPARATION_FAILED_TEXT);
+    } catch {
+      this.setNotice(PREPARATION_FAILED_TEXT);
+    }
+  }
+
+  /** The brief and prep choice go before a call that is not about them. */
+  dropSelections(): void {
+    this.el.briefSelect.value = '';
+    this.el.prepSelect.value = '';
   }
 
   /** The CRM page in the browser (Home's CRM ↗ and the recap's Open CRM). */
@@ -911,6 +950,7 @@ export class AppShell implements PageHost {
     clock.setInterval(() => this.live.tick(), 500);
     clock.setInterval(() => this.listening.tick(), 1000);
     clock.setInterval(() => this.permissions.tick(), 1000);
+    clock.setInterval(() => this.meetings.refreshVisibleMeetings(this.deps.doc.hidden), 60_000);
   }
 
   /** The start-up sequence: each step after the one before; a failed call ends it where it stands. */
@@ -952,6 +992,7 @@ export class AppShell implements PageHost {
       if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
       this.renderSession();
+      if (this.online) void this.meetings.loadMeetings();
       if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.
@@ -961,5 +1002,6 @@ export class AppShell implements PageHost {
   /** Window focus re-reads the permission state. */
   onFocus(): void {
     void this.refreshPermissionStates();
+    this.meetings.refreshVisibleMeetings(this.deps.doc.hidden);
   }
 }
