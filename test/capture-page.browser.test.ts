@@ -267,6 +267,30 @@ describe('capture page', { skip }, () => {
     }
   });
 
+  it('a stop publishes the last words the service flushes in answer to Terminate, once, before the teardown report', async () => {
+    const c = await openCapture(rig);
+    try {
+      await startCall(c, 6);
+      await until(() => sessionsOf('prospect').length === 1, 'the prospect socket');
+      const prospect = sessionsOf('prospect')[0]!;
+      // The prospect is mid-sentence when the rep stops: the service has only sent the open turn.
+      await rig.speech.sendTurn(prospect.id, { transcript: 'we could sign this week', end_of_turn: false, turn_order: 0 });
+      let publishedAtTeardown = -1;
+      const flushed = () => c.main.published.filter((t) => t.text === 'we could sign this week' && t.generation === 6);
+      await c.push({ type: 'stopCapture', generation: 6 });
+      await until(() => {
+        if (c.main.reportsOf('teardown_done', 6).length === 0) return false;
+        if (publishedAtTeardown < 0) publishedAtTeardown = flushed().length;
+        return true;
+      }, 'teardown');
+      assert.equal(publishedAtTeardown, 1, 'published before the teardown report');
+      assert.equal(flushed().length, 1, 'and only once');
+      assert.equal(flushed()[0]!.speaker, 'prospect');
+    } finally {
+      c.close();
+    }
+  });
+
   it('never puts the socket address or a token into a report or the page', async () => {
     const c = await openCapture(rig);
     try {

@@ -97,7 +97,13 @@ function fixture(opts: Options = {}) {
     }),
   );
   const inputs: boolean[] = [];
+  const repTurns: string[] = [];
   const coaching = new DesktopCoaching({ perTurn: async () => undefined, publish: () => undefined, clock });
+  const origRepTurn = coaching.repTurn.bind(coaching);
+  coaching.repTurn = (text: string) => {
+    repTurns.push(text);
+    origRepTurn(text);
+  };
   const origSetInput = coaching.setInputAvailable.bind(coaching);
   coaching.setInputAvailable = (v: boolean) => {
     inputs.push(v);
@@ -179,6 +185,7 @@ function fixture(opts: Options = {}) {
     backend,
     conflictEnds,
     inputs,
+    repTurns,
     call,
     toCapturing,
     live,
@@ -364,6 +371,19 @@ describe('live-call handlers', () => {
         { speaker: 'prospect', text: 'Hi' },
       ],
     );
+  });
+
+  it('the last words a socket flushes while the capture tears down reach the transcript, and coach nothing', async () => {
+    const { f, generation } = await started();
+    await f.toCapturing(generation);
+    assert.deepEqual(await f.call('sessionPause', f.main), { ok: true });
+    assert.equal(f.session.current.state, 'pausing');
+    assert.deepEqual(await f.call('transcriptPublish', f.capture, { speaker: 'rep', text: 'and then we sign', generation }), { ok: true });
+    assert.deepEqual(f.pushes.filter((p) => p.type === 'transcriptTurn').at(-1), { type: 'transcriptTurn', turn: { speaker: 'rep', text: 'and then we sign' } });
+    assert.deepEqual(f.repTurns, [], 'a flushed rep turn asks for no coaching');
+    await f.call('sessionReport', f.capture, { generation, kind: 'teardown_done' });
+    assert.equal(f.session.current.state, 'paused');
+    assert.deepEqual(await f.call('transcriptPublish', f.capture, { speaker: 'rep', text: 'too late', generation }), { ok: false, error: 'no_active_session' });
   });
 
   it('tokens: a stale lane-token generation is refused before the sender test; a bad initial-token generation is cancelled', async () => {

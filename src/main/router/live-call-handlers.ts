@@ -17,6 +17,8 @@ import { macPermissionMissing } from './call-start-handlers';
 
 const LIVE_STATES = new Set(['capturing', 'reconnecting']);
 const TEARDOWN_STATES = new Set(['stopping', 'pausing', 'paused']);
+/** States in which a capture attempt's flushed final turns still reach the transcript. */
+const FLUSH_STATES: ReadonlySet<string> = new Set(['stopping', 'pausing']);
 const STOP_REASONS: ReadonlySet<string> = new Set<StopReason>(['stop', 'someone_joined', 'withdrawn']);
 const isStopReason = (reason: string): reason is StopReason => STOP_REASONS.has(reason);
 const LISTENING_STOP_RACE_MS = 10_000;
@@ -328,9 +330,12 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
 
   router.route('transcriptPublish', (_request, turn) => {
     if (!accepted(turn.generation)) return failure('session_cancelled');
-    if (!isLive()) return failure('no_active_session');
+    // The last words a retired speech socket flushes arrive while the capture tears down: they belong
+    // to the transcript, but coach nothing.
+    const flushing = FLUSH_STATES.has(session.current.state);
+    if (!isLive() && !flushing) return failure('no_active_session');
     if (session.aiStopped) return failure('ai_stopped');
-    if (turn.speaker === 'rep') coaching.repTurn(turn.text);
+    if (turn.speaker === 'rep' && !flushing) coaching.repTurn(turn.text);
     const pushed: { speaker: 'rep' | 'prospect'; text: string; startAt?: number; endAt?: number } = { speaker: turn.speaker, text: turn.text };
     if (turn.speaker === 'rep' && turn.startAt !== undefined && turn.endAt !== undefined && turn.startAt <= turn.endAt) {
       pushed.startAt = turn.startAt;

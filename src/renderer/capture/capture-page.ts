@@ -202,6 +202,8 @@ function pageElements(doc: Document): PageElements {
 
 export class CapturePage {
   session: PageSession | null = null;
+  /** The session being stopped, until its teardown is done. */
+  draining: PageSession | null = null;
   pending: CaptureStartView | null = null;
   lastStartGeneration = 0;
   highestStopped = 0;
@@ -467,7 +469,9 @@ export class CapturePage {
 
     let session: PageSession | null = null;
     const mine = (): boolean => session !== null && this.session === session;
-    session = this.deps.createSession(g, this.sessionCallbacks(mine, g));
+    // A session being stopped still hands over the last words its sockets flush.
+    const draining = (): boolean => session !== null && this.draining === session;
+    session = this.deps.createSession(g, this.sessionCallbacks(mine, g, draining));
     if (this.bleedFilter) session.enableBleedFilter();
     this.session = session;
     this.renderControls();
@@ -499,7 +503,7 @@ export class CapturePage {
     this.renderControls();
   }
 
-  private sessionCallbacks(mine: () => boolean, generation: number): LiveSessionCallbacks {
+  private sessionCallbacks(mine: () => boolean, generation: number, draining: () => boolean = () => false): LiveSessionCallbacks {
     return {
       onRepActivity: (text) => {
         if (!mine() || !isSubstantiveRepTurn(text)) return;
@@ -516,7 +520,7 @@ export class CapturePage {
         this.report(generation, { kind: 'rep_voice', at, voiced });
       },
       onFinalTurn: (speaker, text, span) => {
-        if (!mine()) return;
+        if (!mine() && !draining()) return;
         this.onFinalTurn(generation, speaker, text, span);
       },
       onHealth: (health) => {
@@ -613,6 +617,7 @@ export class CapturePage {
     this.lanes = null;
     this.clearContext(this.snapshot?.state === 'pausing');
     this.session = null;
+    this.draining = s;
     this.renderControls();
     if (!s) {
       this.report(generation, { kind: 'teardown_done' });
@@ -624,6 +629,7 @@ export class CapturePage {
       .stop()
       .catch(() => undefined)
       .then(() => {
+        if (this.draining === s) this.draining = null;
         if (s.generation !== generation) this.report(generation, { kind: 'teardown_done' });
       });
   }
