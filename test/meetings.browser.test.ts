@@ -94,6 +94,18 @@ describe('meetings page', { skip }, () => {
     assert.equal(main.callsOf('sessionStart').length, 0, 'the start sheet confirms before the call starts');
   });
 
+  it('offers the five call modes with their descriptions', async () => {
+    const { page } = await open(() => ({ ok: true, meetings: [] }));
+    const modes = await page.evaluate(() => [...(document.getElementById('callModeSelect') as HTMLSelectElement).options].map((o) => [o.value, o.textContent, o.title]));
+    assert.deepEqual(modes, [
+      ['general', 'General', 'Universal real-time coaching — no specialization.'],
+      ['cold_call', 'Cold Call', 'Opener strength, brush-off re-frames, book the next step.'],
+      ['discovery', 'Discovery', 'Open questions, quantify the pain, keep the rep listening.'],
+      ['closing', 'Closing', 'Resolve final objections, force a concrete next step.'],
+      ['upsell', 'Upsell', 'Act on expansion signals, watch churn risk, time the renewal.'],
+    ]);
+  });
+
   it('a refused join says so and reloads the calendar', async () => {
     const meetings = [{ id: 'm1', title: 'Demo', startTime: iso(NOW), endTime: iso(NOW + 1_800_000), joinable: true }];
     const { page } = await open(() => ({ ok: true, meetings }), { ok: false, error: 'meeting_not_joinable' });

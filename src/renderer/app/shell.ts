@@ -12,6 +12,7 @@ import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
 import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
 import { Meetings } from './meetings';
+import { loadModes } from './call-modes';
 import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
 import { PermissionSheet } from './permission-sheet';
 import { Recap } from './recap';
@@ -227,7 +228,7 @@ export class AppShell implements PageHost {
       { host: this, narrowCall: (clearAll) => this.live.narrowCall(clearAll), afterChange: () => this.live.renderFlow() },
       { listeningRow: this.el.listeningRow, listeningMode: this.el.listeningMode, listeningBar: this.el.listeningBar, callMode: this.el.callModeSelect },
     );
-    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic);
+    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic, { reloadCallWork: () => loadModes(this.el.callModeSelect) });
     this.startFlow = new StartFlow(this, this.starts);
     this.setup = new SetupSheet(this);
     this.meetings = new Meetings(
@@ -498,6 +499,7 @@ export class AppShell implements PageHost {
     if (name === 'Miner') void this.loadMinerState();
     if ((name === 'Home' || name === 'Meetings') && this.online) {
       this.renderHomeReadiness();
+      loadModes(this.el.callModeSelect);
       void this.meetings.loadMeetings();
     }
   }
@@ -992,7 +994,10 @@ export class AppShell implements PageHost {
       if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
       this.renderSession();
-      if (this.online) void this.meetings.loadMeetings();
+      if (this.online) {
+        loadModes(this.el.callModeSelect);
+        void this.meetings.loadMeetings();
+      }
       if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.
