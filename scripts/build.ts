@@ -42,6 +42,9 @@ const common: BuildOptions = {
 
 const browserTarget = ['chrome120'];
 
+/** Loaded by the Electron adapter only when needed, from node_modules; never bundled. */
+const ON_DEMAND_MODULES = ['electron-updater', '@sentry/electron'];
+
 function copyStatic(from: string, to: string): void {
   for (const name of readdirSync(from)) {
     const full = join(from, name);
@@ -80,6 +83,9 @@ export function electronBuildConfig(env: NodeJS.ProcessEnv, release: boolean): B
     productOrigin: env.TELVARI_PRODUCT_ORIGIN ?? 'https://app.telvari.com',
     supabaseUrl: pin,
     qaBuild: env.TELVARI_QA_BUILD === '1',
+    // Checked again at start-up: a DSN that fails the test installs no reporting.
+    errorReportingDsn: env.TELVARI_ERROR_REPORTING_DSN?.trim() ?? '',
+    commit: env.TELVARI_BUILD_COMMIT?.trim() ?? '',
   };
 }
 
@@ -96,7 +102,8 @@ export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['electron'],
+      // The update framework and the reporting SDK load on demand from the installed app's modules.
+      external: ['electron', ...ON_DEMAND_MODULES],
       // Main-process modules are ES modules; in the CommonJS bundle their import.meta comes from the file.
       banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
       define: {

@@ -24,10 +24,11 @@ import { createConsentStep } from '../live/consent-gate';
 import { createSessionController } from '../live/session-wiring';
 import type { SessionController } from '../live/session-controller';
 import { CaptureHost } from '../live/capture-host';
+import { MeetingDetector } from '../live/meeting-detector';
 import { createPushes, type Pushes } from '../push';
 import { createPrefsStore, type PrefsStore } from '../prefs';
 import { resolveTheme, type ResolvedTheme } from '../theme';
-import type { WindowContext } from '../windows';
+import { showMainWindowWhenReady, type WindowContext } from '../windows';
 import { OsPermissions } from '../permissions';
 import { LoopbackGrant } from '../display-media';
 import { TrayController } from '../tray';
@@ -58,6 +59,8 @@ export interface DesktopAppConfig {
   endToEndRun?: boolean;
   /** The Miner worker's script; by default the built one beside the main process's code. */
   minerWorkerScript?: string;
+  /** The build's error-reporting DSN and commit, and the folder the page folders are loaded from. */
+  errorReporting?: { dsn: string; release: string; pageFolder: string };
 }
 
 export interface DesktopApp {
@@ -208,6 +211,21 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   });
   const showMainWindow = (): void => void windows.showMainWindow();
 
+  const meetings = new MeetingDetector({
+    enabled: () => prefs.getPrefs().meetingWatch,
+    signedIn: () => auth.state().status === 'signed_in',
+    sessionActive: () => session.active,
+    onDetected: (app) => {
+      // Brought forward without taking focus from the meeting, and only once the rep has seen it.
+      if (slots.main) showMainWindowWhenReady(slots.main, true);
+      broadcast({ type: 'meetingDetected', app });
+    },
+    onEnded: () => broadcast({ type: 'meetingEnded' }),
+    listWindowTitles: async () =>
+      (await permissions.getDesktopSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } })).map((source) => source.name),
+    clock,
+  });
+
   const tray = new TrayController(
     { onOpen: showMainWindow, onStopCapture: () => void session.stop(), onQuit: quitApp },
     { platform, assetsDir: config.assetsDir },
@@ -281,6 +299,9 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
       quitApp();
     },
     updater,
+    meetings,
+    // Reports count as production only from an installed build that is not a QA build.
+    ...(config.errorReporting ? { errorReporting: { ...config.errorReporting, production: app.isPackaged() && config.qaBuild !== true } } : {}),
     markQuitting: () => {
       quitting = true;
     },

@@ -32,6 +32,8 @@ import type { ListeningWatch } from '../live/listening-watch';
 import type { WindowRegistry } from './window-registry';
 import { wireSessionEvents, type SessionEventDeps } from './session-events';
 import type { DesktopUpdater } from '../updater/updater';
+import type { MeetingDetector } from '../live/meeting-detector';
+import { installDesktopErrorReporting, type ErrorReportingDeps } from '../error-reporting/reporter';
 
 /** The capture window's steps as the router and the live-call handlers drive them. */
 export interface CaptureSteps {
@@ -68,6 +70,9 @@ export interface ReadyDeps {
   /** Relaunches the app and quits this instance. */
   relaunch(): void;
   updater?: DesktopUpdater;
+  meetings: Pick<MeetingDetector, 'start' | 'snooze'>;
+  /** The build's error-reporting values; reporting stays off without them or when the DSN fails its test. */
+  errorReporting?: Omit<ErrorReportingDeps, 'platform'>;
   /** Lets the main and capture windows really close (a quit for an update). */
   markQuitting?(): void;
 }
@@ -96,6 +101,8 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
     });
     if (app.isPackaged()) installAppMenu(platform);
     installDisplayMediaHandler({ platform, grant: deps.loopback, permissions: deps.permissions }, (pageId) => roles.canAcquireMedia(pageId));
+    // Installed before any handler, so that the earliest failures are reported too; it never fails.
+    if (deps.errorReporting) await installDesktopErrorReporting({ platform, ...deps.errorReporting });
 
     // The coaching controller and the live-call handlers need each other: the handlers take the
     // controller, and its requests are gated by the listening watch the handlers make.
@@ -123,7 +130,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
         session,
         baseUrl: deps.baseUrl,
         broadcast,
-        snoozeMeeting: () => undefined,
+        snoozeMeeting: () => deps.meetings.snooze(),
         onThemeChanged,
         onAppearanceChanged,
         ...(updater ? { updater: { isInstalling: () => updater.updateInstalling(), status: () => updater.status() } } : {}),
@@ -196,7 +203,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       broadcast,
       onThemeChanged,
       onAppearanceChanged,
-      snoozeMeeting: () => undefined,
+      snoozeMeeting: () => deps.meetings.snooze(),
       relaunch: deps.relaunch,
       isCoach: (pageId) => windows.isCoach(pageId),
       isDev: deps.developmentBuild,
@@ -231,6 +238,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       return;
     }
     roles.setCaptureFlowGate(() => session.captureAuthorized);
+    deps.meetings.start();
 
     await auth.restore().catch(() => undefined);
     deps.inbox.markComplete(deps.handleDeepLink);

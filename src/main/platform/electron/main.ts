@@ -34,6 +34,7 @@ try {
     env: process.env,
     // Two folders above the main-process code.
     assetsDir: join(__dirname, '..', '..', 'assets'),
+    errorReporting: { dsn: buildConfig.errorReportingDsn, release: buildConfig.commit, pageFolder: join(distDir, 'renderer') },
   });
   started?.ready.catch((error: unknown) => {
     console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
