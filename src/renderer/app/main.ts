@@ -1,7 +1,7 @@
 // The main window's page: builds the shell over this document and the bridge, subscribes to pushes,
 // reads the state it shows and runs the start-up sequence.
 import { desktopBridge } from '../bridge-access';
-import { pageClock } from '../capture/clock';
+import { browserClock as pageClock } from '../common/page-clock';
 import { AppShell } from './shell';
 
 const shell = new AppShell({
