@@ -1,5 +1,6 @@
 // Holds the layering: pages and the main process never import each other, only the adapters touch
-// electron or playwright-core, and the shared contracts stand on neither side.
+// electron, playwright-core, the update framework or the reporting SDK, and the shared contracts stand
+// on neither side.
 module.exports = {
   forbidden: [
     {
@@ -19,6 +20,20 @@ module.exports = {
       severity: 'error',
       from: { pathNot: ['^src/main/platform/electron/', '^src/bridge/preload\\.ts$'] },
       to: { path: '(^|/)node_modules/electron/' },
+    },
+    {
+      name: 'only-adapter-loads-update-and-reporting-sdks',
+      comment: 'The update framework and the reporting SDK load on demand inside the Electron adapter only.',
+      severity: 'error',
+      from: { pathNot: '^src/main/platform/electron/' },
+      to: { path: '(^|/)node_modules/(electron-updater|@sentry/electron)/' },
+    },
+    {
+      name: 'reporting-sdk-parts-only-in-adapter-tests',
+      comment: "The adapter's tests run the SDK's own client through a stand-in in src/main/testing.",
+      severity: 'error',
+      from: { pathNot: ['^src/main/platform/electron/', '^src/main/testing/'] },
+      to: { path: '(^|/)node_modules/@sentry/' },
     },
     {
       name: 'only-local-runtime-imports-playwright',

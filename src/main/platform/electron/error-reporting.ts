@@ -20,6 +20,7 @@ interface ReportingClientOptions {
   serverName: string;
   maxBreadcrumbs: 0;
   tracesSampleRate: 0;
+  traceLifecycle: 'static';
   enableLogs: false;
   beforeBreadcrumb(): null;
   beforeSendTransaction(): null;
@@ -63,6 +64,8 @@ function reportingClientOptions(sdk: Pick<SentryModuleLike, 'makeElectronTranspo
     serverName: 'desktop',
     maxBreadcrumbs: 0,
     tracesSampleRate: 0,
+    // Streamed spans would add an integration of their own and bypass the transaction drop below.
+    traceLifecycle: 'static',
     enableLogs: false,
     beforeBreadcrumb: () => null,
     beforeSendTransaction: () => null,
