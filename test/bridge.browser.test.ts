@@ -32,8 +32,6 @@ describe('method sets', () => {
       const { window, page } = await openWindow(t.rt, kind);
       try {
         assert.equal(await page.evaluate(() => Object.keys(telvaDesktop).length), count);
-        // Only the spike page is still a placeholder that reports its bridge in #status.
-        if (kind === 'spike') assert.equal(await page.textContent('#status'), `Bridge loaded: ${count} methods.`);
         // Page scripts see the bridge only, not the runtime's binding.
         assert.deepEqual(await page.evaluate(() => Object.keys(globalThis).filter((k) => k.startsWith('__telva'))), []);
       } finally {

@@ -25,6 +25,7 @@ import { createSessionController } from '../live/session-wiring';
 import type { SessionController } from '../live/session-controller';
 import { CaptureHost } from '../live/capture-host';
 import { MeetingDetector } from '../live/meeting-detector';
+import { isSelftestMode } from '../run-modes/selftest';
 import { createPushes, type Pushes } from '../push';
 import { createPrefsStore, type PrefsStore } from '../prefs';
 import { resolveTheme, type ResolvedTheme } from '../theme';
@@ -118,7 +119,9 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   const userDataPath = app.userDataPath();
   const prefs = createPrefsStore(userDataPath, platform.files);
   const roles = new WindowRoles(clock);
-  const spikeMode = isSpikeMode(config);
+  const selftest = isSelftestMode(config.developmentBuild, config.env);
+  // The self-test runs in the spike window, so it shares the spike mode's path and its quit.
+  const spikeMode = isSpikeMode(config) || selftest;
 
   // ---- services, in order ----
   const baseUrl = getBaseUrl({ packaged: app.isPackaged(), productOrigin: config.productOrigin, env: config.env });
@@ -276,6 +279,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     productOrigin: config.productOrigin,
     developmentBuild: config.developmentBuild,
     spikeMode,
+    selftest,
     assetsDir: config.assetsDir,
     baseUrl,
     prefs,

@@ -33,6 +33,7 @@ import type { WindowRegistry } from './window-registry';
 import { wireSessionEvents, type SessionEventDeps } from './session-events';
 import type { DesktopUpdater } from '../updater/updater';
 import type { MeetingDetector } from '../live/meeting-detector';
+import { runSelftest } from '../run-modes/selftest';
 import { installDesktopErrorReporting, type ErrorReportingDeps } from '../error-reporting/reporter';
 
 /** The capture window's steps as the router and the live-call handlers drive them. */
@@ -49,6 +50,8 @@ export interface ReadyDeps {
   productOrigin: string;
   developmentBuild: boolean;
   spikeMode: boolean;
+  /** The self-test run mode (in the spike window). */
+  selftest?: boolean;
   assetsDir: string;
   baseUrl: string;
   prefs: PrefsStore;
@@ -234,7 +237,16 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
 
     if (deps.spikeMode) {
       roles.setCaptureFlowGate(() => true);
-      windows.openSpikeWindow();
+      const spike = windows.openSpikeWindow();
+      if (deps.selftest) {
+        runSelftest(spike, {
+          clock,
+          onDiagReport: (listener) => router.onDiagReport(listener),
+          permissions: () => deps.permissions.getPermissionStates(),
+          write: (text) => void process.stdout.write(text),
+          exit: (code) => app.exit(code),
+        });
+      }
       return;
     }
     roles.setCaptureFlowGate(() => session.captureAuthorized);
