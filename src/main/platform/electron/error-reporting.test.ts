@@ -20,7 +20,7 @@ function installed() {
   const listeners: IpcListener[] = [];
   const window = { isDestroyed: () => false, pageId: () => 4 } as unknown as PlatformWindow;
   const platform = {
-    errorReporting: createElectronErrorReporting({ load: () => sentry.load(), process: proc }),
+    errorReporting: createElectronErrorReporting({ load: () => sentry.load(), process: proc as unknown as NodeJS.Process }),
     ipc: { on: (channel: string, listener: IpcListener) => (channel === DesktopChannels.errorReport && listeners.push(listener), () => undefined) },
     windows: { byPageId: (id: number) => (id === 4 ? window : null) },
     clock: new ManualClock(),
@@ -73,7 +73,7 @@ describe('the Electron reporting client', () => {
   it('the client is made with no integrations and all collection off, and drops everything but scrubbed errors', async () => {
     const { sentry, platform } = installed();
     const client = await platform.errorReporting.start({ dsn: DSN, scrub: (event) => scrubDesktopEvent(event, COMMIT, false) });
-    const [options] = sentry.options as [Record<string, unknown> & Record<`beforeSend${string}` | 'beforeBreadcrumb' | 'beforeSend', (...a: unknown[]) => unknown>];
+    const [options] = sentry.options as unknown as [Record<string, unknown> & Record<'beforeSendTransaction' | 'beforeSendLog' | 'beforeSendMetric' | 'beforeBreadcrumb' | 'beforeSend', (...a: unknown[]) => unknown>];
     assert.deepEqual(
       (({ dsn, integrations, defaultIntegrations, sendDefaultPii, sendClientReports, includeLocalVariables, maxBreadcrumbs, tracesSampleRate, traceLifecycle, enableLogs }) =>
         ({ dsn, integrations, defaultIntegrations, sendDefaultPii, sendClientReports, includeLocalVariables, maxBreadcrumbs, tracesSampleRate, traceLifecycle, enableLogs }))(options),
@@ -93,7 +93,7 @@ describe('the Electron reporting client', () => {
 
   it('a client that cannot be loaded leaves reporting off; the uncaught-exception observer leaves no trace once disposed', async () => {
     const proc = new EventEmitter();
-    const reporting = createElectronErrorReporting({ load: () => Promise.reject(new Error('Cannot find module')), process: proc });
+    const reporting = createElectronErrorReporting({ load: () => Promise.reject(new Error('Cannot find module')), process: proc as unknown as NodeJS.Process });
     await assert.rejects(reporting.start({ dsn: DSN, scrub: () => null }));
     const seen: unknown[] = [];
     const off = reporting.onUncaughtException((error) => {
