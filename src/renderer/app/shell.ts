@@ -16,6 +16,7 @@ import { loadModes } from './call-modes';
 import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
 import { PermissionSheet } from './permission-sheet';
 import { Recap } from './recap';
+import { SettingsSheets } from './settings-sheets';
 import { SetupSheet } from './setup-sheet';
 import { StartFlow } from './start-flow';
 import {
@@ -62,7 +63,6 @@ const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try 
 const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
 const CRM_FAILED_TEXT = 'Couldn’t open CRM. Please try again.';
-const MINER_LOAD_FAILED_TEXT = 'Could not load Miner. Try again.';
 
 const IDLE_SNAPSHOT: SessionSnapshot = { state: 'idle', callId: null, startedAt: null, errorMessage: null };
 
@@ -126,11 +126,8 @@ function shellElements(doc: Document) {
   signalDock: HTMLInputElement,
   settingsDone: HTMLElement,
   minerPage: HTMLElement,
-  minerStatus: HTMLElement,
   whatsNew: HTMLElement,
-  whatsNewDone: HTMLElement,
   help: HTMLElement,
-  helpClose: HTMLElement,
   brief: HTMLElement,
   briefClose: HTMLElement,
   prep: HTMLElement,
@@ -188,6 +185,7 @@ export class AppShell implements PageHost {
   readonly permissions: PermissionSheet;
   readonly setup: SetupSheet;
   readonly meetings: Meetings;
+  readonly sheets: SettingsSheets;
 
   // ---- the sign-in panel ----
   private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
@@ -245,9 +243,17 @@ export class AppShell implements PageHost {
       }),
       { dropSelections: () => this.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
     );
+    this.sheets = new SettingsSheets(this, {
+      openPreparation: (destination) => this.openPreparation(destination),
+      confirm: (text) => doc.defaultView?.confirm(text) === true,
+      homeStart: () => this.el.startBtn,
+      signinHelp: () => this.el.signinHelp,
+      helpToggle: () => this.el.helpToggle,
+      setUpdateStatus: (status) => (this.lastUpdateStatus = status),
+    });
     this.permissions = new PermissionSheet(this, {
       onPlatform: (platform) => this.setup.routeSetup(platform),
-      openHelp: () => this.setSheet('help'),
+      openHelp: () => void this.sheets.openHelp(),
       setLastPermissions: (state) => (this.lastPermissions = state),
     });
   }
@@ -411,6 +417,7 @@ export class AppShell implements PageHost {
   setBusy(flag: BusyFlag, on: boolean): void {
     this[flag] = on;
     this.updateDirectActions();
+    if (flag === 'audioCheckRunning' || flag === 'directStarting') this.sheets.onBusyChange();
   }
 
   /** The one rule for every start control. */
@@ -440,6 +447,7 @@ export class AppShell implements PageHost {
     this.renderSheets();
     if (changed || sheet === 'settings') this.el.content.scrollTop = 0;
     if (sheet === null || sheet === 'setup') this.offerPendingMeeting();
+    this.sheets.onSheetChange();
   }
 
   renderSheets(): void {
@@ -496,20 +504,11 @@ export class AppShell implements PageHost {
     this.body.dataset.page = name;
     setText(this.el.shellPageTitle, name);
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
-    if (name === 'Miner') void this.loadMinerState();
+    if (name === 'Miner') void this.sheets.refreshMiner();
     if ((name === 'Home' || name === 'Meetings') && this.online) {
       this.renderHomeReadiness();
       loadModes(this.el.callModeSelect);
       void this.meetings.loadMeetings();
-    }
-  }
-
-  private async loadMinerState(): Promise<void> {
-    try {
-      const state = await this.deps.bridge().minerState();
-      setText(this.elById('minerStatus'), 'status' in state && typeof state.status === 'string' ? state.status : MINER_LOAD_FAILED_TEXT);
-    } catch {
-      setText(this.elById('minerStatus'), MINER_LOAD_FAILED_TEXT);
     }
   }
 
@@ -550,6 +549,7 @@ export class AppShell implements PageHost {
       this.startFlow.cancelPendingStart();
       if (this.activeSheet === 'start') this.restorePageSheet();
     }
+    if (userChanged || state.status === 'signed_out') this.sheets.onAccountChange();
     if (userChanged) {
       this.consentGeneration += 1;
       this.showConsent(null);
@@ -565,6 +565,7 @@ export class AppShell implements PageHost {
     this.renderAuth();
     if (this.online) void this.meetings.loadMeetings();
     this.recap.offerPreviousCallNotice();
+    this.sheets.maybeShowReleaseNotes();
   }
 
   // ---- the sign-in panel ----
@@ -711,6 +712,7 @@ export class AppShell implements PageHost {
         return;
       case 'sessionChanged':
         this.live.applySessionChange(message.snapshot);
+        this.sheets.onBusyChange();
         return;
       case 'sessionStopRequested':
         this.live.onStopRequested();
@@ -748,7 +750,7 @@ export class AppShell implements PageHost {
         return;
       case 'updateStatus':
         this.lastUpdateStatus = message.status;
-        this.updateDirectActions();
+        this.sheets.renderUpdate();
         return;
       case 'meetingDetected':
         this.pendingMeetingApp = message.app;
@@ -762,7 +764,7 @@ export class AppShell implements PageHost {
         applyLook(this.deps.doc, { theme: message.theme });
         return;
       case 'appearanceChanged':
-        applyLook(this.deps.doc, { appearance: message.appearance });
+        this.sheets.renderAppearance(message.appearance);
         return;
       default:
         // The Just-me voice push, the capture start, the transcript toggle and the strip are for other pages or features.
@@ -775,13 +777,9 @@ export class AppShell implements PageHost {
   wire(): void {
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
-    on(this.el.helpToggle, () => this.setSheet(this.activeSheet === 'help' ? null : 'help'));
-    on(this.el.signinHelp, () => this.setSheet('help'));
-    on(this.el.helpClose, () => {
-      this.restorePageSheet();
-      if (!this.accountPresent) this.el.signinHelp.focus();
-    });
-    for (const id of ['settingsDone', 'whatsNewDone', 'briefClose', 'prepClose'] as const) {
+    on(this.el.helpToggle, () => (this.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
+    on(this.el.signinHelp, () => void this.sheets.openHelp());
+    for (const id of ['settingsDone', 'briefClose', 'prepClose'] as const) {
       on(this.el[id], () => {
         if (id === 'settingsDone') this.navigateShell('Home');
         else this.restorePageSheet();
@@ -826,7 +824,6 @@ export class AppShell implements PageHost {
       this.el.prepSelect.value = '';
       void this.startSession(false);
     });
-    this.el.meetingWatch.addEventListener('change', () => this.renderHomeReadiness());
     this.wireNavLabels();
     this.startFlow.wire();
     this.permissions.wire();
@@ -834,6 +831,7 @@ export class AppShell implements PageHost {
     this.recap.wire();
     this.live.wire();
     this.meetings.wire();
+    this.sheets.wire();
     wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
     this.deps.doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -970,9 +968,12 @@ export class AppShell implements PageHost {
       this.el.signalDock.checked = prefs.signalDock;
       this.renderHomeReadiness();
       applyLook(this.deps.doc, { appearance: prefs.appearance, theme: prefs.resolvedTheme });
+      this.sheets.applyPrefs(prefs);
       this.appVersion = prefs.appVersion;
+      this.sheets.appVersion = prefs.appVersion;
       this.lastUpdateStatus = await bridge.updateGet();
-      await bridge.releaseNotesGet();
+      this.sheets.renderUpdate();
+      this.sheets.notes = await bridge.releaseNotesGet();
       const auth = await bridge.authGetState();
       this.applyAuth(auth);
       if (this.online && !this.setupCompleted && this.lastPermissions && permissionsKnownAllowed(this.lastPermissions, this.meetingAudioEnabled)) {
@@ -999,6 +1000,7 @@ export class AppShell implements PageHost {
         void this.meetings.loadMeetings();
       }
       if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
+      this.sheets.maybeShowReleaseNotes();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.
     }
@@ -1008,5 +1010,6 @@ export class AppShell implements PageHost {
   onFocus(): void {
     void this.refreshPermissionStates();
     this.meetings.refreshVisibleMeetings(this.deps.doc.hidden);
+    this.sheets.maybeShowReleaseNotes();
   }
 }
