@@ -5,7 +5,10 @@ import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../../src/main/platform/types';
 import { DesktopChannels, type ChannelKey } from '../../src/shared/contracts/channels';
 import type { PushMessage } from '../../src/shared/contracts/push';
+import type { MinerState } from '../../src/shared/contracts/miner';
+import type { ReleaseNotes } from '../../src/shared/contracts/replies';
 import type { AuthState, PermissionState, SessionSnapshot } from '../../src/shared/contracts/state';
+import type { UpdateStatus } from '../../src/shared/contracts/updates';
 import { openWindow, type TestRuntime } from './local-runtime';
 
 const HANDLED = [
@@ -38,6 +41,15 @@ const HANDLED = [
   'meetingSnooze',
   'windowMinimize',
   'windowHide',
+  'updateCheck',
+  'updateInstall',
+  'releaseNotesDismiss',
+  'supportSummary',
+  'supportCopy',
+  'openDashboard',
+  'minerState',
+  'minerConfigure',
+  'minerClear',
 ] as const satisfies readonly ChannelKey[];
 export type Handled = (typeof HANDLED)[number];
 
@@ -67,6 +79,9 @@ export class FakeAppMain {
     appearance: 'glass',
     theme: 'dark',
   };
+  update: UpdateStatus = { state: 'idle' };
+  releaseNotes: ReleaseNotes | null = null;
+  miner: MinerState = { enabled: false, runtime: 'ollama', model: '', hasKey: false, status: 'Miner is off on this device.' };
   /** Replies that replace the defaults, per channel; a function is called with the arguments. */
   readonly replies: Partial<Record<Handled, (...args: unknown[]) => unknown>> = {};
   /** Channels whose replies wait in `held` until the test releases them. */
@@ -101,9 +116,19 @@ export class FakeAppMain {
         Object.assign(this.prefs, args[0]);
         return { ok: true, prefs: this.prefs };
       case 'updateGet':
-        return { state: 'idle' };
+        return this.update;
       case 'releaseNotesGet':
-        return null;
+        return this.releaseNotes;
+      case 'updateCheck':
+        return { status: this.update };
+      case 'supportSummary':
+        return 'Telvari 0.1.0\nOS: linux\nUpdate: idle';
+      case 'minerState':
+        return this.miner;
+      case 'minerConfigure':
+        return { ok: true, state: this.miner, applied: true };
+      case 'minerClear':
+        return { ok: true, state: this.miner };
       case 'authGetState':
         return this.auth;
       case 'authSignOut':

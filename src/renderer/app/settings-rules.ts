@@ -6,7 +6,7 @@ import type { ReleaseNotes } from '../../shared/contracts/replies';
 import type { MinerState } from '../../shared/contracts/miner';
 
 export const INSTALLING_FEEDBACK = 'This can take a moment. If it does not finish, quit and reopen Telvari.';
-export const RESTART_LABEL = 'Restart to update';
+const RESTART_LABEL = 'Restart to update';
 
 /** Why a ready update cannot be installed from the page right now, if it cannot. */
 export type UpdateBusy = 'none' | 'call' | 'audioCheck';
@@ -23,7 +23,7 @@ export interface UpdateView {
   checkDisabled: boolean;
 }
 
-export function updateStatusText(status: UpdateStatus, busy: UpdateBusy): string {
+function updateStatusText(status: UpdateStatus, busy: UpdateBusy): string {
   switch (status.state) {
     case 'idle':
       return 'Not checked yet';

@@ -20,7 +20,7 @@ import {
   updateView,
   type UpdateBusy,
 } from './settings-rules';
-import { sessionIdle } from './shell-rules';
+import { sessionIdle, type PageSheet } from './shell-rules';
 
 const MINER_POLL_MS = 2000;
 const MINER_LOAD_FAILED = 'Could not load Miner. Try again.';
@@ -89,6 +89,7 @@ export class SettingsSheets {
   /** Bumped when the Miner sheet closes or the user changes, so a late reply is not drawn. */
   private minerGeneration = 0;
   private helpGeneration = 0;
+  private lastSheet: PageSheet | null = null;
 
   constructor(
     private readonly host: PageHost,
@@ -204,10 +205,7 @@ export class SettingsSheets {
 
   /** A call or direct start that makes the page busy closes What's new; pending notes may open again later. */
   onBusyChange(): void {
-    if (this.host.activeSheet === 'whatsNew' && this.host.captureBusy()) {
-      if (this.notes?.pending) this.notesShown = false;
-      this.host.restorePageSheet();
-    }
+    if (this.host.activeSheet === 'whatsNew' && this.host.captureBusy()) this.host.restorePageSheet();
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }
@@ -237,7 +235,7 @@ export class SettingsSheets {
   }
 
   private async copySummary(): Promise<void> {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await this.host.bridge().supportCopy()).ok === true;
     } catch {
@@ -292,7 +290,7 @@ export class SettingsSheets {
     const box = this.el.meetingWatch;
     const checked = box.checked;
     box.disabled = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await this.host.bridge().prefsSet({ meetingWatch: checked })).ok;
     } catch {
@@ -406,6 +404,10 @@ export class SettingsSheets {
 
   /** Every sheet change: the update controls, the Miner poll and key, and What's new by itself. */
   onSheetChange(): void {
+    const left = this.lastSheet;
+    this.lastSheet = this.host.activeSheet;
+    // Closed for a call or start, whoever closed it: pending notes may open by themselves again later.
+    if (left === 'whatsNew' && this.lastSheet !== 'whatsNew' && this.host.captureBusy() && this.notes?.pending) this.notesShown = false;
     if (this.host.activeSheet === 'miner') {
       if (this.minerTimer === null) this.minerTimer = this.host.clock.setInterval(() => void this.pollMiner(), MINER_POLL_MS);
     } else {

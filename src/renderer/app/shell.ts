@@ -246,7 +246,7 @@ export class AppShell implements PageHost {
     this.sheets = new SettingsSheets(this, {
       openPreparation: (destination) => this.openPreparation(destination),
       confirm: (text) => doc.defaultView?.confirm(text) === true,
-      homeStart: () => this.el.startBtn,
+      homeStart: () => this.el.shellSetup,
       signinHelp: () => this.el.signinHelp,
       helpToggle: () => this.el.helpToggle,
       setUpdateStatus: (status) => (this.lastUpdateStatus = status),
