@@ -325,6 +325,7 @@ export class SettingsSheets {
   onAccountChange(): void {
     this.minerGeneration += 1;
     this.clearMinerKey();
+    this.renderUpdate();
   }
 
   private drawMiner(state: MinerState): void {
