@@ -4,7 +4,7 @@
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
-import type { UpdateStatus } from '../../shared/contracts/later';
+import type { UpdateStatus } from '../../shared/contracts/updates';
 import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
 import type { PageSheet, ShellPage, Tone } from './shell-rules';
 

@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../../shared/clock';
 import type { ListeningMode } from '../../shared/contracts/enums';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/contracts/state';
-import type { UpdateStatus } from '../../shared/contracts/later';
+import type { UpdateStatus } from '../../shared/contracts/updates';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
