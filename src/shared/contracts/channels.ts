@@ -141,7 +141,7 @@ type Row<S, A extends unknown[], I, R> = Omit<Defaults, keyof S> & S & ChannelRo
 const row =
   <A extends unknown[], I, R>() =>
   <const S extends Spec<A>>(spec: S): Row<S, A, I, R> =>
-    // The defaults fill exactly the fields the spec leaves out, which is what the type says.
+    // The defaults fill exactly the fields a row leaves out, which is what the type says.
     ({ ...DEFAULTS, ...spec }) as Row<S, A, I, R>;
 
 type Ok<T extends object = object> = IpcResult<T>;

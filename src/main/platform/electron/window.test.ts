@@ -87,7 +87,7 @@ describe('window options', () => {
     assert.equal(dev.electron.windows[0]!.options.webPreferences!.devTools, false);
   });
 
-  it('carries the spec’s geometry and chrome; the overlays are non-activating panels on macOS only', () => {
+  it('carries its window’s geometry and chrome; the overlays are non-activating panels on macOS only', () => {
     const mac = platform({ os: 'darwin' });
     for (const spec of SPECS(true)) mac.p.windows.create(spec);
     const [main, coach, pill, capture] = mac.electron.windows as FakeBrowserWindow[];

@@ -11,7 +11,7 @@ export interface ElectronWindowPaths {
   preload: string;
   /** dist/renderer */
   rendererDir: string;
-  /** Developer tools may be opened at all: development builds only, whatever a window's spec says. */
+  /** Developer tools may be opened at all: development builds only, whatever a window asks for. */
   devToolsAllowed: boolean;
 }
 
