@@ -3,35 +3,16 @@
 // themselves once, the support summary, the preference saves that roll back, and the Miner setup with
 // its poll under the page clock and a key field that is emptied whenever it should be.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import type { UpdateStatus } from '../src/shared/contracts/updates';
-import { look, openApp, press, sheetOf, shownOf, snapshot, textOf, type FakeAppMain, type OpenApp } from './testing/app-harness';
-import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { look, mainWindowSuite, press, sheetOf, shownOf, snapshot, textOf } from './testing/app-harness';
 
 const skip = findChromium() ? false : 'no chromium';
 const OTHER_USER = { id: '9b2c8a10-1111-4222-8333-444455556666', email: 'other@example.com' };
 
-let t: TestRuntime;
-let app: OpenApp | null = null;
-
-before(async () => {
-  if (skip) return;
-  t = await startTestRuntime();
-});
-after(async () => {
-  await t?.stop();
-});
-afterEach(() => {
-  app?.close();
-  app = null;
-});
-
-async function open(prepare?: (main: FakeAppMain) => void, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> {
-  app = await openApp(t, prepare, beforeLoad);
-  return app;
-}
+const { open } = mainWindowSuite(skip);
 
 const untilText = (page: Page, id: string, text: string): Promise<unknown> =>
   page.waitForFunction(([i, x]) => document.getElementById(i!)?.textContent === x, [id, text], { timeout: 10_000 });

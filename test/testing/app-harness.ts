@@ -9,7 +9,8 @@ import type { MinerState } from '../../src/shared/contracts/miner';
 import type { ReleaseNotes } from '../../src/shared/contracts/replies';
 import type { AuthState, PermissionState, SessionSnapshot } from '../../src/shared/contracts/state';
 import type { UpdateStatus } from '../../src/shared/contracts/updates';
-import { openWindow, type TestRuntime } from './local-runtime';
+import { after, afterEach, before } from 'node:test';
+import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
 
 const HANDLED = [
   'prefsGet',
@@ -239,3 +240,29 @@ export const sheetOf = (page: Page): Promise<string> => page.evaluate(() => docu
 
 /** Clicks an element by id the way a rep does (it must be visible and enabled). */
 export const press = (page: Page, id: string): Promise<void> => page.click(`#${id}`);
+
+/**
+ * The set-up a file of main-window tests shares: one runtime for the file, and each test's window
+ * closed after it. `open` makes the page of the test that calls it.
+ */
+export function mainWindowSuite(skip: string | false): { open(prepare?: (main: FakeAppMain) => void, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> } {
+  let t: TestRuntime;
+  let app: OpenApp | null = null;
+  before(async () => {
+    if (skip) return;
+    t = await startTestRuntime();
+  });
+  after(async () => {
+    await t?.stop();
+  });
+  afterEach(() => {
+    app?.close();
+    app = null;
+  });
+  return {
+    open: async (prepare, beforeLoad) => {
+      app = await openApp(t, prepare, beforeLoad);
+      return app;
+    },
+  };
+}
