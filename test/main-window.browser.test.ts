@@ -2,21 +2,20 @@
 // panel with its countdown under the page clock, the permissions sheet until setup is done, the
 // meeting offer, markup shown as text, a broken page, and screenshots of what a rep sees.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startScenario, type Scenario } from '../stand-ins/scenario';
-import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
+import type { Scenario } from '../stand-ins/scenario';
+import { startCallFromMainPage, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
+import { REP, startRealApp, type RealApp } from './testing/real-app';
 import { root } from './testing/local-runtime';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 const SHOTS = join(root, 'test', 'screenshots');
-const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'rep@example.com' };
 
-let dir: string;
+let app: RealApp;
 let scenario: Scenario;
 let local: RunningLocalApp;
 let main: Page;
@@ -34,18 +33,7 @@ const disabled = (id: string): Promise<boolean> => main.evaluate((i) => (documen
 const body = (name: 'sheet' | 'page' | 'flow'): Promise<string> => main.evaluate((n) => document.body.dataset[n] ?? '', name);
 const untilPage = (fn: () => boolean | undefined, arg?: unknown): Promise<unknown> => main.waitForFunction(fn, arg, { timeout: 15_000 });
 
-/** Reloads the main window's page the way the app does, and waits for its start-up sequence. */
-async function reloadMain(): Promise<void> {
-  const loaded = new Promise<void>((resolve) => {
-    const off = local.app.mainWindow()?.on('loaded', () => {
-      off?.();
-      resolve();
-    });
-  });
-  local.app.mainWindow()?.reload();
-  await loaded;
-  await untilPage(() => document.body?.dataset.ready === 'true');
-}
+const reloadMain = (): Promise<void> => app.reload();
 
 async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -56,23 +44,8 @@ async function until(test: () => boolean, what: string, ms = 15_000): Promise<vo
 }
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'telvari-main-window-'));
-  const wav = join(dir, 'mic.wav');
-  writeFakeMicrophoneWav(wav);
-  scenario = await startScenario({ backend: { listeningRecords: false } });
-  local = await startLocalApp({
-    backendUrl: scenario.backend.url,
-    authUrl: scenario.auth.url,
-    speechEndpoint: scenario.speech.endpoint,
-    fakeMicrophoneWav: wav,
-    defaultUserDataPath: join(dir, 'Telvari'),
-    headful: false,
-  });
-  const window = local.app.mainWindow();
-  assert.ok(window);
-  const page = await local.runtime.pageOf(window);
-  assert.ok(page);
-  main = page;
+  app = await startRealApp(writeFakeMicrophoneWav, { backend: { listeningRecords: false } });
+  ({ scenario, local, main } = app);
   main.on('pageerror', (error) => pageErrors.push(error.message));
   await main.setViewportSize({ width: 940, height: 680 });
   await reloadMain();
@@ -80,9 +53,7 @@ before(async () => {
 });
 
 after(async () => {
-  await local?.quit();
-  await scenario?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 describe('the main window', () => {
@@ -121,7 +92,7 @@ describe('the main window', () => {
     assert.ok(opened);
     const challenge = new URL(opened).searchParams.get('challenge');
     assert.ok(challenge);
-    local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(scenario.auth.issueCode(challenge, USER))}`);
+    local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(scenario.auth.issueCode(challenge, REP))}`);
     await untilPage(() => !document.body.classList.contains('signed-out'));
     assert.equal(await text('authStatus'), 'rep@example.com');
     assert.equal(await body('sheet'), 'permissions');
