@@ -3,6 +3,7 @@
 // runs one LiveSession per attempt, publishes final turns, asks for coaching after prospect turns and
 // shows what the call's audio is doing. Stale work is dropped by generation, by the current session and
 // by three epochs (context, coaching state, microphone list).
+import { elementMap } from '../common/dom';
 import { isSubstantiveRepTurn } from '../../shared/coaching/text-rules';
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { PushMessage, PushOf } from '../../shared/contracts/push';
@@ -50,26 +51,6 @@ const SWITCH_TEXT: Record<MicSwitchResult, string> = {
 /** How long the microphone list may take before the rep is asked to press the button. */
 const MICROPHONE_PREP_MS = 5000;
 
-/** The page's element ids. */
-type ElementId =
-  | 'status'
-  | 'explanation'
-  | 'themActivity'
-  | 'notice'
-  | 'begin'
-  | 'recoverSystem'
-  | 'devices'
-  | 'microphone'
-  | 'activeMicrophone'
-  | 'applyMic'
-  | 'microphoneStatus'
-  | 'meetingStatus'
-  | 'repairSystem'
-  | 'details'
-  | 'micHealth'
-  | 'systemHealth'
-  | 'coaching'
-  | 'stop';
 
 /** The capture window's bridge methods that the page uses. */
 export type CapturePageBridge = Pick<
@@ -157,48 +138,30 @@ function readSnapshot(snapshot: SessionSnapshot): SnapshotView {
 }
 
 /** The page's elements, each of the kind the page drives. */
-interface PageElements extends Record<ElementId, HTMLElement> {
-  begin: HTMLButtonElement;
-  recoverSystem: HTMLButtonElement;
-  applyMic: HTMLButtonElement;
-  repairSystem: HTMLButtonElement;
-  stop: HTMLButtonElement;
-  microphone: HTMLSelectElement;
-  devices: HTMLDetailsElement;
-  details: HTMLDetailsElement;
+function pageElements(doc: Document) {
+  return elementMap(doc, {
+    status: HTMLElement,
+    explanation: HTMLElement,
+    themActivity: HTMLElement,
+    notice: HTMLElement,
+    begin: HTMLButtonElement,
+    recoverSystem: HTMLButtonElement,
+    devices: HTMLDetailsElement,
+    microphone: HTMLSelectElement,
+    activeMicrophone: HTMLElement,
+    applyMic: HTMLButtonElement,
+    microphoneStatus: HTMLElement,
+    meetingStatus: HTMLElement,
+    repairSystem: HTMLButtonElement,
+    details: HTMLDetailsElement,
+    micHealth: HTMLElement,
+    systemHealth: HTMLElement,
+    coaching: HTMLElement,
+    stop: HTMLButtonElement,
+  });
 }
-
-/** The element with `id`, of the kind the page needs; a page without it is broken, so this throws. */
-function element<T extends HTMLElement>(doc: Document, id: string, kind: { new (): T; prototype: T }): T {
-  const found = doc.getElementById(id);
-  if (!(found instanceof kind)) throw new Error(`capture_page_element_missing_${id}`);
-  return found;
-}
-
-function pageElements(doc: Document): PageElements {
-  const any = (id: ElementId): HTMLElement => element(doc, id, HTMLElement);
-  const button = (id: ElementId): HTMLButtonElement => element(doc, id, HTMLButtonElement);
-  return {
-    status: any('status'),
-    explanation: any('explanation'),
-    themActivity: any('themActivity'),
-    notice: any('notice'),
-    begin: button('begin'),
-    recoverSystem: button('recoverSystem'),
-    devices: element(doc, 'devices', HTMLDetailsElement),
-    microphone: element(doc, 'microphone', HTMLSelectElement),
-    activeMicrophone: any('activeMicrophone'),
-    applyMic: button('applyMic'),
-    microphoneStatus: any('microphoneStatus'),
-    meetingStatus: any('meetingStatus'),
-    repairSystem: button('repairSystem'),
-    details: element(doc, 'details', HTMLDetailsElement),
-    micHealth: any('micHealth'),
-    systemHealth: any('systemHealth'),
-    coaching: any('coaching'),
-    stop: button('stop'),
-  };
-}
+type PageElements = ReturnType<typeof pageElements>;
+type ElementId = keyof PageElements;
 
 export class CapturePage {
   session: PageSession | null = null;
