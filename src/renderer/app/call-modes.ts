@@ -25,3 +25,12 @@ export function loadModes(select: HTMLSelectElement): void {
   );
   select.value = earlier;
 }
+
+/** A change of user: the picker holds General alone until the next load. */
+export function resetModes(select: HTMLSelectElement): void {
+  const option = select.ownerDocument.createElement('option');
+  option.value = 'general';
+  option.textContent = CALL_MODE_LABELS.general;
+  option.title = CALL_MODE_DESCRIPTIONS.general;
+  select.replaceChildren(option);
+}

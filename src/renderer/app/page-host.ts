@@ -6,6 +6,8 @@ import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
+import type { PrepView } from '../../shared/contracts/prep';
+import type { SelectedPrep } from './preparation-rules';
 import type { PageSheet, ShellPage, Tone } from './shell-rules';
 
 export type AppBridge = BridgeFor<'main'>;
@@ -30,7 +32,7 @@ export type PendingIntent = 'check' | 'start' | null;
 /** The pass flags of the last failed audio check, or null when the last check passed. */
 export type SilentCheck = { mic: boolean; system: boolean } | null;
 
-export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy' | 'prepPending';
+export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
 
 export interface PageHost {
   readonly doc: Document;
@@ -110,6 +112,19 @@ export interface PageHost {
   renderSession(): void;
   renderFlow(): void;
   resetCoachingState(): void;
+  /** Briefs and call preps. */
+  /** The chosen prep with the page's model of it, once its detail has arrived. */
+  selectedPrep(): SelectedPrep | null;
+  selectedPrepView(): PrepView | null;
+  /** What the last start with a prep bound: its prep and whether and on which basis the plan was used. */
+  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null;
+  /** Reads a prep and makes it the chosen one; settles once the read has settled (true: it was chosen). */
+  selectPrep(prepId: string): Promise<boolean>;
+  clearPrep(): void;
+  /** Empties the brief and prep picks (and tells the main process the prep is let go). */
+  dropSelections(): void;
+  /** Called when a prep is chosen (with it) and when the choice is cleared (with null); the answer unsubscribes. */
+  onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void;
   /** Recap. */
   recapPending(): boolean;
   hidePreviousCallNotice(): void;

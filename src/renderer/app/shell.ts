@@ -7,6 +7,7 @@ import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
+import type { PrepView } from '../../shared/contracts/prep';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
 import { ListeningControls } from './listening';
@@ -15,6 +16,8 @@ import { Meetings } from './meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
 import { PermissionSheet } from './permission-sheet';
+import { Preparation } from './preparation';
+import type { SelectedPrep } from './preparation-rules';
 import { Recap } from './recap';
 import { SettingsSheets } from './settings-sheets';
 import { SetupSheet } from './setup-sheet';
@@ -129,9 +132,7 @@ function shellElements(doc: Document) {
   whatsNew: HTMLElement,
   help: HTMLElement,
   brief: HTMLElement,
-  briefClose: HTMLElement,
   prep: HTMLElement,
-  prepClose: HTMLElement,
   meetingPrompt: HTMLElement,
   meetingPromptTitle: HTMLElement,
   meetingPromptHint: HTMLElement,
@@ -167,7 +168,6 @@ export class AppShell implements PageHost {
   directStarting = false;
   audioCheckRunning = false;
   confirmationBusy = false;
-  prepPending = false;
   coachingGeneration = 0;
   consentGeneration = 0;
   stopRequested = false;
@@ -186,6 +186,7 @@ export class AppShell implements PageHost {
   readonly setup: SetupSheet;
   readonly meetings: Meetings;
   readonly sheets: SettingsSheets;
+  readonly preparation: Preparation;
 
   // ---- the sign-in panel ----
   private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
@@ -198,6 +199,33 @@ export class AppShell implements PageHost {
     this.nextRequestId = createRequestIds(() => deps.clock.now());
     this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.userId, online: () => this.online });
     const doc = deps.doc;
+    // First: the start gate reads the chosen prep from it.
+    this.preparation = new Preparation(
+      this,
+      elementMap(doc, {
+        callModeSelect: HTMLSelectElement,
+        briefSelect: HTMLSelectElement,
+        prepSelect: HTMLSelectElement,
+        brief: HTMLElement,
+        briefCompany: HTMLElement,
+        briefClose: HTMLButtonElement,
+        briefWho: HTMLElement,
+        briefBody: HTMLElement,
+        briefStart: HTMLButtonElement,
+        briefOpenWeb: HTMLButtonElement,
+        prep: HTMLElement,
+        prepClose: HTMLButtonElement,
+        prepFor: HTMLElement,
+        prepBody: HTMLElement,
+        prepBlocked: HTMLElement,
+        prepStart: HTMLButtonElement,
+        prepOpenWeb: HTMLButtonElement,
+        prepareBriefs: HTMLButtonElement,
+        prepareCalendar: HTMLButtonElement,
+        refreshPreparation: HTMLButtonElement,
+      }),
+      { nextRequestId: () => this.nextRequestId(), openPreparation: (destination, id) => this.openPreparation(destination, id) },
+    );
     this.recap = new Recap(
       this,
       elementMap(doc, {
@@ -352,6 +380,30 @@ export class AppShell implements PageHost {
     return this.recap.pending;
   }
 
+  selectedPrep(): SelectedPrep | null {
+    return this.preparation.selected;
+  }
+
+  selectedPrepView(): PrepView | null {
+    return this.preparation.selected?.view ?? null;
+  }
+
+  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null {
+    return this.startFlow.boundPlan;
+  }
+
+  selectPrep(prepId: string): Promise<boolean> {
+    return this.preparation.selectPrep(prepId);
+  }
+
+  clearPrep(): void {
+    this.preparation.clearPrep();
+  }
+
+  onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void {
+    return this.preparation.onPrepSelected(listener);
+  }
+
   hidePreviousCallNotice(): void {
     this.recap.showPreviousCallNotice(false);
   }
@@ -399,8 +451,8 @@ export class AppShell implements PageHost {
       audioCheckRunning: this.audioCheckRunning,
       confirmationBusy: this.confirmationBusy,
       updateInstalling: this.lastUpdateStatus.state === 'installing',
-      prepPending: this.prepPending,
-      prepBlocked: false,
+      prepPending: this.preparation.prepPending(),
+      prepBlocked: this.preparation.prepBlocked(),
       prepRowElsewhere: false,
     };
   }
@@ -426,6 +478,7 @@ export class AppShell implements PageHost {
     this.el.recapOpen.disabled = a.recapDisabled;
     for (const id of ['startBtn', 'meetingStart', 'meetingMicOnly', 'shellSetup', 'shellNew'] as const) this.el[id].disabled = a.startDisabled;
     for (const id of ['callModeSelect', 'listeningMode', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
+    this.preparation.el.prepStart.disabled = a.prepStartDisabled;
   }
 
   // ---- sheets and pages ----
@@ -490,6 +543,8 @@ export class AppShell implements PageHost {
   }
 
   restorePageSheet(): void {
+    // Leaving a sheet on Briefs lets its picks go; the start under way keeps the prep it is about.
+    if (this.page === 'Briefs' && this.activeSheet !== 'permissions' && !this.starting) this.preparation.dropSelections();
     this.setSheet(this.page === 'Settings' ? 'settings' : this.page === 'Miner' ? 'miner' : null);
   }
 
@@ -503,12 +558,17 @@ export class AppShell implements PageHost {
     this.page = name;
     this.body.dataset.page = name;
     setText(this.el.shellPageTitle, name);
+    if (name === 'Briefs') this.preparation.dropSelections();
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.sheets.refreshMiner();
     if ((name === 'Home' || name === 'Meetings') && this.online) {
       this.renderHomeReadiness();
       loadModes(this.el.callModeSelect);
       void this.meetings.loadMeetings();
+    }
+    if (name === 'Briefs' && this.online) {
+      void this.preparation.loadBriefings();
+      void this.preparation.loadPreps();
     }
   }
 
@@ -558,12 +618,16 @@ export class AppShell implements PageHost {
       if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.recap.dismissRecap();
       this.listening.reset();
-      if (this.activeSheet === 'brief') this.restorePageSheet();
+      this.preparation.resetForUser();
       this.meetings.clearMeetings();
     }
     this.applyAuth(state);
     this.renderAuth();
-    if (this.online) void this.meetings.loadMeetings();
+    if (this.online) {
+      void this.preparation.loadBriefings();
+      void this.preparation.loadPreps();
+      void this.meetings.loadMeetings();
+    }
     this.recap.offerPreviousCallNotice();
     this.sheets.maybeShowReleaseNotes();
   }
@@ -779,12 +843,7 @@ export class AppShell implements PageHost {
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
     on(this.el.helpToggle, () => (this.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
     on(this.el.signinHelp, () => void this.sheets.openHelp());
-    for (const id of ['settingsDone', 'briefClose', 'prepClose'] as const) {
-      on(this.el[id], () => {
-        if (id === 'settingsDone') this.navigateShell('Home');
-        else this.restorePageSheet();
-      });
-    }
+    on(this.el.settingsDone, () => this.navigateShell('Home'));
     on(this.el.navCollapse, () => this.toggleNav());
     on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
     on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
@@ -820,8 +879,7 @@ export class AppShell implements PageHost {
     on(this.el.meetingMicOnly, () => {
       if (!this.canDirectStart()) return;
       this.answerMeeting();
-      this.el.briefSelect.value = '';
-      this.el.prepSelect.value = '';
+      this.dropSelections();
       void this.startSession(false);
     });
     this.wireNavLabels();
@@ -831,6 +889,7 @@ export class AppShell implements PageHost {
     this.recap.wire();
     this.live.wire();
     this.meetings.wire();
+    this.preparation.wire();
     this.sheets.wire();
     wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
     this.deps.doc.addEventListener('keydown', (event) => {
@@ -853,8 +912,7 @@ export class AppShell implements PageHost {
 
   /** The brief and prep choice go before a call that is not about them. */
   dropSelections(): void {
-    this.el.briefSelect.value = '';
-    this.el.prepSelect.value = '';
+    this.preparation.dropSelections();
   }
 
   /** The CRM page in the browser (Home's CRM ↗ and the recap's Open CRM). */
@@ -996,7 +1054,9 @@ export class AppShell implements PageHost {
       this.renderAuth();
       this.renderSession();
       if (this.online) {
-        loadModes(this.el.callModeSelect);
+        // The brief load rebuilds the call modes too.
+        void this.preparation.loadBriefings();
+        void this.preparation.loadPreps();
         void this.meetings.loadMeetings();
       }
       if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();

@@ -4,9 +4,10 @@
 // live elsewhere. End call lives here too.
 import type { TimerHandle } from '../../shared/clock';
 import type { IpcFailure } from '../../shared/contracts/ipc';
-import type { BoundPlan } from '../../shared/contracts/live-call';
+import type { BoundPlan, PrepDropped } from '../../shared/contracts/live-call';
 import { elementMap, setShown, setText } from '../common/dom';
 import type { PageHost, StartContext } from './page-host';
+import { droppedNotice } from './preparation-rules';
 import { permissionsAllowStart, sessionIdle } from './shell-rules';
 import type { StartSequence } from './start-sequence';
 import {
@@ -40,7 +41,7 @@ interface SilentWarning {
   timer: TimerHandle;
 }
 
-type StartReply = { ok: true; result: { generation: number; callId: string; boundPlan?: BoundPlan } } | IpcFailure<{ conflict?: { surface?: string }; conflictActionId?: string }>;
+type StartReply = { ok: true; result: { generation: number; callId: string; boundPlan?: BoundPlan; prepDropped?: PrepDropped } } | IpcFailure<{ conflict?: { surface?: string }; conflictActionId?: string }>;
 
 function startFlowElements(doc: Document) {
   return elementMap(doc, {
@@ -110,14 +111,19 @@ export class StartFlow {
     if (this.blocked()) return;
     let ctx = context;
     if (!ctx) {
-      const picked = startOptions(this.el.prepSelect.value, null, this.el.briefSelect.value);
+      const chosen = h.selectedPrep();
+      const picked = startOptions(
+        this.el.prepSelect.value,
+        chosen && { id: chosen.view.id, revision: chosen.view.revision, blocked: chosen.model.blocked },
+        this.el.briefSelect.value,
+      );
       if (picked === 'wait') {
         h.setNotice('Still loading that prep. Start again in a moment.');
         h.renderSession();
         return;
       }
       if (picked === 'blocked') {
-        h.setError('This prep cannot start.');
+        h.setError(`${chosen?.model.blocked ?? 'This prep cannot start'}.`);
         h.renderSession();
         return;
       }
@@ -130,7 +136,10 @@ export class StartFlow {
       }
       ctx = { callMode, audioEnabled };
       if ('briefingId' in picked) ctx.briefingId = picked.briefingId;
-      if ('prep' in picked) ctx.prep = picked.prep;
+      if ('prep' in picked) {
+        ctx.prep = picked.prep;
+        if (chosen?.model.coachingFor) ctx.prepCoachingFor = chosen.model.coachingFor;
+      }
       if (listeningMode) ctx.listeningMode = listeningMode;
     }
     if (!this.confirmation.request(ctx)) return;
@@ -146,8 +155,7 @@ export class StartFlow {
   async directStart(): Promise<void> {
     const h = this.host;
     if (!h.canDirectStart()) return;
-    this.el.briefSelect.value = '';
-    this.el.prepSelect.value = '';
+    h.dropSelections();
     h.setBusy('directStarting', true);
     try {
       h.navigateShell('Home');
@@ -259,8 +267,9 @@ export class StartFlow {
         h.setSheet('permissions');
       } else if (refusal.kind === 'prep') {
         h.setError(prepErrorText(refusal.code));
-        // A prep that is gone leaves the picker; the prep feature reads a changed one again.
-        if (refusal.dropPrep) this.el.prepSelect.value = '';
+        // A prep that is gone leaves the picker; a changed one is read again.
+        if (refusal.dropPrep) h.clearPrep();
+        else if (context.prep) void h.selectPrep(context.prep.id);
       } else if (refusal.kind === 'error') {
         h.setError(refusal.text);
       }
@@ -271,7 +280,10 @@ export class StartFlow {
     if (context.prep && reply.result.boundPlan) {
       this.boundPlan = { prepId: context.prep.id, used: reply.result.boundPlan.used, basis: reply.result.boundPlan.basis };
     }
-    if (context.prep) h.setNotice(`${context.prepCoachingFor || 'Call prep'}.`);
+    if (context.prep) {
+      const dropped = droppedNotice(reply.result.prepDropped);
+      h.setNotice(`${context.prepCoachingFor || 'Call prep'}.${dropped ? ` ${dropped}` : ''}`);
+    }
   }
 
   /** End call. */
