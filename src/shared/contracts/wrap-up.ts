@@ -1,21 +1,11 @@
-// The call log: its outcomes, the save payload the main window sends (checked again by the main process) and
+// The call log: the save payload the main window sends (checked again by the main process) and
 // the body of the proposal request.
 import { z } from 'zod';
 import { text, uuid } from './primitives';
 import { isDateTimeWithOffset, isPlainDate } from './date-forms';
+import { wrapUpOutcomes } from './wrap-up-outcomes';
 
-/** Outcomes in the order of the outcome buttons. */
-export const wrapUpOutcomes = ['no_answer', 'voicemail', 'conversation', 'meeting_booked', 'not_interested'] as const;
-type WrapUpOutcome = (typeof wrapUpOutcomes)[number];
-
-/** @public the call log form labels the outcomes */
-export const callOutcomeLabels: Readonly<Record<WrapUpOutcome, string>> = {
-  no_answer: 'No answer',
-  voicemail: 'Voicemail',
-  conversation: 'Conversation',
-  meeting_booked: 'Meeting booked',
-  not_interested: 'Not interested',
-};
+export { wrapUpOutcomes } from './wrap-up-outcomes';
 
 const plainDate = (): z.ZodString => z.string().refine(isPlainDate, { message: 'invalid_date' });
 const dateTime = (): z.ZodString =>
