@@ -29,10 +29,15 @@ export function writeSineWav(path: string, seconds: number, amplitude: number, f
   writeWav(path, (i) => amplitude * Math.sin((2 * Math.PI * frequency * i) / WAV_RATE), Math.round(WAV_RATE * seconds));
 }
 
-/** Bursts of tone with silence between them, so a level-based segmenter hears one "utterance" per burst. */
-export function writeBurstWav(path: string, o: { bursts?: number; toneSeconds?: number; pauseSeconds?: number; amplitude?: number } = {}): void {
+/**
+ * Bursts of tone with silence between them, so a level-based segmenter hears one "utterance" per burst;
+ * `leadSeconds` of silence go first (two lanes can take turns that way).
+ */
+export function writeBurstWav(path: string, o: { bursts?: number; toneSeconds?: number; pauseSeconds?: number; leadSeconds?: number; amplitude?: number } = {}): void {
   const tone = Math.round(WAV_RATE * (o.toneSeconds ?? 1.5));
   const pause = Math.round(WAV_RATE * (o.pauseSeconds ?? 1.5));
+  const lead = Math.round(WAV_RATE * (o.leadSeconds ?? 0));
   const amplitude = o.amplitude ?? 0.3;
-  writeWav(path, (i) => (i % (tone + pause) < tone ? amplitude * Math.sin((2 * Math.PI * 330 * i) / WAV_RATE) : 0), (o.bursts ?? 4) * (tone + pause));
+  const loud = (i: number): boolean => i >= lead && (i - lead) % (tone + pause) < tone;
+  writeWav(path, (i) => (loud(i) ? amplitude * Math.sin((2 * Math.PI * 330 * i) / WAV_RATE) : 0), lead + (o.bursts ?? 4) * (tone + pause));
 }

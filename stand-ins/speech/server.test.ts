@@ -223,3 +223,25 @@ test('demo mode answers each speech segment with the next line of the lane scrip
     ]);
     await c.close();
   }, { demo: true, scripts: { prospect: ['we are evaluating tools', 'what does it cost?'] } }));
+
+test('demo mode plays each call its lane scripts from the top, and a replaced socket of a call goes on where it was', () =>
+  withStandIn(async (s) => {
+    const loud = new Uint8Array(8192);
+    const view = new DataView(loud.buffer);
+    for (let i = 0; i < 4096; i++) view.setInt16(i * 2, i % 2 ? 3000 : -3000, true);
+    const quiet = new Uint8Array(8192);
+    const speak = async (token: string, grant: { callId: string; lane: 'rep' | 'prospect' }): Promise<string[]> => {
+      s.registerToken(token, grant);
+      const { c, events } = client(s);
+      await c.connect(token, null);
+      for (let i = 0; i < 4; i++) c.sendAudio(loud);
+      for (let i = 0; i < 3; i++) c.sendAudio(quiet);
+      await until(() => events.some((e) => e.startsWith('final:')), `a final on ${token}`);
+      await c.close();
+      return events.filter((e) => e.startsWith('final:'));
+    };
+    assert.deepEqual(await speak('a-pro', { callId: 'call-a', lane: 'prospect' }), ['final:p1']);
+    assert.deepEqual(await speak('a-rep', { callId: 'call-a', lane: 'rep' }), ['final:r1']);
+    assert.deepEqual(await speak('b-pro', { callId: 'call-b', lane: 'prospect' }), ['final:p1']);
+    assert.deepEqual(await speak('a-pro-again', { callId: 'call-a', lane: 'prospect' }), ['final:p2']);
+  }, { demo: true, scripts: { rep: ['r1', 'r2'], prospect: ['p1', 'p2'] } }));

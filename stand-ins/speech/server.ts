@@ -150,7 +150,8 @@ export class SpeechStandIn {
   private readonly tokens = new Map<string, TokenGrant>();
   private readonly usedTokens = new Set<string>();
   private readonly live = new Map<string, LiveSession>();
-  private readonly scriptPos: Record<TokenLane, number> = { rep: 0, prospect: 0 };
+  /** Where each call is in each lane's script: every call starts at the top, a replaced socket goes on. */
+  private readonly scriptPos = new Map<string, Record<TokenLane, number>>();
   private readonly waiters: { pred: (s: SessionRecord) => boolean; resolve: (s: SessionRecord) => void }[] = [];
   private nextUpgrade: { kind: 'refuse'; status: number } | { kind: 'hang' } | null = null;
   ignoreTerminate = false;
@@ -401,11 +402,13 @@ export class SpeechStandIn {
     return this.sendTurn(s.record.id, { transcript: open.transcript, end_of_turn: true, turn_order: open.turnOrder });
   }
 
-  private nextLine(lane: TokenLane): string | null {
+  private nextLine(callId: string | null, lane: TokenLane): string | null {
     const script = this.options.scripts?.[lane] ?? [];
-    const line = script[this.scriptPos[lane]];
+    let pos = this.scriptPos.get(callId ?? '');
+    if (!pos) this.scriptPos.set(callId ?? '', (pos = { rep: 0, prospect: 0 }));
+    const line = script[pos[lane]];
     if (line === undefined) return null;
-    this.scriptPos[lane] += 1;
+    pos[lane] += 1;
     return line;
   }
 
@@ -419,7 +422,7 @@ export class SpeechStandIn {
         s.inSpeech = true;
         s.speechFrames = 0;
         s.partialSent = false;
-        s.pendingLine = this.nextLine(lane);
+        s.pendingLine = this.nextLine(s.record.callId, lane);
       }
       s.speechFrames += 1;
       if (!s.partialSent && s.speechFrames >= 2 && s.pendingLine) {
