@@ -21,6 +21,9 @@ class FakeWindow implements PlatformWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isLoaded(): boolean {
+    return false;
+  }
   isVisible(): boolean {
     return this.visible;
   }

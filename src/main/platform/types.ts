@@ -83,6 +83,8 @@ export interface PlatformWindow {
   /** The identity of the page shown now: the same across a reload, new once the page was rebuilt. */
   pageId(): number;
   isDestroyed(): boolean;
+  /** The page has finished loading and no other load has begun since (false after a failed load or a crash). */
+  isLoaded(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
   show(): void;
@@ -137,6 +139,12 @@ export interface PlatformApp {
   isPackaged(): boolean;
   /** The user-data folder. */
   userDataPath(): string;
+  /** The folder that holds the main process's code, its bridge and its pages (the built tree). */
+  codePath(): string;
+  /** The app's resources folder (the update feed's settings lie here in installed builds). */
+  resourcesPath(): string;
+  /** The desktop runtime's name and version ("electron", "41.7.1"). */
+  runtimeVersion(): { name: string; version: string };
   platform(): NodeJS.Platform;
   onBeforeQuit(listener: (event: CloseEvent) => void): () => void;
   onWindowAllClosed(listener: () => void): () => void;

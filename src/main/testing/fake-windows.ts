@@ -11,6 +11,7 @@ export class FakeWindow implements PlatformWindow {
   private destroyed = false;
   private visible: boolean;
   private focused = false;
+  private loadedNow = false;
   minimized = false;
   bounds: Bounds;
   alwaysOnTop: { flag: boolean; level?: string } | null = null;
@@ -34,6 +35,9 @@ export class FakeWindow implements PlatformWindow {
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isLoaded(): boolean {
+    return this.loadedNow && !this.destroyed;
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -111,6 +115,8 @@ export class FakeWindow implements PlatformWindow {
 
   /** Fires an event as the runtime would. */
   emit(event: WindowEvent): void {
+    if (event === 'loaded') this.loadedNow = true;
+    else if (event === 'load-started' || event === 'load-failed' || event === 'crashed') this.loadedNow = false;
     for (const l of [...(this.listeners.get(event) ?? [])]) l();
   }
   /** The user moves the window. */

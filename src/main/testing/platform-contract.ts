@@ -91,6 +91,7 @@ export function platformContract(name: string, make: () => Promise<PlatformContr
       const a = await subject.openWindow(spec('main'));
       const b = await subject.openWindow(spec('coach'));
       assert.notEqual(a.pageId(), b.pageId());
+      assert.equal(a.isLoaded(), true, 'a page that has loaded says so after its load event');
       assert.equal(platform.windows.byPageId(a.pageId()), a);
       assert.ok(platform.windows.all().includes(a) && platform.windows.all().includes(b));
       let closed = 0;
@@ -100,6 +101,7 @@ export function platformContract(name: string, make: () => Promise<PlatformContr
       assert.equal(closed, 1);
       assert.equal(a.isDestroyed(), true);
       assert.equal(a.isVisible(), false);
+      assert.equal(a.isLoaded(), false);
       assert.equal(platform.windows.byPageId(a.pageId()), null);
       assert.ok(!platform.windows.all().includes(a));
       for (const act of [() => a.show(), () => a.hide(), () => a.focus(), () => a.setBounds({ x: 1 }), () => a.push({ type: 'themeChanged', theme: 'dark' })]) {

@@ -2,10 +2,19 @@
 import type { CloseEvent, PlatformApp } from '../types';
 import type { AppLike } from './api';
 
+/** Where the app's code and resources lie, and which runtime runs it. */
+export interface ElectronAppPaths {
+  /** The built tree: main/, bridge/ and renderer/. */
+  codePath: string;
+  resourcesPath: string;
+  runtimeVersion: string;
+}
+
 export class ElectronApp implements PlatformApp {
   constructor(
     private readonly app: AppLike,
     private readonly os: NodeJS.Platform,
+    private readonly paths: ElectronAppPaths,
   ) {}
 
   whenReady(): Promise<void> {
@@ -30,6 +39,18 @@ export class ElectronApp implements PlatformApp {
 
   userDataPath(): string {
     return this.app.getPath('userData');
+  }
+
+  codePath(): string {
+    return this.paths.codePath;
+  }
+
+  resourcesPath(): string {
+    return this.paths.resourcesPath;
+  }
+
+  runtimeVersion(): { name: string; version: string } {
+    return { name: 'electron', version: this.paths.runtimeVersion };
   }
 
   platform(): NodeJS.Platform {

@@ -35,7 +35,12 @@ export interface ElectronPlatform extends Platform {
 export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
   const { electron } = options;
   const os = options.platform ?? process.platform;
-  const app = new ElectronApp(electron.app, os);
+  const app = new ElectronApp(electron.app, os, {
+    codePath: options.distDir,
+    // Electron's own process fields; absent when the adapter runs over its stand-in.
+    resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? options.distDir,
+    runtimeVersion: (process.versions as { electron?: string }).electron ?? '',
+  });
   const rendererDir = join(options.distDir, 'renderer');
   return {
     ...createElectronShell({ rendererDir, electron, platform: os }),

@@ -70,6 +70,7 @@ export class ElectronWindow implements PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
   private readonly webContentsId: number;
+  private loadedNow = false;
 
   constructor(
     readonly win: BrowserWindowLike,
@@ -80,6 +81,16 @@ export class ElectronWindow implements PlatformWindow {
     this.kind = spec.kind;
     // Kept now: once the window is destroyed its webContents can no longer be read.
     this.webContentsId = win.webContents.id;
+    // Followed from the start, so that a caller arriving after the load event still learns of it.
+    const contents = win.webContents;
+    contents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.loadedNow = false;
+    });
+    contents.on('did-finish-load', () => void (this.loadedNow = true));
+    contents.on('did-fail-load', (_e, _code, _d, _u, isMainFrame) => {
+      if (isMainFrame) this.loadedNow = false;
+    });
+    contents.on('render-process-gone', () => void (this.loadedNow = false));
     win.loadFile(join(rendererDir, spec.page, 'index.html')).catch(() => {
       // reported as load-failed
     });
@@ -91,6 +102,10 @@ export class ElectronWindow implements PlatformWindow {
 
   isDestroyed(): boolean {
     return this.win.isDestroyed();
+  }
+
+  isLoaded(): boolean {
+    return this.loadedNow && !this.win.isDestroyed();
   }
 
   isVisible(): boolean {

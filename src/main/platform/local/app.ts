@@ -4,6 +4,12 @@ import type { CloseEvent, PlatformApp } from '../types';
 
 export interface LocalAppOptions {
   userDataDir: string;
+  /** The built tree the pages and the bridge are served from. */
+  codeDir?: string;
+  /** Stands in for the installed app's resources folder. */
+  resourcesDir?: string;
+  /** The browser's version. */
+  runtimeVersion?: () => string;
   version?: string;
   /** Closes the browser and the page server; called once on quit or exit. */
   shutdown: () => Promise<void>;
@@ -82,6 +88,18 @@ export class LocalApp implements PlatformApp {
 
   userDataPath(): string {
     return this.options.userDataDir;
+  }
+
+  codePath(): string {
+    return this.options.codeDir ?? '';
+  }
+
+  resourcesPath(): string {
+    return this.options.resourcesDir ?? this.codePath();
+  }
+
+  runtimeVersion(): { name: string; version: string } {
+    return { name: 'chromium', version: this.options.runtimeVersion?.() ?? '' };
   }
 
   platform(): NodeJS.Platform {

@@ -18,6 +18,8 @@ export interface LocalCoreOptions extends Partial<Omit<LocalBrowserOptions, 'use
   root?: string;
   clock?: Clock;
   version?: string;
+  /** Stands in for the installed app's resources folder; by default the repository root. */
+  resourcesDir?: string;
 }
 
 export interface LocalCore extends Pick<Platform, 'clock' | 'app' | 'windows' | 'ipc'> {
@@ -45,13 +47,17 @@ function local(window: PlatformWindow): LocalWindow {
 export async function startLocalCore(options: LocalCoreOptions): Promise<LocalCore> {
   const root = options.root ?? repoRoot;
   mkdirSync(options.userDataDir, { recursive: true });
-  const browser = await LocalBrowser.start({ ...options, distDir: options.distDir ?? join(root, 'dist') });
+  const distDir = options.distDir ?? join(root, 'dist');
+  const browser = await LocalBrowser.start({ ...options, distDir });
   const ipc = new LocalIpc();
   let closing: Promise<void> | null = null;
   const shutdown = (): Promise<void> => (closing ??= browser.close());
   const windows: LocalWindows = new LocalWindows(browser, ipc, () => app.windowsAllClosed());
   const app = new LocalApp({
     userDataDir: options.userDataDir,
+    codeDir: distDir,
+    resourcesDir: options.resourcesDir ?? root,
+    runtimeVersion: () => browser.context.browser()?.version() ?? '',
     version: options.version ?? readPackageVersion(join(root, 'package.json')),
     shutdown,
     closeWindows: () => windows.destroyAll(),

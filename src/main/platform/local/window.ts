@@ -45,6 +45,7 @@ export class LocalWindow implements PlatformWindow {
   private alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel } = { flag: false, level: 'normal' };
   private readyShown = false;
   private navigationFailed = false;
+  private loadedNow = false;
   /** Loads the runtime itself started (the first load, reloads): they pass the navigation gate. */
   private expectedLoads = 0;
   private pushChain: Promise<void> = Promise.resolve();
@@ -100,6 +101,7 @@ export class LocalWindow implements PlatformWindow {
     page.on('request', (request) => {
       if (request.isNavigationRequest() && main(request.frame()) && this.host.isOwnUrl(request.url())) {
         this.navigationFailed = false;
+        this.loadedNow = false;
         this.emit('load-started');
       }
     });
@@ -118,10 +120,13 @@ export class LocalWindow implements PlatformWindow {
     });
     page.on('load', () => {
       this.crashedNow = false;
-      if (!this.navigationFailed) this.emit('loaded');
+      if (this.navigationFailed) return;
+      this.loadedNow = true;
+      this.emit('loaded');
     });
     page.on('crash', () => {
       this.crashedNow = true;
+      this.loadedNow = false;
       this.emit('crashed');
     });
     page.on('close', () => this.markDestroyed());
@@ -134,6 +139,7 @@ export class LocalWindow implements PlatformWindow {
   private failNavigation(): void {
     if (this.navigationFailed) return;
     this.navigationFailed = true;
+    this.loadedNow = false;
     this.emit('load-failed');
   }
 
@@ -172,6 +178,10 @@ export class LocalWindow implements PlatformWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isLoaded(): boolean {
+    return this.loadedNow && !this.destroyed;
   }
 
   isVisible(): boolean {
