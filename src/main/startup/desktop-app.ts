@@ -25,7 +25,7 @@ import { createSessionController } from '../live/session-wiring';
 import type { SessionController } from '../live/session-controller';
 import { CaptureHost } from '../live/capture-host';
 import { MeetingDetector } from '../live/meeting-detector';
-import { isSelftestMode } from '../run-modes/selftest';
+import { chooseRunMode, usesHarnessProfile } from '../run-modes/run-mode';
 import { createPushes, type Pushes } from '../push';
 import { createPrefsStore, type PrefsStore } from '../prefs';
 import { resolveTheme, type ResolvedTheme } from '../theme';
@@ -62,7 +62,20 @@ export interface DesktopAppConfig {
   minerWorkerScript?: string;
   /** The build's error-reporting DSN and commit, and the folder the page folders are loaded from. */
   errorReporting?: { dsn: string; release: string; pageFolder: string };
+  /** Where the diagnostic run modes print; by default the process's standard output and error streams. */
+  output?: RunModeOutput;
 }
+
+export interface RunModeOutput {
+  /** Writes to standard output; `done` is called once the write has completed. */
+  writeOut(text: string, done: () => void): void;
+  writeErr(text: string): void;
+}
+
+const processOutput: RunModeOutput = {
+  writeOut: (text, done) => void process.stdout.write(text, () => done()),
+  writeErr: (text) => void process.stderr.write(text),
+};
 
 export interface DesktopApp {
   readonly platform: Platform;
@@ -119,7 +132,8 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   const userDataPath = app.userDataPath();
   const prefs = createPrefsStore(userDataPath, platform.files);
   const roles = new WindowRoles(clock);
-  const selftest = isSelftestMode(config.developmentBuild, config.env);
+  const runMode = chooseRunMode(platform.instance.argv(), config.env, { developmentBuild: config.developmentBuild });
+  const selftest = runMode === 'selftest';
   // The self-test runs in the spike window, so it shares the spike mode's path and its quit.
   const spikeMode = isSpikeMode(config) || selftest;
 
@@ -245,7 +259,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   takeDeepLinks({
     instance: platform.instance,
     mac,
-    registerScheme: !config.endToEndRun && !config.qaBuild,
+    registerScheme: !usesHarnessProfile(runMode) && !config.endToEndRun && !config.qaBuild,
     inbox,
     showMainWindow,
   });
@@ -280,6 +294,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     developmentBuild: config.developmentBuild,
     spikeMode,
     selftest,
+    ...(runMode === 'smoke' ? { smokeCheck: { ensureCaptureWindow: () => captureHost.ensure(), output: config.output ?? processOutput } } : {}),
     assetsDir: config.assetsDir,
     baseUrl,
     prefs,

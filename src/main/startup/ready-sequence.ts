@@ -4,7 +4,7 @@
 // link that waited for it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Platform } from '../platform/types';
+import type { Platform, PlatformWindow } from '../platform/types';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthManager, DeepLinkInbox } from '../auth';
 import type { DesktopSessionApi } from '../backend/session-api';
@@ -34,6 +34,7 @@ import { wireSessionEvents, type SessionEventDeps } from './session-events';
 import type { DesktopUpdater } from '../updater/updater';
 import type { MeetingDetector } from '../live/meeting-detector';
 import { runSelftest } from '../run-modes/selftest';
+import { runSmokeCheck } from '../run-modes/smoke-check';
 import { installDesktopErrorReporting, type ErrorReportingDeps } from '../error-reporting/reporter';
 
 /** The capture window's steps as the router and the live-call handlers drive them. */
@@ -52,6 +53,11 @@ export interface ReadyDeps {
   spikeMode: boolean;
   /** The self-test run mode (in the spike window). */
   selftest?: boolean;
+  /** The smoke check run mode: it runs instead of everything after the router and ends the process. */
+  smokeCheck?: {
+    ensureCaptureWindow(): PlatformWindow;
+    output: { writeOut(text: string, done: () => void): void; writeErr(text: string): void };
+  };
   assetsDir: string;
   baseUrl: string;
   prefs: PrefsStore;
@@ -222,6 +228,23 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
         : {}),
       miner: deps.miner,
     });
+
+    if (deps.smokeCheck) {
+      const { ensureCaptureWindow, output } = deps.smokeCheck;
+      deps.inbox.markComplete(deps.handleDeepLink);
+      await runSmokeCheck({
+        app,
+        getAllWindows: () => platform.windows.all(),
+        installTray: () => deps.tray.install(),
+        openMainWindow: () => windows.showMainWindow(),
+        ensureCaptureWindow,
+        preflightScreenAccess: () => deps.permissions.preflightScreenAccess(),
+        clock,
+        writeOut: (text, done) => output.writeOut(text, done),
+        writeErr: (text) => output.writeErr(text),
+      });
+      return;
+    }
 
     deps.tray.install();
     watchSystemTheme(() => deps.prefs.getPrefs().theme, platform.theme, (theme) => windows.applyTheme(theme));

@@ -3,13 +3,14 @@
 import { join } from 'node:path';
 import * as electron from 'electron';
 import { buildConfig } from '../../build-config';
+import { chooseRunMode, usesHarnessProfile } from '../../run-modes/run-mode';
 import { startDesktopApp } from '../../startup/desktop-app';
 import { chooseUserDataPath } from '../../startup/user-data';
 import { createElectronPlatform } from './index';
 
 const { app } = electron;
 const developmentBuild = !app.isPackaged;
-const harness = process.argv.includes('--smoke-check') || (developmentBuild && process.env.TELVARI_DESKTOP_E2E === '1');
+const harness = usesHarnessProfile(chooseRunMode(process.argv, process.env, { developmentBuild }));
 app.setPath(
   'userData',
   chooseUserDataPath({
