@@ -20,7 +20,7 @@ function osFixture(os: NodeJS.Platform, opts: { screen?: string; mic?: string; p
   const platform = {
     app: { platform: () => os } as unknown as PlatformApp,
     mediaAccess,
-    desktop: { getSources: async () => sources },
+    desktop: { getSources: async () => sources, openPlainWindow: () => ({ destroy: () => undefined }) },
   } as Pick<Platform, 'app' | 'mediaAccess' | 'desktop'>;
   return { state, permissions: new OsPermissions({ platform, isDev: true, env: {} }) };
 }

@@ -229,8 +229,17 @@ export interface DesktopSourceOptions {
   thumbnailSize?: { width: number; height: number };
 }
 
+/** A window with no page of the app, for the diagnostic runs. */
+export interface PlainWindowSpec {
+  title: string;
+  width: number;
+  height: number;
+}
+
 interface PlatformDesktop {
   getSources(options: DesktopSourceOptions): Promise<DesktopSource[]>;
+  /** Opens a visible, sandboxed window without a page, listed among the desktop's windows by its title. */
+  openPlainWindow(spec: PlainWindowSpec): { destroy(): void };
 }
 
 /** A page's request for display media (getDisplayMedia). */
@@ -381,6 +390,8 @@ export interface PlatformWindowChrome {
   /** Visible on every workspace, also over full-screen apps. */
   setVisibleOnAllWorkspaces(window: PlatformWindow, flag: boolean): void;
   isMinimized(window: PlatformWindow): boolean;
+  /** The window's page as a PNG image; rejects when it cannot be captured. */
+  capturePng(window: PlatformWindow): Promise<Uint8Array>;
 }
 
 /** The shell members; adapters build them together and spread them into their Platform. */

@@ -28,6 +28,8 @@ export interface WebContentsLike {
   send(channel: string, ...args: unknown[]): void;
   reload(): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Optional in the stand-in that plays Electron in tests. */
+  capturePage?(): Promise<NativeImage>;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate' | 'will-frame-navigate' | 'will-redirect', listener: (event: NavigationEventLike) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;

@@ -201,6 +201,17 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
         for (const s of sources) lastSources.set(s.id, s);
         return sources.map((s) => ({ id: s.id, name: s.name, kind: kindOf(s.id) }));
       },
+      openPlainWindow(spec) {
+        // No page is loaded and nothing of the app's is reachable from it.
+        const win = new BrowserWindow({
+          width: spec.width,
+          height: spec.height,
+          title: spec.title,
+          show: true,
+          webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+        });
+        return { destroy: () => void (win.isDestroyed() || win.destroy()) };
+      },
     },
     media: {
       setDisplayMediaHandler: (handler) => void (displayMedia = handler),
@@ -262,6 +273,11 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
       setBackgroundColor: (window, color) => browserWindowOf(window)?.setBackgroundColor(color),
       setVisibleOnAllWorkspaces: (window, flag) => browserWindowOf(window)?.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true }),
       isMinimized: (window) => browserWindowOf(window)?.isMinimized() ?? false,
+      capturePng: async (window) => {
+        const capture = browserWindowOf(window)?.webContents.capturePage;
+        if (!capture) throw new Error('capture_unavailable');
+        return new Uint8Array((await capture.call(browserWindowOf(window)!.webContents)).toPNG());
+      },
     },
   };
 }

@@ -112,12 +112,24 @@ export function createLocalShell(options: { isAppPage(url: string): boolean }): 
     installed,
   };
 
+  let plainWindows = 0;
   const members: PlatformShellMembers = {
     screens: controls.screens,
     desktop: {
       async getSources(opts) {
         if (controls.sourcesFailing) throw new Error('sources_unavailable');
         return controls.sources.filter((s) => opts.types.includes(s.kind)).map((s) => ({ ...s }));
+      },
+      // The desktop lists the window by its title for as long as it exists.
+      openPlainWindow(spec) {
+        const source: DesktopSource = { id: `window:plain:${++plainWindows}`, name: spec.title, kind: 'window' };
+        controls.sources.push(source);
+        return {
+          destroy: () => {
+            const at = controls.sources.indexOf(source);
+            if (at >= 0) controls.sources.splice(at, 1);
+          },
+        };
       },
     },
     media: {

@@ -43,6 +43,12 @@ export class LocalWindowChrome implements PlatformWindowChrome {
     this.state(window).allWorkspaces = flag;
   }
 
+  async capturePng(window: PlatformWindow): Promise<Uint8Array> {
+    const own = (window as { capturePng?: () => Promise<Uint8Array> }).capturePng;
+    if (typeof own !== 'function') throw new Error('capture_unavailable');
+    return own.call(window);
+  }
+
   isMinimized(window: PlatformWindow): boolean {
     // The local window model may keep a minimised flag of its own.
     const own = (window as { isMinimized?: () => boolean }).isMinimized;

@@ -360,6 +360,13 @@ export class LocalWindow implements PlatformWindow {
     return this.pushChain;
   }
 
+  /** The page as a PNG image (the window chrome's capture). */
+  async capturePng(): Promise<Uint8Array> {
+    const page = this.page ?? (await this.pageReady);
+    if (!page || this.destroyed) throw new Error('window_destroyed');
+    return new Uint8Array(await page.screenshot({ type: 'png' }));
+  }
+
   async runAsUserGesture(script: string): Promise<unknown> {
     const page = this.page ?? (await this.pageReady);
     if (!page || this.destroyed) throw new Error('window_destroyed');
