@@ -6,6 +6,7 @@ import { startLocalCore, type LocalCore, type LocalCoreOptions } from './core';
 import { createLocalFiles } from './files';
 import { createLocalInstance, type LocalInstanceControls, type LocalInstanceOptions } from './instance';
 import { attachMediaShims } from './media-shims';
+import { loadMeetingAudio } from './meeting-audio';
 import { attachPageVisibility } from './page-visibility';
 import { createLocalSecureStorage, type LocalSecureStorage, type LocalSecureStorageOptions } from './secure-storage';
 import { createLocalShell, type LocalShellControls } from './shell';
@@ -17,6 +18,8 @@ export interface LocalRuntimeOptions extends LocalCoreOptions {
   secureStorage?: Omit<LocalSecureStorageOptions, 'userDataPath'>;
   instance?: LocalInstanceOptions;
   utilityProcesses?: LocalUtilityProcessOptions;
+  /** A 16-bit PCM WAV file the meeting lane plays in a loop; without it the meeting lane hears a tone. */
+  fakeMeetingAudio?: string;
 }
 
 export interface LocalRuntime extends LocalCore, Platform {
@@ -37,9 +40,11 @@ export interface LocalRuntime extends LocalCore, Platform {
 }
 
 export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<LocalRuntime> {
+  // Read first: a bad file fails the start before a browser is opened.
+  const meetingAudio = options.fakeMeetingAudio ? loadMeetingAudio(options.fakeMeetingAudio) : null;
   const core = await startLocalCore(options);
   const shell = createLocalShell({ isAppPage: isOwnUrl });
-  core.browser.addPageSetup((page, window) => attachMediaShims(page, window, { controls: shell.controls, isAppPage: isOwnUrl }));
+  core.browser.addPageSetup((page, window) => attachMediaShims(page, window, { controls: shell.controls, isAppPage: isOwnUrl, meetingAudio }));
   core.browser.addPageSetup((page, window) => attachPageVisibility(page, window));
   core.browser.setNavigationGate((navigation) => shell.controls.installed.policy.navigation(navigation));
   const instance = createLocalInstance(options.instance);

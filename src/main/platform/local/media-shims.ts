@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../types';
+import type { MeetingAudioClip } from './meeting-audio';
 import { openPort, portSource } from './page-port';
 import type { LocalShellControls } from './shell';
 
@@ -15,7 +16,7 @@ function mediaShimScript(binding: string, reply: string): string {
   return `(() => {
   const ask = ${portSource(binding, reply)};
   const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty;
-  const DOMEx = DOMException, Ev = Event, P = Promise;
+  const DOMEx = DOMException, Ev = Event, P = Promise, fromBase64 = atob;
   const allowed = (kind, payload) => (ask ? ask(kind, payload).then((v) => v === true, () => false) : P.resolve(false));
   const denied = () => new DOMEx('Permission denied', 'NotAllowedError');
   /** Replaces an own method, keeping its flags; answers the original (null when there is none). */
@@ -43,13 +44,31 @@ function mediaShimScript(binding: string, reply: string): string {
   swap(MD, 'getDisplayMedia', () => async function getDisplayMedia(constraints) {
     const c = constraints || {};
     if (!(await allowed('display', { video: !!c.video, audio: !!c.audio }))) throw denied();
-    // The meeting lane: a second fake audio source, plus a screen-like video track.
+    // The meeting lane: a second fake audio source (the run's meeting clip in a loop, else a tone),
+    // plus a screen-like video track.
+    const clip = await ask('meetingAudio').catch(() => null);
     const ctx = new AudioContext();
-    const osc = ctx.createOscillator();
-    osc.frequency.value = 220;
     const dest = ctx.createMediaStreamDestination();
-    osc.connect(dest);
-    osc.start();
+    if (clip && typeof clip.samples === 'string' && typeof clip.sampleRate === 'number') {
+      const bytes = fromBase64(clip.samples);
+      const n = bytes.length >> 1;
+      const buffer = ctx.createBuffer(1, n, clip.sampleRate);
+      const data = buffer.getChannelData(0);
+      for (let i = 0; i < n; i++) {
+        const v = bytes.charCodeAt(2 * i) | (bytes.charCodeAt(2 * i + 1) << 8);
+        data[i] = (v >= 32768 ? v - 65536 : v) / 32768;
+      }
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      source.loop = true;
+      source.connect(dest);
+      source.start();
+    } else {
+      const osc = ctx.createOscillator();
+      osc.frequency.value = 220;
+      osc.connect(dest);
+      osc.start();
+    }
     const canvas = document.createElement('canvas');
     canvas.width = 16;
     canvas.height = 16;
@@ -111,6 +130,8 @@ export interface MediaShimHost {
   controls: Pick<LocalShellControls, 'installed' | 'deniedPermissions'>;
   /** True when the URL is one of the app's pages. */
   isAppPage(url: string): boolean;
+  /** The clip the meeting lane plays; the built-in tone without one. */
+  meetingAudio?: MeetingAudioClip | null;
 }
 
 /**
@@ -137,6 +158,8 @@ export async function attachMediaShims(page: Page, window: PlatformWindow, host:
         const answer = await installed.displayMedia({ pageId, videoRequested: p.video === true, audioRequested: p.audio === true });
         return answer !== null;
       }
+      // The clip goes to the app's own pages only.
+      if (kind === 'meetingAudio') return own ? (host.meetingAudio ?? null) : null;
       if (kind === 'check') return typeof payload === 'string' && installed.permissionCheck({ pageId, permission: payload });
       if (kind === 'open') {
         if (typeof payload === 'string') installed.policy.windowOpen({ pageId, url: payload });
