@@ -1,17 +1,20 @@
-// `npm start`: the app on the local runtime against the stand-ins in demo mode, playing one call from
-// browser sign-in through start, consent, capture and a few coached prospect turns to stop and
-// finalisation, one progress line per step. Headless it exits when the call is done; with
-// TELVARI_HEADFUL=1 the app stays open until Ctrl-C.
-import { mkdtempSync, rmSync } from 'node:fs';
+// `npm start`: the app on the local runtime against the stand-ins, playing one scripted call through the
+// real main window as a rep would: browser sign-in, Home, a meeting window detected, Start on the meeting
+// prompt and on the start sheet, consent clicked in the dialog, both lanes from WAV audio (the prospect's
+// lines come from the meeting lane's audio), coaching cards in the coach overlay, End call and the recap.
+// One line per step. Visible windows when a display exists (TELVARI_HEADFUL=1 or 0 decides instead);
+// headless, each step leaves screenshots of the main window and the coach overlay.
+//
+// Knobs: TELVARI_DEMO_SHORT=1 plays a two-exchange call; TELVARI_DEMO_SCREENSHOTS names the folder for
+// the screenshots (else a fresh one under the temporary folder, kept after the run).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
-import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
+import { NO_DISPLAY_HELP, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
 
-declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
-
-type Push = { type: string } & Record<string, unknown>;
+declare const telvaDesktop: { onPush(listener: (message: unknown) => void): void };
 
 const REP_LINES = [
   'Thanks for making the time today. What made you take this call?',
@@ -31,8 +34,17 @@ const PROSPECT_LINES = [
   'In the end my CFO has to approve anything like this.',
 ];
 
-/** A card younger than this is still fresh and would keep its place against one of the same priority. */
-const CARD_SPACING_MS = 4_200;
+// One exchange every EXCHANGE_SECONDS: the rep speaks first, the prospect answers after a pause, and
+// the next rep line comes well after the prospect's turn has ended (coaching waits while the rep
+// speaks). Both files loop; a lane whose script has run out stays unanswered. The prospect's turns lie
+// more than a card's freshness apart, so each card may replace the one before.
+const EXCHANGE_SECONDS = 8;
+const REP_BURST = { leadSeconds: 0.5, toneSeconds: 1.5 };
+const PROSPECT_BURST = { leadSeconds: 3.5, toneSeconds: 2 };
+
+const RECAP_WAIT_MS = 20_000;
+
+type Push = { type: string } & Record<string, unknown>;
 
 const log = (line: string): void => console.log(`[demo] ${line}`);
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -41,17 +53,59 @@ async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await pred()) return;
-    await pause(50);
+    await pause(100);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** Follows the main page's pushes and prints the transcript and the cards as they arrive. */
-class PushFollower {
-  private seen = 0;
-  private readonly all: Push[] = [];
-  private lastCardId: string | null = null;
-  private timer: NodeJS.Timeout | null = null;
+/** Writes both lanes' audio: one burst per exchange on each, the rep's first. */
+function writeCallAudio(dir: string): { microphone: string; meeting: string } {
+  const microphone = join(dir, 'microphone.wav');
+  const meeting = join(dir, 'meeting.wav');
+  for (const [path, burst] of [
+    [microphone, REP_BURST],
+    [meeting, PROSPECT_BURST],
+  ] as const) {
+    writeFakeMicrophoneWav(path, { bursts: 1, ...burst, pauseSeconds: EXCHANGE_SECONDS - burst.leadSeconds - burst.toneSeconds });
+  }
+  return { microphone, meeting };
+}
+
+/** Screenshots of the main window and, once it shows, the coach overlay, numbered by step. */
+class Screenshots {
+  private step = 0;
+  readonly files: string[] = [];
+
+  constructor(
+    readonly dir: string | null,
+    private readonly local: RunningLocalApp,
+  ) {}
+
+  async take(name: string): Promise<void> {
+    if (!this.dir) return;
+    this.step += 1;
+    const prefix = `${String(this.step).padStart(2, '0')}-${name}`;
+    const app = this.local.app;
+    const coach = app.coachWindow();
+    const windows = [['main', app.mainWindow()], ['coach', coach?.isVisible() ? coach : null]] as const;
+    for (const [label, window] of windows) {
+      if (!window || window.isDestroyed()) continue;
+      const page = await this.local.runtime.pageOf(window);
+      const path = join(this.dir, `${prefix}-${label}.png`);
+      // A window that closes meanwhile leaves no picture; the run goes on.
+      const taken = await page?.screenshot({ path, timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (taken) this.files.push(path);
+    }
+  }
+}
+
+/** The main page's pushes, collected in the page and read from here. */
+class Pushes {
+  private read = 0;
+  readonly all: Push[] = [];
 
   constructor(private readonly page: Page) {}
 
@@ -59,182 +113,226 @@ class PushFollower {
     await this.page.evaluate(() => {
       const scope = globalThis as unknown as { __demoPushes: unknown[] };
       scope.__demoPushes = [];
-      telvaDesktop.onPush!((m: unknown) => scope.__demoPushes.push(m));
+      telvaDesktop.onPush((m: unknown) => scope.__demoPushes.push(m));
     });
-    const tick = (): void => {
-      void this.poll()
-        .catch(() => undefined)
-        .finally(() => {
-          if (this.timer) this.timer = setTimeout(tick, 100);
-        });
-    };
-    this.timer = setTimeout(tick, 100);
   }
 
-  private polling: Promise<void> = Promise.resolve();
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  /** The pushes that came since the last call. */
+  async fresh(): Promise<Push[]> {
+    const fresh = await this.page.evaluate((from) => (globalThis as unknown as { __demoPushes: Push[] }).__demoPushes.slice(from), this.read);
+    this.read += fresh.length;
+    this.all.push(...fresh);
+    return fresh;
   }
 
-  get pushes(): readonly Push[] {
-    return this.all;
+  finals(speaker: 'rep' | 'prospect'): number {
+    return this.all.filter((p) => p.type === 'transcriptTurn' && (p.turn as { speaker?: string }).speaker === speaker).length;
   }
+}
 
-  get cardId(): string | null {
-    return this.lastCardId;
-  }
+const sheetOf = (page: Page): Promise<string> => page.evaluate(() => document.body.dataset.sheet ?? 'none');
 
-  /** Reads new pushes; overlapping calls run one after another, so no push is read twice. */
-  poll(): Promise<void> {
-    this.polling = this.polling.then(() => this.readFresh());
-    return this.polling;
-  }
+async function waitForSheet(page: Page, sheet: string, ms = 15_000): Promise<void> {
+  await page.waitForFunction((s) => document.body.dataset.sheet === s, sheet, { timeout: ms }).catch(() => {
+    throw new Error(`timed out waiting for the ${sheet} sheet`);
+  });
+}
 
-  private async readFresh(): Promise<void> {
-    const fresh = await this.page.evaluate((from) => (globalThis as unknown as { __demoPushes: Push[] }).__demoPushes.slice(from), this.seen);
-    this.seen += fresh.length;
-    for (const push of fresh) {
-      this.all.push(push);
-      if (push.type === 'transcriptTurn') {
-        const turn = push.turn as { speaker?: string; text?: string };
-        log(`${turn.speaker === 'prospect' ? 'prospect' : 'rep'}: ${turn.text ?? ''}`);
-      } else if (push.type === 'coachingChanged') {
-        const card = push.card as { id: string; prompt: string; line: string; priority: string } | null;
-        if (card && card.id !== this.lastCardId) {
-          this.lastCardId = card.id;
-          log(`card: ${card.prompt} (${card.priority}) — "${card.line}"`);
-        }
-      }
-    }
-  }
+const textOf = (page: Page, id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? '', id);
+
+/** Closes a sheet the page opened by itself after sign-in (What's new, the first audio check). */
+async function clearOwnSheet(page: Page): Promise<void> {
+  const sheet = await sheetOf(page);
+  const close: Record<string, string> = { whatsNew: '#whatsNewDone', setup: '#setupSkip' };
+  const button = close[sheet];
+  if (!button) return;
+  await page.click(button);
+  log(`closed the ${sheet === 'setup' ? 'audio check' : "What's new"} sheet`);
 }
 
 async function signIn(local: RunningLocalApp, scenario: Scenario, page: Page): Promise<void> {
-  const reply = (await page.evaluate(() => telvaDesktop.authSignIn!())) as { ok: boolean; error?: string };
-  if (!reply.ok) throw new Error(`sign-in refused: ${reply.error ?? 'unknown'}`);
-  const opened = local.runtime.shellControls.browser.calls.at(-1);
-  if (!opened) throw new Error('no sign-in page opened');
-  const challenge = new URL(opened).searchParams.get('challenge');
-  log(`sign-in page opened in the browser: ${new URL(opened).pathname}`);
-  const code = scenario.auth.issueCode(challenge);
+  const before = local.runtime.shellControls.browser.calls.length;
+  await page.click('#signInBtn');
+  await until(() => local.runtime.shellControls.browser.calls.length > before, 'the sign-in link');
+  const link = new URL(local.runtime.shellControls.browser.calls.at(-1)!);
+  // No browser opens here: the system browser is a stand-in that keeps the address.
+  log(`Sign in pressed: the sign-in address (${link.pathname}) goes to the system-browser stand-in; no browser opens`);
+  const code = scenario.auth.issueCode(link.searchParams.get('challenge'));
   local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(code)}`);
-  await until(() => local.app.auth.state().status === 'signed_in', 'sign-in');
+  log('the auth stand-in signs the rep in and hands back the telvari:// link');
+  await page.waitForFunction(() => !document.body.classList.contains('signed-out'), undefined, { timeout: 15_000 });
   const state = local.app.auth.state() as { user?: { email?: string | null } };
-  log(`signed in as ${state.user?.email ?? 'unknown user'}`);
+  log(`signed in as ${state.user?.email ?? 'the rep'}: Home`);
 }
 
-async function startCall(local: RunningLocalApp, page: Page): Promise<string> {
-  log('starting a call');
-  const { reply, heading, label } = await startCallFromMainPage(page);
-  log(`consent: "${heading}" → ${label}`);
-  if (!reply.ok) throw new Error(`start refused: ${reply.error ?? 'unknown'}`);
-  await until(() => local.app.session.current.state === 'capturing', 'capturing', 20_000);
-  const callId = local.app.session.current.callId;
-  if (!callId) throw new Error('no call id');
-  log(`capturing: call ${callId}`);
-  return callId;
+interface CoachCard {
+  tag: string;
+  say: string;
+}
+
+/** The card the coach overlay shows, or null. */
+async function overlayCard(local: RunningLocalApp): Promise<CoachCard | null> {
+  const window = local.app.coachWindow();
+  if (!window || window.isDestroyed() || !window.isVisible()) return null;
+  const page = await local.runtime.pageOf(window);
+  if (!page) return null;
+  return page
+    .evaluate(() => {
+      const cue = document.getElementById('cue');
+      const say = document.getElementById('say')?.textContent?.trim() ?? '';
+      if (!cue || cue.hidden || cue.closest('[hidden]') || say === '') return null;
+      return { tag: document.getElementById('tag')?.textContent?.trim() ?? '', say };
+    })
+    .catch(() => null);
+}
+
+async function playCall(local: RunningLocalApp, page: Page, pushes: Pushes, shots: Screenshots, lines: { rep: number; prospect: number }): Promise<number> {
+  let lastSay = '';
+  let cards = 0;
+  const exchanges = Math.max(lines.rep, lines.prospect);
+  const end = Date.now() + (exchanges + 3) * EXCHANGE_SECONDS * 1000;
+  while (pushes.finals('rep') < lines.rep || pushes.finals('prospect') < lines.prospect) {
+    if (Date.now() > end) throw new Error(`timed out waiting for the scripted lines (rep ${pushes.finals('rep')}/${lines.rep}, prospect ${pushes.finals('prospect')}/${lines.prospect})`);
+    for (const push of await pushes.fresh()) {
+      if (push.type !== 'transcriptTurn') continue;
+      const turn = push.turn as { speaker?: string; text?: string };
+      log(`${turn.speaker === 'prospect' ? 'prospect (meeting audio)' : 'rep (microphone)'}: ${turn.text ?? ''}`);
+    }
+    const card = await overlayCard(local);
+    if (card && card.say !== lastSay) {
+      lastSay = card.say;
+      cards += 1;
+      log(`coach overlay card: ${card.tag} — "${card.say}"`);
+      await shots.take(`card-${cards}`);
+    }
+    if (local.app.session.current.state === 'error') throw new Error('the call ended in error');
+    await pause(200);
+  }
+  for (const push of await pushes.fresh()) {
+    if (push.type === 'transcriptTurn') log(`${(push.turn as { speaker?: string }).speaker ?? 'rep'}: ${(push.turn as { text?: string }).text ?? ''}`);
+  }
+  return cards;
 }
 
 async function main(): Promise<void> {
-  const headful = process.env.TELVARI_HEADFUL === '1';
+  const startedAt = Date.now();
+  const short = process.env.TELVARI_DEMO_SHORT === '1';
+  const script = short ? { rep: REP_LINES.slice(0, 2), prospect: PROSPECT_LINES.slice(0, 2) } : { rep: REP_LINES, prospect: PROSPECT_LINES };
+  const headful = visibleWindows();
   const dir = mkdtempSync(join(tmpdir(), 'telvari-demo-'));
-  const wav = join(dir, 'microphone.wav');
-  // One burst per rep line, five seconds apart; the file loops and the rep's script ends after its last line.
-  writeFakeMicrophoneWav(wav, { bursts: 4, toneSeconds: 1.6, pauseSeconds: 3.4 });
+  log(`temporary folder ${dir} (removed at the end)`);
+  const audio = writeCallAudio(dir);
+  let shotsDir: string | null = null;
+  if (!headful) {
+    shotsDir = process.env.TELVARI_DEMO_SCREENSHOTS || mkdtempSync(join(tmpdir(), 'telvari-demo-screenshots-'));
+    mkdirSync(shotsDir, { recursive: true });
+  }
+
   let scenario: Scenario | null = null;
   let local: RunningLocalApp | null = null;
-  let follower: PushFollower | null = null;
+  let starting: Promise<unknown> = Promise.resolve();
   let closing: Promise<void> | null = null;
   const shutdown = (): Promise<void> =>
     (closing ??= (async () => {
-      follower?.stop();
+      await starting.catch(() => undefined);
+      // Quitting drains a live call first: it is stopped and finalised, then Chromium closes.
       await local?.quit().catch(() => undefined);
       await scenario?.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     })());
-  process.once('SIGINT', () => {
-    log('Ctrl-C: quitting');
-    void shutdown().then(() => process.exit(0));
+  process.on('SIGINT', () => {
+    if (closing) return;
+    log('Ctrl-C: ending the call and closing Chromium');
+    void shutdown().then(() => {
+      log(`stopped; ${dir} removed`);
+      process.exit(0);
+    });
   });
 
   try {
-    scenario = await startScenario({ demo: true, backend: { listeningRecords: false }, scripts: { rep: REP_LINES } });
+    const startingScenario = startScenario({ demo: true, backend: { listeningRecords: false }, scripts: script });
+    starting = startingScenario;
+    scenario = await startingScenario;
     log(`stand-ins up: backend ${scenario.backend.url}, auth ${scenario.auth.url}, speech ${scenario.speech.endpoint}`);
-    local = await startLocalApp({
+    const startingApp = startLocalApp({
       backendUrl: scenario.backend.url,
       authUrl: scenario.auth.url,
       speechEndpoint: scenario.speech.endpoint,
-      fakeMicrophoneWav: wav,
+      fakeMicrophoneWav: audio.microphone,
+      fakeMeetingWav: audio.meeting,
       defaultUserDataPath: join(dir, 'Telvari'),
       headful,
     });
-    log(`app started (user data ${local.userDataPath})`);
+    starting = startingApp;
+    local = await startingApp;
+    if (closing) return;
+    log(headful ? 'app started in visible windows' : 'app started headless');
     const window = local.app.mainWindow();
     const page = window ? await local.runtime.pageOf(window) : null;
     if (!page) throw new Error('no main window');
-    await page.waitForFunction(() => document.body?.dataset.bridge === 'ready');
-    follower = new PushFollower(page);
-    await follower.start();
+    await page.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    const pushes = new Pushes(page);
+    await pushes.start();
+    const shots = new Screenshots(shotsDir, local);
+    log('main window: the sign-in panel');
+    await shots.take('signed-out');
 
     await signIn(local, scenario, page);
-    const callId = await startCall(local, page);
-    const speech = scenario.speech;
-    await until(() => speech.openSessions().filter((s) => s.callId === callId).length === 2, 'both speech sockets');
-    log('speech sockets open: rep and prospect');
-    // Coaching starts once the capture page has reported both lanes healthy.
-    await until(() => follower?.pushes.some((p) => p.type === 'laneHealth' && p.mic === true && p.prospect === true) === true, 'lane health');
-    log('both lanes healthy');
-    const prospect = speech.openSessions().find((s) => s.callId === callId && s.lane === 'prospect');
-    if (!prospect) throw new Error('no prospect socket');
+    await clearOwnSheet(page);
+    await shots.take('home');
 
-    // A dialogue: the prospect answers each time the rep has finished a line (coaching waits while the
-    // rep speaks), and the next card comes once the one on screen is no longer fresh.
-    const repFinals = (): number => follower?.pushes.filter((p) => p.type === 'transcriptTurn' && (p.turn as { speaker?: string }).speaker === 'rep').length ?? 0;
-    const perTurn = scenario.backend.perTurn;
-    let lastCardAt = 0;
-    let order = 0;
-    for (const [i, line] of PROSPECT_LINES.entries()) {
-      await until(() => repFinals() > i, 'the rep to finish a line', 20_000);
-      const wait = lastCardAt + CARD_SPACING_MS - Date.now();
-      if (wait > 0) await pause(wait);
-      const requests = perTurn.received.length;
-      const words = line.split(' ');
-      await speech.sendTurn(prospect.id, { transcript: words.slice(0, Math.ceil(words.length / 2)).join(' '), end_of_turn: false, turn_order: order });
-      await speech.sendTurn(prospect.id, { transcript: line, end_of_turn: true, turn_order: order });
-      order++;
-      await until(() => perTurn.received.length > requests, 'the per-turn request');
-      const before = follower.cardId;
-      await until(async () => {
-        await follower?.poll();
-        const last = follower?.pushes.filter((p) => p.type === 'coachingChanged').at(-1);
-        return follower?.cardId !== before || last?.status === 'ready';
-      }, 'the coaching answer');
-      if (follower.cardId !== before) lastCardAt = Date.now();
-      else log('coach: the card on screen stays');
-    }
-    // The rep's last two lines: the follow-up question and the close.
-    await until(() => repFinals() >= REP_LINES.length, 'the rep to close', 20_000);
+    local.runtime.shellControls.sources.push({ id: 'window:4242:0', name: 'Zoom Meeting', kind: 'window' });
+    log('a "Zoom Meeting" window opens on the desktop');
+    await waitForSheet(page, 'meeting', 25_000);
+    log(`meeting prompt: ${await textOf(page, 'meetingPromptTitle')}`);
+    await shots.take('meeting-detected');
 
-    log('stopping the call');
-    await page.evaluate(() => telvaDesktop.sessionStop!());
-    await until(() => local?.app.session.current.state === 'idle', 'idle', 20_000);
-    const call = scenario.backend.calls.get(callId);
-    const sockets = speech.sessions.filter((s) => s.callId === callId);
-    log(`speech sockets closed: ${sockets.filter((s) => s.closed).length}/${sockets.length}, Terminate sent on ${sockets.filter((s) => s.terminateCount > 0).length}`);
-    await until(() => call?.finalized === true, 'finalisation');
-    log(`call finalised; ${scenario.backend.perTurn.received.length} coaching requests, ${sockets.reduce((n, s) => n + s.frames, 0)} audio frames streamed`);
-    await follower.poll();
-    log('done');
+    await page.click('#meetingStart');
+    await waitForSheet(page, 'start');
+    await page.waitForFunction(() => !(document.getElementById('setupStart') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
+    log(`Start pressed on the meeting prompt; start sheet: ${(await textOf(page, 'setupStartContext')) || 'Start your call'}`);
+    await shots.take('start-sheet');
+    await page.click('#setupStart');
+
+    await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement | null)?.open === true, undefined, { timeout: 15_000 });
+    const heading = await textOf(page, 'consentOverlayHeading');
+    await shots.take('consent');
+    const label = await page.evaluate(() => document.querySelector('#consentOverlay button.primary')?.textContent ?? '');
+    await page.click('#consentOverlay button.primary');
+    log(`consent dialog "${heading}": ${label} clicked`);
+
+    await until(() => local?.app.session.current.state === 'capturing', 'capturing', 30_000);
+    const callId = local.app.session.current.callId;
+    log(`capturing call ${callId ?? ''}: microphone and meeting audio play from WAV files`);
+    await page.waitForFunction(() => document.body.classList.contains('live'), undefined, { timeout: 10_000 });
+    await shots.take('capturing');
+
+    const cards = await playCall(local, page, pushes, shots, { rep: script.rep.length, prospect: script.prospect.length });
+    log(`${cards} coaching card${cards === 1 ? '' : 's'} shown in the coach overlay`);
+
+    await page.click('#stopBtn');
+    log('End call pressed');
+    await until(() => local?.app.session.current.state === 'idle', 'the call to end', 20_000);
+    await waitForSheet(page, 'recap', RECAP_WAIT_MS);
+    const moments = await page.evaluate(() => document.getElementById('recapList')?.children.length ?? 0);
+    log(`recap: ${(await textOf(page, 'recapHeading')) || 'shown'}, ${moments} coaching moment${moments === 1 ? '' : 's'}`);
+    await shots.take('recap');
+    if (callId) await until(() => scenario?.backend.calls.get(callId)?.finalized === true, 'the call to be finalised');
+    log('call finalised by the backend stand-in');
+
+    const seconds = Math.round((Date.now() - startedAt) / 1000);
+    if (shotsDir) log(`done in ${seconds} s; ${shots.files.length} screenshots in ${shotsDir}`);
+    else log(`done in ${seconds} s`);
     if (headful) {
-      log('the app stays open; press Ctrl-C to quit');
-      return;
+      log('the windows stay open for 10 s (Ctrl-C closes them now)');
+      await pause(10_000);
     }
     await shutdown();
     process.exit(0);
   } catch (error) {
-    console.error(`[demo] failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (closing) return;
+    const code = error instanceof Error ? error.message : String(error);
+    console.error(`[demo] ${code === 'display_unavailable' ? NO_DISPLAY_HELP : `failed: ${code}`}`);
     await shutdown();
     process.exit(1);
   }

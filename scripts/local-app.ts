@@ -27,6 +27,8 @@ export interface LocalAppServices {
 export interface LocalAppOptions extends LocalAppServices {
   /** The WAV file the fake microphone plays. */
   fakeMicrophoneWav: string;
+  /** A WAV file the meeting lane plays in a loop; a tone without it. */
+  fakeMeetingWav?: string;
   /** The platform's default user-data folder; by default the XDG config folder's "Telvari". */
   defaultUserDataPath?: string;
   /** Visible windows; by default TELVARI_HEADFUL=1. */
@@ -51,7 +53,29 @@ function defaultUserDataFolder(): string {
   return join(config, PRODUCT_NAME);
 }
 
+/** Whether this session can show windows at all (an X or Wayland display). */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Visible windows: TELVARI_HEADFUL "1" or "0" decides, otherwise whether a display exists. */
+export function visibleWindows(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.TELVARI_HEADFUL === '1') return true;
+  if (env.TELVARI_HEADFUL === '0') return false;
+  return hasDisplay(env);
+}
+
+/** The one line a visible run without a usable display gets instead of the driver's stack trace. */
+export const NO_DISPLAY_HELP =
+  'Visible windows need a display, and this session has none that works (DISPLAY / WAYLAND_DISPLAY). ' +
+  'Run headless with TELVARI_HEADFUL=0, or under a virtual display: xvfb-run -a npm start';
+
+/** The driver's ways of saying that a visible browser found no display. */
+const NO_DISPLAY_ERROR = /x ?server|cannot open display|missing x|\$display|wayland|ozone/i;
+
 export async function startLocalApp(options: LocalAppOptions): Promise<RunningLocalApp> {
+  const headful = options.headful ?? process.env.TELVARI_HEADFUL === '1';
+  if (headful && !hasDisplay()) throw new Error('display_unavailable');
   const userDataPath = chooseUserDataPath({
     defaultPath: options.defaultUserDataPath ?? defaultUserDataFolder(),
     appDataPath: process.env.XDG_CONFIG_HOME || join(homedir(), '.config'),
@@ -61,15 +85,22 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
     userDataDirSwitch: false,
     harness: false,
   });
-  const runtime = await startLocalRuntime({
-    root: repoRoot,
-    userDataDir: userDataPath,
-    fakeAudioCapture: options.fakeMicrophoneWav,
-    speechEndpoint: options.speechEndpoint,
-    headful: options.headful ?? process.env.TELVARI_HEADFUL === '1',
-    ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
-    instance: { argv: options.argv ?? [] },
-  });
+  let runtime: LocalRuntime;
+  try {
+    runtime = await startLocalRuntime({
+      root: repoRoot,
+      userDataDir: userDataPath,
+      fakeAudioCapture: options.fakeMicrophoneWav,
+      ...(options.fakeMeetingWav ? { fakeMeetingAudio: options.fakeMeetingWav } : {}),
+      speechEndpoint: options.speechEndpoint,
+      headful,
+      ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
+      instance: { argv: options.argv ?? [] },
+    });
+  } catch (error) {
+    if (headful && error instanceof Error && NO_DISPLAY_ERROR.test(error.message)) throw new Error('display_unavailable', { cause: error });
+    throw error;
+  }
   let app: DesktopApp | null;
   try {
     app = startDesktopApp(runtime, {
