@@ -200,6 +200,12 @@ export class Recap {
     return !this.el.recapOpen.hidden;
   }
 
+  /** The call log holds back a start: "Call notes" shows so the rep can come back to it. */
+  showCallNotes(): void {
+    setShown(this.el.recapOpen, true);
+    this.host.updateDirectActions();
+  }
+
   /** Adds a card shown during the call, once per card id; answers whether it was new. */
   addMoment(card: CoachingCard): boolean {
     if (this.momentIds.has(card.id)) return false;
