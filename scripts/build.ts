@@ -4,6 +4,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { BuildConfig } from '../src/main/build-config';
+import { writeBuildInfo } from './build-info';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -42,8 +43,8 @@ const common: BuildOptions = {
 
 const browserTarget = ['chrome120'];
 
-/** Loaded by the Electron adapter only when needed, from node_modules; never bundled. */
-const ON_DEMAND_MODULES = ['electron-updater', '@sentry/electron'];
+/** Loaded by the Electron adapter only when needed, from node_modules; never bundled (koffi is native code, macOS only). */
+const ON_DEMAND_MODULES = ['electron-updater', '@sentry/electron', 'koffi'];
 
 function copyStatic(from: string, to: string): void {
   for (const name of readdirSync(from)) {
@@ -170,6 +171,8 @@ export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
     for (const f of failed) console.error(f.reason instanceof Error ? f.reason.message : f.reason);
     throw new Error(`build_failed: ${failed.length} bundle(s)`);
   }
+  // Last, so that it lists exactly what the build left.
+  writeBuildInfo({ root, dist, release: options.release ?? false, commit: config.commit });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

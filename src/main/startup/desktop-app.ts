@@ -66,7 +66,7 @@ export interface DesktopAppConfig {
   output?: RunModeOutput;
 }
 
-export interface RunModeOutput {
+interface RunModeOutput {
   /** Writes to standard output; `done` is called once the write has completed. */
   writeOut(text: string, done: () => void): void;
   writeErr(text: string): void;

@@ -1,7 +1,6 @@
 // The desktop shell under Electron: screens, capture sources, media and permission handlers, navigation
 // rules, tray and app menu, theme, power, system browser, clipboard, OS media permissions and switches.
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type {
   DisplayMediaHandler,
@@ -15,19 +14,13 @@ import type {
   TrayImage,
 } from '../types';
 import type { BrowserWindowLike, ElectronApi, MenuLike, SourceLike, TrayLike, WebContentsLike } from './api';
+import { screenCaptureLoader } from './screen-capture';
 
 export interface ElectronShellOptions {
   /** dist/renderer: the pages folder; only addresses inside it are the app's own pages. */
   rendererDir: string;
   electron: ElectronApi;
   platform: NodeJS.Platform;
-}
-
-const CORE_GRAPHICS = '/System/Library/Frameworks/CoreGraphics.framework/CoreGraphics';
-
-/** The part of the koffi foreign-function interface used here, loaded only on macOS at first use. */
-interface Ffi {
-  load(path: string): { func(signature: string): () => unknown };
 }
 
 function toImage(nativeImage: ElectronApi['nativeImage'], image: TrayImage): NativeImage {
@@ -175,8 +168,6 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
     () => undefined,
   );
 
-  let ffiBinding: { preflight(): boolean; request(): boolean } | null = null;
-
   return {
     screens: {
       primaryDisplay: () => {
@@ -252,16 +243,7 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
     mediaAccess: {
       status: (kind) => electron.systemPreferences.getMediaAccessStatus(kind),
       requestMicrophone: () => electron.systemPreferences.askForMediaAccess('microphone'),
-      loadScreenCaptureFunctions() {
-        if (ffiBinding) return ffiBinding;
-        if (options.platform !== 'darwin') throw new Error('permission_adapter_unavailable');
-        const ffi = createRequire(import.meta.url)('koffi') as Ffi;
-        const lib = ffi.load(CORE_GRAPHICS);
-        const preflight = lib.func('bool CGPreflightScreenCaptureAccess()');
-        const request = lib.func('bool CGRequestScreenCaptureAccess()');
-        ffiBinding = { preflight: () => preflight() === true, request: () => request() === true };
-        return ffiBinding;
-      },
+      loadScreenCaptureFunctions: screenCaptureLoader(options.platform),
     },
     switches: {
       append: (name, value) => (value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value)),
