@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
-import { NO_DISPLAY_HELP, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
+import { NO_DISPLAY_HELP, hasDisplay, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
 
 declare const telvaDesktop: { onPush(listener: (message: unknown) => void): void };
 
@@ -219,6 +219,10 @@ async function main(): Promise<void> {
   const short = process.env.TELVARI_DEMO_SHORT === '1';
   const script = short ? { rep: REP_LINES.slice(0, 2), prospect: PROSPECT_LINES.slice(0, 2) } : { rep: REP_LINES, prospect: PROSPECT_LINES };
   const headful = visibleWindows();
+  if (headful && !hasDisplay()) {
+    console.error(`[demo] ${NO_DISPLAY_HELP}`);
+    process.exit(1);
+  }
   const dir = mkdtempSync(join(tmpdir(), 'telvari-demo-'));
   log(`temporary folder ${dir} (removed at the end)`);
   const audio = writeCallAudio(dir);

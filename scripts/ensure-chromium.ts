@@ -1,8 +1,14 @@
 // Makes sure a Chromium is at hand for the local runtime: TELVARI_CHROMIUM, else `chromium` on PATH,
-// else (only as root, as on CI) Debian's package. Anyone else is told how to provide one.
+// else (only as root, as on CI) Debian's package. Anyone else is told how to provide one. A
+// TELVARI_CHROMIUM that is missing or does not run is refused at once, with the fix, rather than
+// failing later inside the browser driver.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+
+const FIX = 'Point TELVARI_CHROMIUM at a Chromium or Chrome executable that runs, or unset it to use `chromium` on PATH.';
+/** Long enough for a cold start of a real browser's version query. */
+const VERSION_TIMEOUT_MS = 20_000;
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -18,13 +24,41 @@ function onPath(name: string): string | null {
   return null;
 }
 
-export function findChromium(): string | null {
-  const configured = process.env.TELVARI_CHROMIUM;
-  if (configured) return configured;
+function findChromium(): string | null {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
+/** Why the configured browser cannot be used, or null when it answers its version query. */
+function configuredProblem(path: string): string | null {
+  let file: boolean;
+  try {
+    file = statSync(path).isFile();
+  } catch {
+    return 'does not exist';
+  }
+  if (!file) return 'is not a file';
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    return 'is not executable';
+  }
+  const run = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: VERSION_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (run.error) return `does not run (${(run.error as NodeJS.ErrnoException).code ?? run.error.message})`;
+  if (run.status !== 0) {
+    const said = `${run.stderr}\n${run.stdout}`.split('\n').find((line) => line.trim() !== '')?.trim().slice(0, 160);
+    return `does not run: \`${path} --version\` ${run.status === null ? `was stopped by ${run.signal ?? 'a signal'}` : `exited with ${run.status}`}${said ? ` (${said})` : ''}`;
+  }
+  return null;
+}
+
 function main(): void {
+  const configured = process.env.TELVARI_CHROMIUM;
+  if (configured) {
+    const problem = configuredProblem(configured);
+    if (!problem) return;
+    console.error(`[setup] TELVARI_CHROMIUM=${configured} ${problem}. ${FIX}`);
+    process.exit(1);
+  }
   if (findChromium()) return;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('[setup] chromium not found; installing Debian\'s chromium package');
