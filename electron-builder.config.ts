@@ -1,6 +1,7 @@
-// The installed build: electron-builder packs dist/ and the assets into the app's archive, writes the
-// update feed's settings (app-update.yml, an https feed) into the resources folder, and sets the
-// Electron fuses an installed app needs. Run it only after a release build of dist/.
+// The installed build: electron-builder packs dist/ (with the build's inventory, build-info.json) and the
+// assets into the app's archive, writes the update feed's settings (app-update.yml, an https feed) into
+// the resources folder, and sets the Electron fuses an installed app needs; the smoke check of the
+// installed app reads both files back. Run it only after a release build of dist/.
 import type { Configuration } from 'electron-builder';
 
 /** The release feed; installed builds take updates from here only. */
@@ -11,6 +12,7 @@ const config: Configuration = {
   appId: 'com.telvari.desktop',
   productName: 'Telvari',
   directories: { output: 'release' },
+  // Source maps stay out; the build's inventory lists no map for that reason.
   files: ['dist/**', 'assets/**', 'package.json', '!**/*.map'],
   asar: true,
   // The feed the framework reads from app-update.yml; the signature and checksum checks stay on.
