@@ -237,13 +237,12 @@ export function wall(text: string, zone: string): WallField {
   const effective = isIanaZone(zone) ? zone : queueZone();
   if (!Number.isFinite(ms) || effective === undefined) return { date: '', time: '' };
   const time = hhmm(ms, effective);
-  let date = '';
+  if (time === '') return { date: '', time: '' };
   try {
-    date = time ? localDate(ms, effective) : '';
+    return { date: localDate(ms, effective), time };
   } catch {
-    date = '';
+    return { date: '', time: '' };
   }
-  return date && time ? { date, time } : { date: '', time: '' };
 }
 
 export function dueToField(due: ProposalDue | undefined, zone: string): WallField {

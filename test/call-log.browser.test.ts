@@ -1,0 +1,189 @@
+// The call log after a call-list call, through the real main process on the local runtime against the
+// stand-ins: End call on a held row asks for the proposal before the call is finalised; a proposal within
+// the drafting time fills the untouched fields, a later one is ignored; Save & next opens the backend's
+// next row; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../src/main/platform/local/chromium';
+import type { CallListItem } from '../src/shared/contracts/call-lists';
+import { gate, type RecordedRequest } from '../stand-ins/framework';
+import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
+import { writeFakeMicrophoneWav } from '../scripts/local-app';
+import { until } from './testing/capture-harness';
+import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
+
+declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+const skip = findChromium() ? false : 'no chromium';
+const RETRY_TEXT = "Couldn't save. Your draft is kept — try again.";
+const PROPOSE_PATH = /^\/api\/calls\/[^/]+\/wrap-up$/;
+const SAVE_PATH = '/api/live/wrap-up';
+
+let app: RealApp;
+let main: Page;
+const list = sampleList({ name: 'Berlin SaaS' });
+const rows: CallListItem[] = [
+  sampleItem(list.id, { position: 1, companyName: 'Acme GmbH' }),
+  sampleItem(list.id, { position: 2, companyName: 'Beta AG' }),
+  sampleItem(list.id, { position: 3, companyName: 'Gamma SE' }),
+];
+
+const backend = () => app.scenario.backend;
+const log = (): RecordedRequest[] => backend().server.log;
+const session = () => app.local.app.session;
+const untilPage = <A>(fn: (arg: A) => boolean, arg: A): Promise<unknown> => main.waitForFunction(fn as (arg: unknown) => boolean, arg, { timeout: 15_000 });
+const valueOf = (id: string): Promise<string> => main.evaluate((i) => (document.getElementById(i) as HTMLInputElement | null)?.value ?? '', id);
+const filledTags = (): Promise<string[]> => main.evaluate(() => [...document.querySelectorAll<HTMLElement>('#wrapUp .wrap-up-filled')].map((e) => e.dataset.field ?? ''));
+
+/** Opens a row from the queue panel, as the rep does, and waits until it is held with its prep chosen. */
+async function openRow(item: CallListItem): Promise<void> {
+  await untilPage((id) => !!document.querySelector(`.queue-open[data-item-id="${id}"]`) || document.getElementById('queueStrip')?.dataset.collapsed === 'true', item.id);
+  if ((await main.evaluate(() => document.getElementById('queueStrip')?.dataset.collapsed)) === 'true') await main.click('#queueStrip');
+  await untilPage((id) => {
+    const b = document.querySelector<HTMLButtonElement>(`.queue-open[data-item-id="${id}"]`);
+    return !!b && !b.disabled;
+  }, item.id);
+  await main.click(`.queue-open[data-item-id="${item.id}"]`);
+  await heldRow(item);
+}
+
+/** The row shows as held here and its prep is the chosen one. */
+async function heldRow(item: CallListItem): Promise<void> {
+  await untilPage((id) => !!document.querySelector(`.queue-row.current .queue-open[data-item-id="${id}"]`), item.id);
+  await until(() => backend().callWork.lists.get(list.id)?.items.find((i) => i.id === item.id)?.prepId !== undefined, 'the row has a prep');
+  const prepId = backend().callWork.lists.get(list.id)!.items.find((i) => i.id === item.id)!.prepId!;
+  await untilPage((id) => (document.getElementById('prepSelect') as HTMLSelectElement | null)?.value === id, prepId);
+}
+
+/** Starts a call with the held row's prep and answers the consent prompt; resolves once capturing. */
+async function startCall(item: CallListItem): Promise<string> {
+  const prepId = backend().callWork.lists.get(list.id)!.items.find((i) => i.id === item.id)!.prepId!;
+  const revision = backend().callWork.preps.get(prepId)!.prep.revision;
+  const started = main.evaluate((prep) => telvaDesktop.sessionStart!({ prep }), { id: prepId, revision });
+  type View = { requestId: string; policy: { surface?: { actions: { id: string; intent: string }[] } } };
+  let view: View | null = null;
+  await until(async () => (view = (await main.evaluate(() => telvaDesktop.consentOverlayGet!())) as View | null) !== null, 'the consent request');
+  const actions = view!.policy.surface?.actions ?? [];
+  const action = actions.find((a) => a.intent === 'start');
+  assert.ok(action, 'the consent prompt offers a start');
+  await main.evaluate((r) => telvaDesktop.consentOverlayReply!(r), {
+    requestId: view!.requestId,
+    presentation: { schemaVersion: 1, actionId: action.id, visibleActionIds: actions.map((a) => a.id), scriptPresented: true, statementConfirmed: true, editedSpokenLine: null },
+  });
+  const reply = (await started) as { ok: boolean; error?: string };
+  assert.ok(reply.ok, `start refused: ${reply.error}`);
+  await until(() => session().current.state === 'capturing', 'capturing', 20_000);
+  const callId = session().current.callId;
+  assert.ok(callId);
+  return callId;
+}
+
+const indexOf = (pred: (r: RecordedRequest) => boolean): number => log().findIndex(pred);
+
+before(async () => {
+  app = await startRealApp(writeFakeMicrophoneWav, { backend: { listeningRecords: false } });
+  main = app.main;
+  backend().callWork.lists.set(list.id, { list, items: rows });
+  await signInByCode(app);
+});
+
+after(async () => {
+  await app?.stop();
+});
+
+describe('the call log after a call-list call', { skip }, () => {
+  it('End call asks for the proposal before the call is finalised; one within 8 s fills the untouched fields; Save & next opens the next row', async () => {
+    await openRow(rows[0]!);
+    const callId = await startCall(rows[0]!);
+    const attempt = [...backend().callWork.attempts.values()].find((a) => a.listItemId === rows[0]!.id)!;
+    backend().callWork.proposals.set(callId, {
+      attemptId: attempt.id,
+      mode: 'ai',
+      modelOutcome: { disposition: 'conversation', evidenceQuote: 'Send it over' },
+      note: 'Wants the deck by Friday.',
+      nextStep: { title: 'Send the deck', due: { kind: 'date', date: '2026-07-03' } },
+    });
+    await main.clock.install();
+    const held = gate();
+    backend().server.delayNext(held.promise, { method: 'POST', path: PROPOSE_PATH });
+    await main.click('#stopBtn');
+    await untilPage(() => document.getElementById('wrapUpDrafting')?.textContent === 'Telva is drafting the note…', undefined);
+    await until(() => indexOf((r) => r.method === 'POST' && PROPOSE_PATH.test(r.path)) >= 0, 'the proposal request');
+    // The rep fills in the task while Telva drafts: the proposal must not overwrite it.
+    await main.fill('#wrapUpTaskTitle', 'My own task');
+    await main.clock.fastForward(7000);
+    held.open();
+    await untilPage(() => document.querySelectorAll('#wrapUp .wrap-up-filled').length > 0, undefined);
+    assert.equal(await valueOf('wrapUpNote'), 'Wants the deck by Friday.');
+    assert.equal(await valueOf('wrapUpTaskTitle'), 'My own task', "the rep's field stays");
+    assert.deepEqual((await filledTags()).sort(), ['note', 'outcome']);
+    assert.equal(await main.getAttribute('#wrapUpOutcome-conversation', 'aria-checked'), 'true');
+
+    const proposed = indexOf((r) => r.method === 'POST' && PROPOSE_PATH.test(r.path));
+    await until(() => indexOf((r) => r.method === 'POST' && r.path === `/api/calls/${callId}/finalize`) >= 0, 'the finalize request');
+    assert.ok(proposed < indexOf((r) => r.path === `/api/calls/${callId}/finalize`), 'the proposal was asked for before the call was finalised');
+    await until(() => session().current.state === 'idle', 'idle');
+
+    await main.fill('#wrapUpTaskDate', '2026-07-03');
+    await main.click('#wrapUpSave');
+    await until(() => backend().callWork.saves.length === 1, 'the save');
+    const body = backend().callWork.saves[0]!.body as Record<string, unknown>;
+    assert.deepEqual(
+      { outcome: body.outcome, note: body.note, tasks: body.tasks, nextStatus: body.nextStatus, evidenceQuote: body.evidenceQuote, attemptId: body.attemptId },
+      { outcome: 'conversation', note: 'Wants the deck by Friday.', tasks: [{ title: 'My own task', dueKind: 'date', dueDate: '2026-07-03' }], nextStatus: 'done', evidenceQuote: 'Send it over', attemptId: attempt.id },
+    );
+    // The backend's next row (the second) is opened: held here with its prep chosen.
+    await heldRow(rows[1]!);
+    assert.equal(await main.evaluate(() => document.getElementById('wrapUp')?.hidden), true, 'the log closed');
+    assert.equal(await main.evaluate(() => document.getElementById('recapCrmStatus')?.hidden), false);
+  });
+
+  it('ignores a proposal that comes at 9 s; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more', async () => {
+    const callId = await startCall(rows[1]!);
+    const held = gate();
+    backend().server.delayNext(held.promise, { method: 'POST', path: PROPOSE_PATH });
+    await main.click('#stopBtn');
+    await untilPage(() => document.getElementById('wrapUpDrafting') !== null, undefined);
+    await main.clock.fastForward(9000);
+    await untilPage(() => document.getElementById('wrapUpDrafting') === null && document.getElementById('wrapUpNote') !== null, undefined);
+    held.open();
+    await until(() => indexOf((r) => r.path === `/api/calls/${callId}/finalize`) >= 0, 'the finalize request');
+    await until(() => session().current.state === 'idle', 'idle');
+    assert.equal(await valueOf('wrapUpNote'), '', 'the late proposal filled nothing');
+    assert.deepEqual(await filledTags(), []);
+
+    await main.click('#wrapUpOutcome-voicemail');
+    await main.fill('#wrapUpNote', 'Left a voicemail.');
+    const failures: [string, () => void][] = [
+      ['503', () => backend().server.failNext({ status: 503, body: { code: 'unavailable' } }, { method: 'POST', path: SAVE_PATH })],
+      ['429', () => backend().server.failNext({ status: 429, body: { code: 'rate_limited' } }, { method: 'POST', path: SAVE_PATH })],
+      ['no answer', () => backend().server.dropNext({ method: 'POST', path: SAVE_PATH })],
+    ];
+    for (const [name, fail] of failures) {
+      fail();
+      const before = log().filter((r) => r.path === SAVE_PATH).length;
+      await main.click('#wrapUpSave');
+      await until(() => log().filter((r) => r.path === SAVE_PATH).length === before + 1, `${name}: the save`);
+      await untilPage((t) => document.getElementById('wrapUpError')?.textContent === t && !(document.getElementById('wrapUpSave') as HTMLButtonElement).disabled, RETRY_TEXT);
+      assert.equal(await valueOf('wrapUpNote'), 'Left a voicemail.', `${name}: the draft is kept`);
+      assert.equal(await main.getAttribute('#wrapUpOutcome-voicemail', 'aria-checked'), 'true', name);
+    }
+    assert.equal(backend().callWork.saves.length, 1, 'nothing more was stored');
+
+    backend().server.failNext({ status: 409, body: { code: 'request_id_reused' } }, { method: 'POST', path: SAVE_PATH });
+    const sentBefore = log().filter((r) => r.path === SAVE_PATH).length;
+    await main.click('#wrapUpSave');
+    await until(() => backend().callWork.saves.length === 2, 'the save after the retry');
+    const sent = log()
+      .filter((r) => r.path === SAVE_PATH)
+      .slice(sentBefore)
+      .map((r) => (r.json() as { requestId: string }).requestId);
+    assert.equal(sent.length, 2, 'the reused id was answered by one more try');
+    assert.notEqual(sent[0], sent[1]);
+    assert.equal(backend().callWork.saves[1]!.requestId, sent[1]);
+    assert.equal((backend().callWork.saves[1]!.body as { note?: string }).note, 'Left a voicemail.');
+    await heldRow(rows[2]!);
+    assert.equal(log().filter((r) => r.path === SAVE_PATH).length, sentBefore + 2, 'no second retry');
+  });
+});
