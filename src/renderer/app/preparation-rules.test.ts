@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PlanLine, PlanView, PrepStrategy, PrepView } from '../../shared/contracts/prep';
-import { briefSheet, briefingRows, droppedNotice, justMeStrategy, languageLine, pickerOptions, prepViewModel } from './preparation-rules';
+import { briefSheet, briefingRows, droppedNotice, justMeStrategy, labelOf, languageLine, pickerOptions, prepViewModel } from './preparation-rules';
 
 const grounded = (text: string, source = 'src-1'): PlanLine => ({ text, basis: 'grounded', sources: [source] });
 const guess = (text: string): PlanLine => ({ text, basis: 'hypothesis', sources: [] });
@@ -67,6 +67,8 @@ describe('prep sheet model', () => {
       ['Objections', [['No budget → Starts at one team', 'From your sources']]],
       ['Ask', [['Thursday at 10?', 'Hypothesis — not from your sources']]],
     ]);
+    // Any basis but grounded reads as a guess.
+    assert.equal(labelOf('assumed'), 'Hypothesis — not from your sources');
     const lines = prepViewModel(view()).sections[1]!.lines;
     assert.deepEqual(lines.map((l) => l.style), ['grounded', 'hypothesis']);
   });

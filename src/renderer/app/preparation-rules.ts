@@ -45,15 +45,15 @@ export const evidenceTexts = {
 } as const;
 
 /** How a line's label is drawn: resting on the rep's sources, a guess, or where it came from. */
-export type LineStyle = 'grounded' | 'hypothesis' | 'tag';
+type LineStyle = 'grounded' | 'hypothesis' | 'tag';
 
-export interface SectionLine {
+interface SectionLine {
   text: string;
   label: string | null;
   style: LineStyle | null;
 }
 
-export interface PrepSection {
+interface PrepSection {
   title: string;
   lines: SectionLine[];
 }
