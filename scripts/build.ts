@@ -90,30 +90,39 @@ export function electronBuildConfig(env: NodeJS.ProcessEnv, release: boolean): B
   };
 }
 
+/**
+ * The Electron main bundle. A release bundle is built with __TELVARI_RELEASE__ true, which folds the
+ * development-only run modes and the consent shortcut out of it.
+ */
+export function electronMainBuild(config: BuildConfig, release: boolean): BuildOptions {
+  return {
+    ...common,
+    entryPoints: ['src/main/platform/electron/main.ts'],
+    outfile: 'dist/main/electron.cjs',
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // The update framework and the reporting SDK load on demand from the installed app's modules.
+    external: ['electron', ...ON_DEMAND_MODULES],
+    // Main-process modules are ES modules; in the CommonJS bundle their import.meta comes from the file.
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: {
+      'import.meta.url': '__importMetaUrl',
+      'import.meta.dirname': '__dirname',
+      'import.meta.filename': '__filename',
+      __TELVARI_BUILD__: JSON.stringify(config),
+      __TELVARI_RELEASE__: JSON.stringify(release),
+    },
+  };
+}
+
 export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
   // Checked before anything is removed: a refused build leaves the last one in place.
   const config = electronBuildConfig(options.env ?? process.env, options.release ?? false);
   rmSync(dist, { recursive: true, force: true });
 
   const jobs: Promise<unknown>[] = [
-    build({
-      ...common,
-      entryPoints: ['src/main/platform/electron/main.ts'],
-      outfile: 'dist/main/electron.cjs',
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      // The update framework and the reporting SDK load on demand from the installed app's modules.
-      external: ['electron', ...ON_DEMAND_MODULES],
-      // Main-process modules are ES modules; in the CommonJS bundle their import.meta comes from the file.
-      banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-      define: {
-        'import.meta.url': '__importMetaUrl',
-        'import.meta.dirname': '__dirname',
-        'import.meta.filename': '__filename',
-        __TELVARI_BUILD__: JSON.stringify(config),
-      },
-    }),
+    build(electronMainBuild(config, options.release ?? false)),
     // The Miner worker, beside the main entry: started as a utility process for each request.
     build({
       ...common,

@@ -48,9 +48,12 @@ function sameDisclosure(policy: CallConsentPolicy, desktop: DesktopPolicy): bool
   );
 }
 
+declare const __TELVARI_RELEASE__: boolean | undefined;
+
 export function createConsentStep(deps: ConsentStepDeps): ConsentStep {
   return async (desktopPolicy, signal, { callId, api }) => {
-    if (deps.endToEndRun) return true;
+    // The release bundle folds this away: an installed build always asks the rep.
+    if ((typeof __TELVARI_RELEASE__ === 'undefined' || !__TELVARI_RELEASE__) && deps.endToEndRun) return true;
     const policy = await api.readConsentPolicy(callId, desktopPolicy.projectId, signal);
     const main = deps.mainWindow();
     if (!main) return false;

@@ -40,6 +40,8 @@ import { createQuitHandler } from './quit-guard';
 import { createWindowRegistry, WindowSlots } from './window-registry';
 import { runReadySequence, type CaptureSteps } from './ready-sequence';
 
+declare const __TELVARI_RELEASE__: boolean | undefined;
+
 const SETUP_TIMEOUT_NOTICE = 'Audio setup timed out. Start the call again when ready.';
 /** Chromium's macOS feature that taps system audio for screen sharing; meeting audio comes only through the display-media grant. */
 const MAC_LOOPBACK_FEATURE = 'MacCatapSystemAudioLoopbackCapture';
@@ -56,8 +58,6 @@ export interface DesktopAppConfig {
   env: Record<string, string | undefined>;
   /** The app's assets folder (tray images, dock icon). */
   assetsDir: string;
-  /** Optional end-to-end run: consent is assumed (no dialog). */
-  endToEndRun?: boolean;
   /** The Miner worker's script; by default the built one beside the main process's code. */
   minerWorkerScript?: string;
   /** The build's error-reporting DSN and commit, and the folder the page folders are loaded from. */
@@ -162,8 +162,9 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     hostName: () => hostname(),
   });
   // Consent may be assumed only by the development end-to-end run against a backend on this machine:
-  // an installed build never skips the rep's confirmation.
-  const consentAssumed = config.endToEndRun === true && config.developmentBuild && !app.isPackaged() && isLoopbackUrl(baseUrl);
+  // an installed build never skips the rep's confirmation (the release bundle folds this to false).
+  const endToEndRun = (typeof __TELVARI_RELEASE__ === 'undefined' || !__TELVARI_RELEASE__) && runMode === 'e2e';
+  const consentAssumed = endToEndRun && config.developmentBuild && !app.isPackaged() && isLoopbackUrl(baseUrl);
 
   const updater = new DesktopUpdater({ updates: platform.updates, clock, packaged: app.isPackaged(), qaBuild: config.qaBuild === true, env: config.env });
   const theme = (): ResolvedTheme => resolveTheme(prefs.getPrefs().theme, platform.theme);
@@ -259,7 +260,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   takeDeepLinks({
     instance: platform.instance,
     mac,
-    registerScheme: !usesHarnessProfile(runMode) && !config.endToEndRun && !config.qaBuild,
+    registerScheme: !usesHarnessProfile(runMode) && !config.qaBuild,
     inbox,
     showMainWindow,
   });
@@ -295,6 +296,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     spikeMode,
     selftest,
     ...(runMode === 'smoke' ? { smokeCheck: { ensureCaptureWindow: () => captureHost.ensure(), output: config.output ?? processOutput } } : {}),
+    ...(endToEndRun ? { endToEnd: { env: config.env, captureWindow: () => captureHost.current, output: config.output ?? processOutput } } : {}),
     assetsDir: config.assetsDir,
     baseUrl,
     prefs,

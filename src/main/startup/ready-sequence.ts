@@ -35,6 +35,7 @@ import type { DesktopUpdater } from '../updater/updater';
 import type { MeetingDetector } from '../live/meeting-detector';
 import { runSelftest } from '../run-modes/selftest';
 import { runSmokeCheck } from '../run-modes/smoke-check';
+import { runMvpE2E } from '../run-modes/e2e-run';
 import { installDesktopErrorReporting, type ErrorReportingDeps } from '../error-reporting/reporter';
 
 /** The capture window's steps as the router and the live-call handlers drive them. */
@@ -57,6 +58,12 @@ export interface ReadyDeps {
   smokeCheck?: {
     ensureCaptureWindow(): PlatformWindow;
     output: { writeOut(text: string, done: () => void): void; writeErr(text: string): void };
+  };
+  /** The end-to-end run: it drives the main window instead of the normal path and ends the process. */
+  endToEnd?: {
+    env: Record<string, string | undefined>;
+    captureWindow(): PlatformWindow | null;
+    output: { writeOut(text: string, done: () => void): void };
   };
   assetsDir: string;
   baseUrl: string;
@@ -93,6 +100,8 @@ export interface ReadySequence {
   router(): Router | null;
   live(): LiveCallHandlers | null;
 }
+
+declare const __TELVARI_RELEASE__: boolean | undefined;
 
 export function runReadySequence(deps: ReadyDeps): ReadySequence {
   const { platform, roles, auth, api, session, windows, capture, broadcast } = deps;
@@ -274,6 +283,29 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
     }
     roles.setCaptureFlowGate(() => session.captureAuthorized);
     deps.meetings.start();
+
+    // No stored sign-in is restored and no waiting link is handled: the run signs in itself.
+    if ((typeof __TELVARI_RELEASE__ === 'undefined' || !__TELVARI_RELEASE__) && deps.endToEnd) {
+      const { env, captureWindow, output } = deps.endToEnd;
+      deps.inbox.markComplete(deps.handleDeepLink);
+      windows.showMainWindow();
+      const main = windows.slots.main;
+      if (main) {
+        runMvpE2E(main, captureWindow, {
+          clock,
+          env,
+          baseUrl: deps.baseUrl,
+          out: (text) => output.writeOut(text, () => undefined),
+          exit: (code) => app.exit(code),
+          coach: () => windows.slots.coach,
+          pill: () => windows.slots.pill,
+          capturePng: (window) => platform.windowChrome.capturePng(window),
+          writeFile: (path, data) => platform.files.writeOwnerOnly(path, data),
+          openTestMeeting: (spec) => platform.desktop.openPlainWindow(spec),
+        });
+      }
+      return;
+    }
 
     await auth.restore().catch(() => undefined);
     deps.inbox.markComplete(deps.handleDeepLink);
