@@ -86,7 +86,8 @@ describe('the start path', { skip }, () => {
     await pick(page, 'callModeSelect', 'cold_call');
     assert.equal(await shownOf(page, 'listeningRow'), true);
     await pick(page, 'listeningMode', 'full');
-    await pick(page, 'briefSelect', BRIEF);
+    // Chosen without the picker's change event, which would open the brief's own sheet.
+    await page.evaluate((brief) => ((document.getElementById('briefSelect') as HTMLSelectElement).value = brief), BRIEF);
     main.hold.add('sessionStart');
     await openStartSheet(page);
     assert.equal(await textOf(page, 'setupHeading'), 'Start your call');
