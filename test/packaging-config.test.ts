@@ -26,8 +26,9 @@ it('the fuses of an installed app: no run-as-node, node options or inspect argum
 
 /** electron-builder's file patterns as used here: "**" spans folders, "*" stays inside one; a "!" pattern drops what it matches. */
 function carriedBy(patterns: readonly string[], path: string): boolean {
-  const regex = (glob: string): RegExp =>
-    new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*\*\//g, '\u0000').replace(/\*\*/g, '\u0001').replace(/\*/g, '[^/]*').replace(/\u0000/g, '(?:.*/)?').replace(/\u0001/g, '.*')}$`);
+  const token = (part: string): string =>
+    part === '**/' ? '(?:.*/)?' : part === '**' ? '.*' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  const regex = (glob: string): RegExp => new RegExp(`^${(glob.match(/\*\*\/|\*\*|\*|[^*]+/g) ?? []).map(token).join('')}$`);
   let carried = false;
   for (const pattern of patterns) {
     if (pattern.startsWith('!')) {
