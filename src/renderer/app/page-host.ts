@@ -125,6 +125,8 @@ export interface PageHost {
   dropSelections(): void;
   /** Called when a prep is chosen (with it) and when the choice is cleared (with null); the answer unsubscribes. */
   onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void;
+  /** Just-me: the coach follows the current call or lets it go. */
+  syncJustMe(): void;
   /** Recap. */
   recapPending(): boolean;
   hidePreviousCallNotice(): void;

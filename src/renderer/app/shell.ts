@@ -10,6 +10,7 @@ import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { PrepView } from '../../shared/contracts/prep';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
+import { JustMeCoach } from './just-me-panel';
 import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
 import { Meetings } from './meetings';
@@ -187,6 +188,7 @@ export class AppShell implements PageHost {
   readonly meetings: Meetings;
   readonly sheets: SettingsSheets;
   readonly preparation: Preparation;
+  readonly justMe: JustMeCoach;
 
   // ---- the sign-in panel ----
   private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
@@ -251,10 +253,18 @@ export class AppShell implements PageHost {
       }),
     );
     this.listening = new ListeningControls(
-      { host: this, narrowCall: (clearAll) => this.live.narrowCall(clearAll), afterChange: () => this.live.renderFlow() },
+      {
+        host: this,
+        narrowCall: (clearAll) => this.live.narrowCall(clearAll),
+        afterChange: () => {
+          this.live.renderFlow();
+          this.justMe.syncJustMe();
+        },
+      },
       { listeningRow: this.el.listeningRow, listeningMode: this.el.listeningMode, listeningBar: this.el.listeningBar, callMode: this.el.callModeSelect },
     );
-    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic, { reloadCallWork: () => loadModes(this.el.callModeSelect) });
+    this.justMe = new JustMeCoach({ host: this, element: byId(doc, 'justMePanel'), listening: () => this.listening.currentListening });
+    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic, { reloadCallWork: () => loadModes(this.el.callModeSelect), syncJustMe: () => this.justMe.syncJustMe() });
     this.startFlow = new StartFlow(this, this.starts);
     this.setup = new SetupSheet(this);
     this.meetings = new Meetings(
@@ -402,6 +412,10 @@ export class AppShell implements PageHost {
 
   onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void {
     return this.preparation.onPrepSelected(listener);
+  }
+
+  syncJustMe(): void {
+    this.justMe.syncJustMe();
   }
 
   hidePreviousCallNotice(): void {
@@ -800,6 +814,10 @@ export class AppShell implements PageHost {
         return;
       case 'transcriptTurn':
         this.live.onTranscriptTurn(message.turn);
+        this.justMe.onTranscriptTurn(message.turn);
+        return;
+      case 'repVoice':
+        this.justMe.voice(message.at, message.voiced);
         return;
       case 'coachingChanged':
         this.coachingGeneration += 1;
@@ -831,7 +849,7 @@ export class AppShell implements PageHost {
         this.sheets.renderAppearance(message.appearance);
         return;
       default:
-        // The Just-me voice push, the capture start, the transcript toggle and the strip are for other pages or features.
+        // The capture start, the transcript toggle and the strip are for other pages or features.
         return;
     }
   }
@@ -889,6 +907,7 @@ export class AppShell implements PageHost {
     this.recap.wire();
     this.live.wire();
     this.meetings.wire();
+    this.justMe.wire();
     this.preparation.wire();
     this.sheets.wire();
     wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
@@ -1002,11 +1021,12 @@ export class AppShell implements PageHost {
     }
   }
 
-  /** The page's timers: the live view, the listening bar, the permission poll. */
+  /** The page's timers: the live view, the listening bar, the Just-me coach, the permission poll. */
   startTimers(): void {
     const clock = this.deps.clock;
     clock.setInterval(() => this.live.tick(), 500);
     clock.setInterval(() => this.listening.tick(), 1000);
+    clock.setInterval(() => this.justMe.tick(), 1000);
     clock.setInterval(() => this.permissions.tick(), 1000);
     clock.setInterval(() => this.meetings.refreshVisibleMeetings(this.deps.doc.hidden), 60_000);
   }

@@ -280,6 +280,7 @@ export class StartFlow {
     if (context.prep && reply.result.boundPlan) {
       this.boundPlan = { prepId: context.prep.id, used: reply.result.boundPlan.used, basis: reply.result.boundPlan.basis };
     }
+    h.syncJustMe();
     if (context.prep) {
       const dropped = droppedNotice(reply.result.prepDropped);
       h.setNotice(`${context.prepCoachingFor || 'Call prep'}.${dropped ? ` ${dropped}` : ''}`);
