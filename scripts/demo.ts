@@ -236,6 +236,7 @@ async function main(): Promise<void> {
   let local: RunningLocalApp | null = null;
   let starting: Promise<unknown> = Promise.resolve();
   let closing: Promise<void> | null = null;
+  let callId: string | null = null;
   const shutdown = (): Promise<void> =>
     (closing ??= (async () => {
       await starting.catch(() => undefined);
@@ -247,8 +248,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => {
     if (closing) return;
     log('Ctrl-C: ending the call and closing Chromium');
+    const live = local?.app.session.active === true;
     void shutdown().then(() => {
-      log(`stopped; ${dir} removed`);
+      const call = callId ? scenario?.backend.calls.get(callId) : undefined;
+      if (live && callId) log(`call ${callId} ended${call?.finalized ? ' and finalised' : ''}`);
+      log(`Chromium closed; ${dir} removed`);
       process.exit(0);
     });
   });
@@ -266,6 +270,7 @@ async function main(): Promise<void> {
       fakeMeetingWav: audio.meeting,
       defaultUserDataPath: join(dir, 'Telvari'),
       headful,
+      ownsSigint: true,
     });
     starting = startingApp;
     local = await startingApp;
@@ -306,7 +311,7 @@ async function main(): Promise<void> {
     log(`consent dialog "${heading}": ${label} clicked`);
 
     await until(() => local?.app.session.current.state === 'capturing', 'capturing', 30_000);
-    const callId = local.app.session.current.callId;
+    callId = local.app.session.current.callId;
     log(`capturing call ${callId ?? ''}: microphone and meeting audio play from WAV files`);
     await page.waitForFunction(() => document.body.classList.contains('live'), undefined, { timeout: 10_000 });
     await shots.take('capturing');
@@ -321,7 +326,8 @@ async function main(): Promise<void> {
     const moments = await page.evaluate(() => document.getElementById('recapList')?.children.length ?? 0);
     log(`recap: ${(await textOf(page, 'recapHeading')) || 'shown'}, ${moments} coaching moment${moments === 1 ? '' : 's'}`);
     await shots.take('recap');
-    if (callId) await until(() => scenario?.backend.calls.get(callId)?.finalized === true, 'the call to be finalised');
+    const ended = callId;
+    if (ended) await until(() => scenario?.backend.calls.get(ended)?.finalized === true, 'the call to be finalised');
     log('call finalised by the backend stand-in');
 
     const seconds = Math.round((Date.now() - startedAt) / 1000);

@@ -38,6 +38,8 @@ export interface LocalAppOptions extends LocalAppServices {
   /** Arguments of the launch (a "telvari://" link among them is taken in). */
   argv?: readonly string[];
   secureStorage?: LocalRuntimeOptions['secureStorage'];
+  /** The caller handles Ctrl-C (quits the app itself); the browser driver leaves it alone. */
+  ownsSigint?: boolean;
 }
 
 export interface RunningLocalApp {
@@ -94,6 +96,7 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
       ...(options.fakeMeetingWav ? { fakeMeetingAudio: options.fakeMeetingWav } : {}),
       speechEndpoint: options.speechEndpoint,
       headful,
+      ...(options.ownsSigint ? { ownsSigint: true } : {}),
       ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
       instance: { argv: options.argv ?? [] },
     });

@@ -30,6 +30,11 @@ export interface LocalBrowserOptions {
   extraArgs?: readonly string[];
   /** The speech host of the capture page (a loopback stand-in); the built-in one without it. */
   speechEndpoint?: string;
+  /**
+   * The caller quits the app on Ctrl-C itself (ending a call first); the driver then leaves SIGINT
+   * alone instead of closing the browser and exiting with 130 under the app.
+   */
+  ownsSigint?: boolean;
 }
 
 /** Prepares a window's page before it navigates (more init scripts, bindings); run after the bridge's. */
@@ -102,6 +107,7 @@ export class LocalBrowser {
         headless: !headful,
         // The switch list decides about the sandbox (off only as root); playwright adds no switch of its own for it.
         chromiumSandbox: true,
+        handleSIGINT: options.ownsSigint !== true,
         args: chromiumArgs({
           port: server.port,
           root: process.getuid?.() === 0,
