@@ -2,7 +2,7 @@
 // its listening record hears only the rep, takes the rep's voice frames and turns, ticks every second,
 // and draws the panel. The panel is rebuilt only when what it shows changes (the talk-time line is
 // updated in place), so an open picker, an open section and the keyboard focus survive.
-import { JUST_ME_SITUATIONS, JUST_ME_STAGES, type JustMeSituation } from '../../shared/contracts/enums';
+import { JUST_ME_SITUATIONS, JUST_ME_STAGES } from '../../shared/contracts/enums';
 import type { PushOf } from '../../shared/contracts/push';
 import type { ListeningState } from '../../shared/contracts/state';
 import { justMeCopy, statsText } from '../justme/copy';
