@@ -29,8 +29,9 @@ function row(over: Partial<CallListItem> = {}): CallListItem {
     ...over,
   };
 }
-const suppressed = { callable: false, reasons: ['suppressed'], warnings: [] } as const;
-const noPhone = { callable: false, reasons: ['no_phone'], warnings: [] } as const;
+type Readiness = CallListItem['readiness'];
+const suppressed: Readiness = { callable: false, reasons: ['suppressed'], warnings: [] };
+const noPhone: Readiness = { callable: false, reasons: ['no_phone'], warnings: [] };
 
 describe('instant', () => {
   it('reads date-times and refuses empty or unparsable texts', () => {
@@ -139,7 +140,7 @@ describe('row view', () => {
   });
 
   it('warns before calling, except on a finished row', () => {
-    const warnings = { callable: true, warnings: ['basis_not_assessed', 'contact_unresolved'] } as const;
+    const warnings: Readiness = { callable: true, warnings: ['basis_not_assessed', 'contact_unresolved'] };
     assert.deepEqual(rowOf(row({ readiness: warnings }), NOW).warnings, [
       'Check before calling: outbound basis not assessed yet, and known objections must be respected',
       'No contact yet — ask for the right person',

@@ -7,6 +7,7 @@ import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
+import type { AttemptState } from '../../shared/contracts/call-lists';
 import type { SelectedPrep } from './preparation-rules';
 import type { PageSheet, ShellPage, Tone } from './shell-rules';
 
@@ -125,6 +126,19 @@ export interface PageHost {
   dropSelections(): void;
   /** Called when a prep is chosen (with it) and when the choice is cleared (with null); the answer unsubscribes. */
   onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void;
+  /** Call lists. */
+  /** The call-list row this app holds open, with its attempt's state. */
+  heldQueueRow(): { itemId: string; state: AttemptState } | null;
+  /** The held row's company in the loaded list, else "this call". */
+  queueRowName(): string;
+  /** Rows cannot be opened now: a call, a start or join, or the held row in a call elsewhere. */
+  queueLocked(): boolean;
+  /** Opens a row of the chosen list (nothing while the queue is locked). */
+  openQueueItem(itemId: string): Promise<void>;
+  /** Reads the chosen list again. */
+  reloadQueue(): void;
+  /** A row is being opened: a prep cleared meanwhile must not let the main process drop that row. */
+  queueOpening(): boolean;
   /** Just-me: the coach follows the current call or lets it go. */
   syncJustMe(): void;
   /** Recap. */

@@ -261,7 +261,8 @@ export class Preparation {
       this.pendingPrepRead = null;
       this.selected = null;
       this.el.prepSelect.value = '';
-      void this.host.bridge().prepRelease().catch(() => undefined);
+      // A call-list row being opened brings its own prep; the main process would let that row go.
+      if (!this.host.queueOpening()) void this.host.bridge().prepRelease().catch(() => undefined);
       if (this.host.activeSheet === 'prep') this.host.restorePageSheet();
       if (had) this.events.emit('prepSelected', null);
       this.host.updateDirectActions();

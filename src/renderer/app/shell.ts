@@ -8,6 +8,7 @@ import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/c
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { PrepView } from '../../shared/contracts/prep';
+import type { AttemptState } from '../../shared/contracts/call-lists';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
 import { JustMeCoach } from './just-me-panel';
@@ -17,6 +18,7 @@ import { Meetings } from './meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
 import { PermissionSheet } from './permission-sheet';
+import { CallLists } from './call-lists';
 import { Preparation } from './preparation';
 import type { SelectedPrep } from './preparation-rules';
 import { Recap } from './recap';
@@ -188,6 +190,7 @@ export class AppShell implements PageHost {
   readonly meetings: Meetings;
   readonly sheets: SettingsSheets;
   readonly preparation: Preparation;
+  readonly callLists: CallLists;
   readonly justMe: JustMeCoach;
 
   // ---- the sign-in panel ----
@@ -228,6 +231,12 @@ export class AppShell implements PageHost {
       }),
       { nextRequestId: () => this.nextRequestId(), openPreparation: (destination, id) => this.openPreparation(destination, id) },
     );
+    // Before the first redraw of the start controls, which redraws the call-list panel too.
+    this.callLists = new CallLists(
+      this,
+      elementMap(doc, { queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
+      { nextRequestId: () => this.nextRequestId(), loadPreps: () => this.preparation.loadPreps() },
+    );
     this.recap = new Recap(
       this,
       elementMap(doc, {
@@ -264,7 +273,12 @@ export class AppShell implements PageHost {
       { listeningRow: this.el.listeningRow, listeningMode: this.el.listeningMode, listeningBar: this.el.listeningBar, callMode: this.el.callModeSelect },
     );
     this.justMe = new JustMeCoach({ host: this, element: byId(doc, 'justMePanel'), listening: () => this.listening.currentListening });
-    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic, { reloadCallWork: () => loadModes(this.el.callModeSelect), syncJustMe: () => this.justMe.syncJustMe() });
+    this.live = new LiveView(this, this.recap, this.listening, deps.monotonic, {
+      reloadCallWork: () => {
+        loadModes(this.el.callModeSelect);
+        this.callLists.reloadQueue();
+      },
+      syncJustMe: () => this.justMe.syncJustMe() });
     this.startFlow = new StartFlow(this, this.starts);
     this.setup = new SetupSheet(this);
     this.meetings = new Meetings(
@@ -414,6 +428,30 @@ export class AppShell implements PageHost {
     return this.preparation.onPrepSelected(listener);
   }
 
+  heldQueueRow(): { itemId: string; state: AttemptState } | null {
+    return this.callLists.heldRow;
+  }
+
+  queueRowName(): string {
+    return this.callLists.queueRowName();
+  }
+
+  queueLocked(): boolean {
+    return this.callLists.queueLocked();
+  }
+
+  openQueueItem(itemId: string): Promise<void> {
+    return this.callLists.openQueueItem(itemId);
+  }
+
+  reloadQueue(): void {
+    this.callLists.reloadQueue();
+  }
+
+  queueOpening(): boolean {
+    return this.callLists.queueOpening();
+  }
+
   syncJustMe(): void {
     this.justMe.syncJustMe();
   }
@@ -467,7 +505,7 @@ export class AppShell implements PageHost {
       updateInstalling: this.lastUpdateStatus.state === 'installing',
       prepPending: this.preparation.prepPending(),
       prepBlocked: this.preparation.prepBlocked(),
-      prepRowElsewhere: false,
+      prepRowElsewhere: this.callLists.prepRowElsewhere(this.el.prepSelect.value),
     };
   }
 
@@ -493,6 +531,7 @@ export class AppShell implements PageHost {
     for (const id of ['startBtn', 'meetingStart', 'meetingMicOnly', 'shellSetup', 'shellNew'] as const) this.el[id].disabled = a.startDisabled;
     for (const id of ['callModeSelect', 'listeningMode', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
     this.preparation.el.prepStart.disabled = a.prepStartDisabled;
+    this.callLists.renderQueuePanel();
   }
 
   // ---- sheets and pages ----
@@ -633,6 +672,7 @@ export class AppShell implements PageHost {
       this.recap.dismissRecap();
       this.listening.reset();
       this.preparation.resetForUser();
+      this.callLists.clearQueue();
       this.meetings.clearMeetings();
     }
     this.applyAuth(state);
@@ -641,6 +681,7 @@ export class AppShell implements PageHost {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
+      void this.callLists.loadQueue();
     }
     this.recap.offerPreviousCallNotice();
     this.sheets.maybeShowReleaseNotes();
@@ -907,6 +948,7 @@ export class AppShell implements PageHost {
     this.recap.wire();
     this.live.wire();
     this.meetings.wire();
+    this.callLists.wire();
     this.justMe.wire();
     this.preparation.wire();
     this.sheets.wire();
@@ -1078,6 +1120,8 @@ export class AppShell implements PageHost {
         void this.preparation.loadBriefings();
         void this.preparation.loadPreps();
         void this.meetings.loadMeetings();
+        // Also here: a page reloaded while signed in gets no sign-in push to load its lists on.
+        void this.callLists.loadQueue();
       }
       if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
       this.sheets.maybeShowReleaseNotes();
