@@ -789,6 +789,7 @@ export class AppShell implements PageHost {
     if (!shouldOfferMeeting(s) || this.pendingMeetingApp === null) return;
     setText(this.el.meetingPromptTitle, `${this.pendingMeetingApp} meeting detected`);
     this.renderHomeReadiness();
+    loadModes(this.el.callModeSelect);
     this.setSheet('meeting');
     this.el.meetingStart.focus();
   }
