@@ -1,0 +1,159 @@
+// `npm start`'s script run as a child process, headless, with a temporary folder of its own so that
+// whatever it leaves behind shows: the short scripted call from sign-in to the recap with its
+// screenshots and exit 0, and Ctrl-C in the middle of the call, which ends it, closes Chromium and
+// leaves no temporary folder.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { root } from './testing/local-runtime';
+
+interface DemoRun {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the first line that matches, as soon as it is printed. */
+  line(pattern: RegExp): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function runDemo(env: Record<string, string>): DemoRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
+    cwd: root,
+    env: { ...process.env, TELVARI_HEADFUL: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiting: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  let rest = '';
+  const take = (chunk: Buffer): void => {
+    rest += chunk.toString('utf8');
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const w of [...waiting]) {
+        if (!w.pattern.test(line)) continue;
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  return {
+    child,
+    lines,
+    exited,
+    line: (pattern) => {
+      const seen = lines.find((l) => pattern.test(l));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        waiting.push({ pattern, resolve });
+        void exited.then(() => reject(new Error(`the demo ended without printing ${String(pattern)}:\n${lines.join('\n')}`)));
+      });
+    },
+  };
+}
+
+/** The demo's working folder, from the line that names it. */
+async function workingFolder(run: DemoRun): Promise<string> {
+  const line = await run.line(/^\[demo\] temporary folder /);
+  const dir = /temporary folder (\S+)/.exec(line)?.[1];
+  assert.ok(dir, line);
+  return dir;
+}
+
+/** What the run left in its temporary folder, besides the TypeScript loader's compile cache. */
+const leftIn = (tmp: string): string[] => readdirSync(tmp).filter((name) => !name.startsWith('tsx-'));
+
+/** Processes still running whose command line names the folder (Chromium runs from its user-data folder there). */
+const processesNaming = (dir: string): string[] =>
+  spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter((line) => line.includes(dir));
+
+describe('npm start', () => {
+  let base: string;
+  const runs: DemoRun[] = [];
+
+  before(() => {
+    base = mkdtempSync(join(tmpdir(), 'telvari-demo-test-'));
+  });
+  after(() => {
+    for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it('plays the scripted call through the main window to the recap, leaves a screenshot per step, and exits 0', async () => {
+    const tmp = mkdtempSync(join(base, 'tmp-'));
+    const shots = join(base, 'shots');
+    const run = runDemo({ TMPDIR: tmp, TELVARI_DEMO_SHORT: '1', TELVARI_DEMO_SCREENSHOTS: shots });
+    runs.push(run);
+    const dir = await workingFolder(run);
+    const { code } = await run.exited;
+    const out = run.lines.join('\n');
+    assert.equal(code, 0, out);
+
+    // The steps, in order, as the page showed them.
+    const steps = [
+      /Sign in pressed: .*no browser opens/,
+      /signed in as rep@example\.com: Home/,
+      /meeting prompt: Zoom meeting detected/,
+      /Start pressed on the meeting prompt; start sheet: /,
+      /consent dialog "This call is coached live": Start coaching clicked/,
+      /capturing call [0-9a-f-]{36}/,
+      /rep \(microphone\): Thanks for making the time today\./,
+      /prospect \(meeting audio\): Honestly we are pretty busy/,
+      /coach overlay card: .* — "What happens if this waits until next quarter\?"/,
+      /prospect \(meeting audio\): Right now we already use a spreadsheet/,
+      /End call pressed/,
+      /recap: After your call, [1-9]\d* coaching moments?/,
+      /call finalised/,
+      /done in \d+ s; \d+ screenshots in /,
+    ];
+    let at = -1;
+    for (const step of steps) {
+      const found = run.lines.findIndex((line, i) => i > at && step.test(line));
+      assert.ok(found > at, `${String(step)} after line ${at}:\n${out}`);
+      at = found;
+    }
+    // Nothing claims a browser window opened in a headless run.
+    assert.doesNotMatch(out, /opened in the browser|browser opened|visible windows/i);
+    assert.ok(run.lines.every((line) => line.length <= 200), 'one short line per step');
+
+    const files = readdirSync(shots).sort();
+    for (const expected of ['01-signed-out-main.png', '02-home-main.png', '03-meeting-detected-main.png', '05-consent-main.png']) {
+      assert.ok(files.includes(expected), `${expected} in ${files.join(', ')}`);
+    }
+    assert.ok(files.some((f) => /-card-1-coach\.png$/.test(f)), 'the coach overlay with its first card');
+    assert.ok(files.some((f) => /-recap-main\.png$/.test(f)), 'the recap');
+    for (const f of files) assert.deepEqual([...readFileSync(join(shots, f)).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], `${f} is a PNG`);
+    assert.match(out, new RegExp(`${files.length} screenshots in ${shots}`));
+
+    assert.equal(existsSync(dir), false, 'the working folder is removed');
+    assert.deepEqual(leftIn(tmp), []);
+  });
+
+  it('on Ctrl-C in the middle of the call ends it, closes Chromium, removes its folders and exits 0', async () => {
+    const tmp = mkdtempSync(join(base, 'tmp-'));
+    const run = runDemo({ TMPDIR: tmp, TELVARI_DEMO_SCREENSHOTS: join(base, 'shots-interrupted') });
+    runs.push(run);
+    const dir = await workingFolder(run);
+    await run.line(/prospect \(meeting audio\): /);
+    assert.ok(processesNaming(dir).length > 0, 'Chromium runs from the working folder');
+    run.child.kill('SIGINT');
+    const { code, signal } = await run.exited;
+    const out = run.lines.join('\n');
+    assert.deepEqual({ code, signal }, { code: 0, signal: null }, out);
+    assert.match(out, /Ctrl-C: ending the call and closing Chromium/);
+    assert.match(out, /call [0-9a-f-]{36} ended and finalised/);
+    assert.match(out, /Chromium closed; /);
+    assert.doesNotMatch(out, /recap:/);
+    assert.equal(existsSync(dir), false, 'the working folder is removed');
+    assert.deepEqual(leftIn(tmp), []);
+    assert.deepEqual(processesNaming(dir), [], 'no Chromium process is left');
+  });
+});
