@@ -30,7 +30,7 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
 }
 
 /** Draws the panel for a snapshot (hidden without one). */
-export function renderJustMePanel(element: HTMLElement, snapshot: JustMeSnapshot | null, handlers: JustMeHandlers, options: { language: string | null }): void {
+function renderJustMePanel(element: HTMLElement, snapshot: JustMeSnapshot | null, handlers: JustMeHandlers, options: { language: string | null }): void {
   if (!snapshot) {
     if (!views.has(element) && element.hidden) return;
     views.delete(element);

@@ -22,7 +22,7 @@ interface DefaultItem {
   topics: string;
 }
 
-export const defaultDiscoveryChecklist: readonly DefaultItem[] = [
+const defaultDiscoveryChecklist: readonly DefaultItem[] = [
   {
     id: 'current_process',
     question: { en: 'How do you handle this today?', de: 'Wie gehen Sie heute damit um?' },
@@ -50,7 +50,7 @@ export const defaultDiscoveryChecklist: readonly DefaultItem[] = [
   },
 ];
 
-export const defaultClosingQuestion: Readonly<Record<JustMeLocale, string>> = {
+const defaultClosingQuestion: Readonly<Record<JustMeLocale, string>> = {
   en: 'Would a short follow-up next week make sense?',
   de: 'Wäre ein kurzer Folgetermin nächste Woche sinnvoll?',
 };

@@ -29,7 +29,7 @@ export interface JustMeCopy {
   pace: string;
 }
 
-export const justMeCopyTable: Readonly<Record<'en' | 'de', JustMeCopy>> = {
+const justMeCopyTable: Readonly<Record<'en' | 'de', JustMeCopy>> = {
   en: {
     panelLabel: 'Live Assistant: Just me',
     assumes: 'Telva assumes:',

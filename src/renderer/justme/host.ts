@@ -12,7 +12,7 @@ import { createJustMeSession, type JustMeSession, type JustMeSnapshot } from './
 /** The request record's own limit on the call time. */
 const MAX_ELAPSED_SECONDS = 86_400;
 
-export interface JustMeCall {
+interface JustMeCall {
   callId: string;
   startedAt: number;
   strategy?: PrepStrategy | null;

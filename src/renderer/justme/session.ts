@@ -20,7 +20,7 @@ const MONOLOGUE_NUDGE_WITHIN_MS = 10_000;
 const REDETECT_AFTER_MS = 60_000;
 
 /** A value the coach assumed (labelled so), or one the rep chose or confirmed (no label). */
-export interface AssumedValue<T extends string> {
+interface AssumedValue<T extends string> {
   value: T;
   label: 'Telva assumes' | null;
   correctable: true;
@@ -31,11 +31,11 @@ const chosen = <T extends string>(value: T): AssumedValue<T> => ({ value, label:
 
 type JustMeCard = Extract<JustMeReply, { ok: true }>['card'];
 
-export type JustMeCue =
+type JustMeCue =
   | { kind: 'situation'; situation: JustMeSituation; title: string; say: string; prepObjection: string | null; at: number }
   | { kind: 'nudge'; nudge: NudgeKind; question: string; at: number };
 
-export type JustMeError = 'failed' | 'rate_limited';
+type JustMeError = 'failed' | 'rate_limited';
 
 export interface JustMeSnapshot {
   stats: RepLaneStats;

@@ -5,7 +5,7 @@ import { compilePhrase, normalizeText } from './phrase';
 export type JustMeLocale = 'en' | 'de';
 
 /** Words too common to tell two questions apart. */
-export const stemStopWords: ReadonlySet<string> = new Set([
+const stemStopWords: ReadonlySet<string> = new Set([
   'what', 'when', 'where', 'which', 'while', 'does', 'your', 'with', 'that', 'this', 'have', 'from',
   'about', 'there', 'they', 'them', 'would', 'could', 'should', 'into', 'also', 'just', 'like', 'much',
   'many', 'some', 'more', 'most', 'very', 'quick', 'will', 'been', 'sind', 'ihre', 'ihren', 'ihrer',
