@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startLocalRuntime, type LocalRuntime, type LocalRuntimeOptions } from '../src/main/platform/local';
 import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { chooseUserDataPath } from '../src/main/startup/user-data';
+import { chooseRunMode, usesHarnessProfile } from '../src/main/run-modes/run-mode';
 
 export const PRODUCT_ORIGIN = buildConfig.productOrigin;
 const PRODUCT_NAME = 'Telvari';
@@ -85,7 +86,7 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
     developmentBuild: true,
     qaBuild: false,
     userDataDirSwitch: false,
-    harness: false,
+    harness: usesHarnessProfile(chooseRunMode(options.argv ?? [], { ...process.env, ...options.env }, { developmentBuild: true })),
   });
   let runtime: LocalRuntime;
   try {
