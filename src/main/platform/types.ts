@@ -230,7 +230,7 @@ export interface DesktopSourceOptions {
 }
 
 /** A window with no page of the app, for the diagnostic runs. */
-export interface PlainWindowSpec {
+interface PlainWindowSpec {
   title: string;
   width: number;
   height: number;

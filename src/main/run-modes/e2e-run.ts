@@ -93,7 +93,7 @@ export function shotPathFor(path: string, suffix: string): string {
 
 // ---- what the run reads and presses ----
 
-export interface LaneTurns {
+interface LaneTurns {
   rep: number;
   prospect: number;
 }
@@ -481,7 +481,7 @@ class E2ERun {
 
 // ---- the pages as the run reaches them: scripts run in each window as a user gesture ----
 
-export interface E2EWindows {
+interface E2EWindows {
   main: PlatformWindow;
   capture(): PlatformWindow | null;
   coach(): PlatformWindow | null;
