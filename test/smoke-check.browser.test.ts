@@ -29,7 +29,8 @@ describe('smoke check run mode', () => {
       userDataDir: join(dir, name, 'profile'),
       resourcesDir,
       ...options,
-      instance: { argv: ['/opt/telvari/telvari', '--smoke-check'] },
+      // A link on the command line would be handled by the normal path once the main window is shown.
+      instance: { argv: ['/opt/telvari/telvari', '--smoke-check', 'telvari://open'] },
     });
     runtimes.push(rt);
     const out: string[] = [];
@@ -62,7 +63,7 @@ describe('smoke check run mode', () => {
   }
 
   it('prints the full report of a good build and exits 0, without the normal path', async () => {
-    const { rt, code, report, teardown } = await smokeCheck('good');
+    const { rt, app, code, report, teardown } = await smokeCheck('good');
     assert.equal(code, 0);
     assert.deepEqual(Object.keys(report), ['ok', 'version', 'bundleVersion', 'packaged', 'missing', 'tray', 'windows', 'feed', 'platform', 'arch', 'chromium']);
     assert.deepEqual(
@@ -95,6 +96,8 @@ describe('smoke check run mode', () => {
     assert.equal(rt.shellControls.tray.icons.length, 1);
     assert.deepEqual(rt.instanceControls.protocols, []);
     assert.equal(rt.updateControls.calls.loads, 0);
+    assert.equal(app.inbox.startupComplete, true);
+    assert.equal(app.inbox.pendingLink, 'telvari://open', 'the waiting link was never handed over');
   });
 
   it('reports a file the inventory lists but the build lost under missing, with every other key filled in, and exits 1', async () => {
