@@ -1,7 +1,8 @@
 // The call log after a call-list call, through the real main process on the local runtime against the
 // stand-ins: End call on a held row asks for the proposal before the call is finalised; a proposal within
 // the drafting time fills the untouched fields, a later one is ignored; Save & next opens the backend's
-// next row; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more.
+// next row; a start while the log is unsaved asks about it; a 503, a 429 or no answer keeps the draft;
+// a reused request id is sent once more.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -155,6 +156,14 @@ describe('the call log after a call-list call', { skip }, () => {
 
     await main.click('#wrapUpOutcome-voicemail');
     await main.fill('#wrapUpNote', 'Left a voicemail.');
+    // A start while the log is unsaved asks about the log instead.
+    const starts = backend().calls.size;
+    await untilPage(() => !(document.getElementById('startBtn') as HTMLButtonElement).disabled, undefined);
+    await main.click('#startBtn');
+    await untilPage(() => document.getElementById('wrapUpAsk')?.textContent?.startsWith('Unsaved log for Beta AG —') === true, undefined);
+    assert.equal(await main.evaluate(() => document.body.dataset.sheet), 'recap');
+    assert.equal(await main.evaluate(() => document.activeElement?.id), 'wrapUpAskSave');
+    assert.equal(backend().calls.size, starts, 'no call was started');
     const failures: [string, () => void][] = [
       ['503', () => backend().server.failNext({ status: 503, body: { code: 'unavailable' } }, { method: 'POST', path: SAVE_PATH })],
       ['429', () => backend().server.failNext({ status: 429, body: { code: 'rate_limited' } }, { method: 'POST', path: SAVE_PATH })],

@@ -139,6 +139,11 @@ export interface PageHost {
   reloadQueue(): void;
   /** A row is being opened: a prep cleared meanwhile must not let the main process drop that row. */
   queueOpening(): boolean;
+  /** Call log. */
+  /** An unsaved call log holds back a start and asks about itself instead. */
+  callLogHoldsStart(): boolean;
+  /** End call on a held row: its call log opens while the call is still live. */
+  openCallLogBeforeStop(): void;
   /** Just-me: the coach follows the current call or lets it go. */
   syncJustMe(): void;
   /** Recap. */

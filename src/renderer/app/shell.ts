@@ -19,6 +19,7 @@ import { loadModes } from './call-modes';
 import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
 import { PermissionSheet } from './permission-sheet';
 import { CallLists } from './call-lists';
+import { CallLog } from './call-log';
 import { Preparation } from './preparation';
 import type { SelectedPrep } from './preparation-rules';
 import { Recap } from './recap';
@@ -191,6 +192,7 @@ export class AppShell implements PageHost {
   readonly sheets: SettingsSheets;
   readonly preparation: Preparation;
   readonly callLists: CallLists;
+  readonly callLog: CallLog;
   readonly justMe: JustMeCoach;
 
   // ---- the sign-in panel ----
@@ -273,7 +275,22 @@ export class AppShell implements PageHost {
       { listeningRow: this.el.listeningRow, listeningMode: this.el.listeningMode, listeningBar: this.el.listeningBar, callMode: this.el.callModeSelect },
     );
     this.justMe = new JustMeCoach({ host: this, element: byId(doc, 'justMePanel'), listening: () => this.listening.currentListening });
+    this.callLog = new CallLog(
+      this,
+      {
+        heldItemId: () => this.callLists.heldRow?.itemId ?? null,
+        rowName: () => this.callLists.queueRowName(),
+        locked: () => this.callLists.queueLocked(),
+        openItem: (itemId) => void this.callLists.openQueueItem(itemId),
+        reload: () => this.callLists.reloadQueue(),
+      },
+      elementMap(doc, { wrapUp: HTMLElement, recapCrmStatus: HTMLElement }),
+      () => this.recap.showCallNotes(),
+    );
     this.live = new LiveView(this, this.recap, this.listening, deps.monotonic, {
+      openCallLog: () => this.callLog.openAfterCall(),
+      openPendingQueueItem: () => this.callLog.openPendingItem(),
+      followCallTranscript: (previousStart, nextStart, idle) => this.callLog.followTranscript(previousStart, nextStart, idle),
       reloadCallWork: () => {
         loadModes(this.el.callModeSelect);
         this.callLists.reloadQueue();
@@ -450,6 +467,14 @@ export class AppShell implements PageHost {
 
   queueOpening(): boolean {
     return this.callLists.queueOpening();
+  }
+
+  callLogHoldsStart(): boolean {
+    return this.callLog.holdsBackStart();
+  }
+
+  openCallLogBeforeStop(): void {
+    this.callLog.beforeStop();
   }
 
   syncJustMe(): void {
@@ -673,6 +698,7 @@ export class AppShell implements PageHost {
       this.listening.reset();
       this.preparation.resetForUser();
       this.callLists.clearQueue();
+      this.callLog.onUserChanged();
       this.meetings.clearMeetings();
     }
     this.applyAuth(state);
@@ -856,6 +882,7 @@ export class AppShell implements PageHost {
         return;
       case 'transcriptTurn':
         this.live.onTranscriptTurn(message.turn);
+        this.callLog.onTranscriptTurn(message.turn);
         this.justMe.onTranscriptTurn(message.turn);
         return;
       case 'repVoice':

@@ -108,6 +108,8 @@ export class StartFlow {
   /** The one way a start begins: hold a context and show it on the start sheet. */
   async startSession(audioEnabled: boolean = this.host.meetingAudioEnabled, context?: StartContext): Promise<void> {
     const h = this.host;
+    // An unsaved call log comes first: the rep saves or discards it before the next call.
+    if (h.callLogHoldsStart()) return;
     if (this.blocked()) return;
     let ctx = context;
     if (!ctx) {
@@ -294,6 +296,8 @@ export class StartFlow {
     h.setPendingIntent(null);
     h.stopRequested = true;
     this.el.stopBtn.disabled = true;
+    // Before the stop goes out, so the main process still has the live call to ask for a proposal.
+    h.openCallLogBeforeStop();
     try {
       await h.bridge().sessionStop();
     } catch {
