@@ -171,3 +171,20 @@ describe('end-to-end run mode', () => {
     assert.equal(run.app.auth.state().status, 'signed_out');
   });
 });
+
+describe('end-to-end run mode: audio variants', () => {
+  it('the audio-check variant passes on the pills the check writes for both lanes', { timeout: 120_000 }, async () => {
+    const run = await runE2E({ TELVARI_DESKTOP_SETUP_CHECK: '1' });
+    assert.equal(run.code, 0, run.lines.join('\n'));
+    assert.ok(run.lines.includes('E2E_SETUP_RUNNING'));
+    const pills = run.result.pills as { mic: string; sys: string };
+    assert.deepEqual([run.result.ok, pills.mic, pills.sys], [true, 'sound detected', 'sound detected']);
+  });
+
+  it('the microphone-only variant captures without meeting audio', { timeout: 120_000 }, async () => {
+    const run = await runE2E({ TELVARI_DESKTOP_NO_SYSTEM_AUDIO: '1' });
+    assert.equal(run.code, 0, run.lines.join('\n'));
+    assert.deepEqual(run.result, { ok: true, mode: 'mic_only', state: 'capturing' });
+    assert.ok(!run.scenario.speech.sessions.some((s) => s.lane === 'prospect'), 'no socket for the meeting lane');
+  });
+});

@@ -332,13 +332,20 @@ describe('end-to-end run over the pages', () => {
     assert.deepEqual([result.promptedDuring, result.afterStop, result.recapShown, result.stoleRecap, result.recapDismissed], [false, 'idle', true, true, false]);
   });
 
-  it('the audio-check variant reads the pills the check writes', async () => {
-    for (const [mic, sys, ok] of [
-      ['sound detected', 'sound detected', true],
-      ['sound detected', 'check audio', false],
+  it('the audio-check variant opens the check from Home when needed and reads the pills it writes', async () => {
+    for (const [mic, sys, ok, offered] of [
+      ['sound detected', 'sound detected', true, true],
+      ['sound detected', 'check audio', false, false],
     ] as const) {
       const r = run({ TELVARI_DESKTOP_SETUP_CHECK: '1' }, (app) => {
-        app.set('setup', { shown: true });
+        // Offered by itself, or only through Home's shortcut.
+        if (offered) app.set('setup', { shown: true });
+        app.elements.set('homeCheckAudio', { shown: true, text: 'Check audio', enabled: true, children: 0 });
+        const press = app.press;
+        app.press = async (id) => {
+          await press(id);
+          if (id === 'homeCheckAudio') app.set('setup', { shown: true });
+        };
         app.set('setupMicPill', { text: mic });
         app.set('setupSysPill', { text: sys });
         app.set('setupHint', { text: 'Done.' });
@@ -347,7 +354,12 @@ describe('end-to-end run over the pages', () => {
       await r.clock.advance(60_000);
       assert.ok(r.lines().includes('E2E_SETUP_RUNNING'));
       assert.deepEqual(r.result(), { ok, pills: { mic, sys, hint: 'Done.' } });
+      assert.deepEqual(r.app.pressed.slice(2), offered ? ['setupRun'] : ['homeCheckAudio', 'setupRun']);
     }
+    const none = run({ TELVARI_DESKTOP_SETUP_CHECK: '1' });
+    none.main.emit('loaded');
+    await none.clock.advance(60_000);
+    assert.deepEqual(none.result(), { ok: false, error: 'setup check not offered to a fresh signed-in user' });
   });
 
   it('refuses a backend that is not on this machine before touching the pages', async () => {

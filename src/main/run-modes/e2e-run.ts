@@ -349,6 +349,11 @@ class E2ERun {
 
   private async audioCheck(): Promise<void> {
     const { pages } = this;
+    // A rep whose permissions are already in place lands on Home, which offers the check as a shortcut.
+    if (!(await pages.shown('setup')) && (await pages.enabled('homeCheckAudio'))) {
+      await pages.press('homeCheckAudio');
+      await this.sleep(700);
+    }
     if (!(await pages.shown('setup'))) return this.finish({ ok: false, error: 'setup check not offered to a fresh signed-in user' });
     await pages.press('setupRun');
     this.line('SETUP_RUNNING');
