@@ -292,3 +292,33 @@ describe('the rest of the desktop shell', () => {
     assert.equal(p.switches.has('enable-logging'), true);
   });
 });
+
+describe('plain windows and page captures', () => {
+  it('a plain window is a visible, sandboxed window without a page, destroyed once', async () => {
+    const { electron, p } = await platform();
+    const before = electron.windows.length;
+    const plain = p.desktop.openPlainWindow({ title: 'Zoom Meeting', width: 200, height: 120 });
+    const win = electron.windows[before]!;
+    assert.deepEqual(win.options, {
+      width: 200,
+      height: 120,
+      title: 'Zoom Meeting',
+      show: true,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+    assert.deepEqual(win.loaded, []);
+    plain.destroy();
+    plain.destroy();
+    assert.equal(win.destroyed, true);
+    assert.equal(p.windows.all().length, 0, 'it is none of the app windows');
+  });
+
+  it('a page is captured as PNG bytes; a runtime without page captures refuses', async () => {
+    const { p, open } = await platform();
+    const { window, contents } = open();
+    await assert.rejects(p.windowChrome.capturePng(window), /capture_unavailable/);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+    Object.assign(contents, { capturePage: async () => ({ toPNG: () => png }) });
+    assert.deepEqual([...(await p.windowChrome.capturePng(window))], [...png]);
+  });
+});
