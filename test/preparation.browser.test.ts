@@ -1,14 +1,18 @@
 // Briefs and call preps in the main window, in Chromium against the fake main process: the brief picker
 // and sheet, the prep picker and sheet with stale answers dropped (a newer pick, a Refresh), a prep that
-// is gone, a blocked prep, the sheet's sections, the language line, and a start with a prep.
+// is gone, a blocked prep, the sheet's sections, the language line, and a start with a prep; then the
+// same through the real main process against the backend stand-in.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import { DesktopChannels } from '../src/shared/contracts/channels';
 import type { PlanView, PrepStrategy, PrepView } from '../src/shared/contracts/prep';
+import { samplePrep } from '../stand-ins/backend/call-work';
+import { writeFakeMicrophoneWav } from '../scripts/local-app';
 import { disabledOf, openApp, press, sheetOf, shownOf, textOf, type OpenApp } from './testing/app-harness';
 import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 
 const skip = findChromium() ? false : 'no chromium';
 const CHANNELS = ['briefingsList', 'briefingDetail', 'prepList', 'prepRead', 'prepRelease'] as const;
@@ -363,5 +367,65 @@ describe('call preps', { skip }, () => {
     await untilText(page, 'notice', 'Coaching for Contact pA · Acme. 1 strategy line did not fit the live brief and was left out.');
     assert.deepEqual(main.callsOf('sessionStart'), [[{ prep: { id: 'pA', revision: 2 }, callMode: 'general' }]]);
     assert.equal(prep.count('prepRelease'), releases, 'the prep is not let go under its own start');
+  });
+});
+
+describe('call preps through the real main process', { skip }, () => {
+  let real: RealApp;
+  const ready = samplePrep({ companyName: 'Acme GmbH', contactName: 'Maria Lopez', revision: 4, strategy, callLanguage: 'de' });
+  const gone = samplePrep({ companyName: 'Gone AG', contactName: 'Jo' });
+  const backend = () => real.scenario.backend;
+  const untilReal = (fn: () => boolean): Promise<unknown> => real.main.waitForFunction(fn, undefined, { timeout: 15_000 });
+
+  before(async () => {
+    real = await startRealApp(writeFakeMicrophoneWav, { backend: { listeningRecords: false } });
+    for (const p of [ready, gone]) backend().callWork.preps.set(p.id, { prep: p, sources: [], detail: { strategyStale: false, layer1: null } });
+    await signInByCode(real);
+    await real.main.waitForFunction(() => document.body.dataset.sheet === 'permissions', undefined, { timeout: 15_000 });
+    await real.main.click('#permissionContinue');
+    await real.main.waitForFunction(() => document.body.dataset.sheet === 'none', undefined, { timeout: 15_000 });
+  });
+  after(async () => {
+    await real?.stop();
+  });
+
+  it('a prep gone from the backend since the list says so; a ready one starts the call with its revision', async () => {
+    const main = real.main;
+    await main.click('button[data-page="Briefs"]');
+    await untilReal(() => (document.getElementById('prepSelect') as HTMLSelectElement).options.length === 3);
+    backend().callWork.preps.delete(gone.id);
+    await main.selectOption('#prepSelect', gone.id);
+    await main.waitForFunction(() => document.getElementById('notice')?.textContent === 'This prep was not found. It may have expired.', undefined, { timeout: 15_000 });
+    assert.equal(await main.evaluate(() => (document.getElementById('prepSelect') as HTMLSelectElement).value), '');
+
+    await main.selectOption('#prepSelect', ready.id);
+    await untilReal(() => document.body.dataset.sheet === 'prep');
+    assert.equal(await main.evaluate(() => document.getElementById('prepFor')?.textContent), 'Coaching for Maria Lopez · Acme GmbH');
+    assert.equal(await main.evaluate(() => document.querySelector('#prepBody .prep-language')?.textContent), 'Call language: Deutsch — GermanNot translated — the original lines are shown.');
+    await main.click('#prepStart');
+    await untilReal(() => document.body.dataset.sheet === 'start' && !(document.getElementById('setupStart') as HTMLButtonElement).disabled);
+    await main.click('#setupStart');
+    // The consent prompt is answered the way its dialog would.
+    type View = { requestId: string; policy: { surface?: { actions: { id: string; intent: string }[] } } };
+    let view: View | null;
+    const end = Date.now() + 15_000;
+    while (!(view = (await main.evaluate(() => (globalThis as unknown as { telvaDesktop: { consentOverlayGet(): Promise<unknown> } }).telvaDesktop.consentOverlayGet())) as View | null)) {
+      if (Date.now() > end) throw new Error('no consent request');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const actions = view.policy.surface?.actions ?? [];
+    const action = actions.find((a) => a.intent === 'start');
+    assert.ok(action);
+    await main.evaluate((r) => (globalThis as unknown as { telvaDesktop: { consentOverlayReply(r: unknown): Promise<unknown> } }).telvaDesktop.consentOverlayReply(r), {
+      requestId: view.requestId,
+      presentation: { schemaVersion: 1, actionId: action.id, visibleActionIds: actions.map((a) => a.id), scriptPresented: true, statementConfirmed: true, editedSpokenLine: null },
+    });
+    await main.waitForFunction(() => document.getElementById('notice')?.textContent === 'Coaching for Maria Lopez · Acme GmbH.', undefined, { timeout: 20_000 });
+    const provision = backend().server.log.find((r) => r.method === 'POST' && r.path === '/api/calls/provision');
+    assert.ok(provision, 'the call was provisioned');
+    const sent = provision.json() as { prepId?: string; prepRevision?: number; briefingId?: string };
+    assert.deepEqual([sent.prepId, sent.prepRevision, sent.briefingId], [ready.id, 4, undefined]);
+    assert.equal(await main.evaluate(() => document.getElementById('errors')?.textContent), '');
+    await main.evaluate(() => (globalThis as unknown as { telvaDesktop: { sessionStop(): Promise<unknown> } }).telvaDesktop.sessionStop());
   });
 });
