@@ -1,7 +1,8 @@
 // The main window's Just-me panel in Chromium against a fake main process, on the page clock: it shows
 // only while the call is heard through the rep's microphone, keeps the talk time, nudges after a long
 // monologue with the next question, sends a tap with the last 8 rep turns and shows the reply card, and
-// redraws only what changed, so the keyboard focus and the open checklist stay.
+// redraws only what changed, so the keyboard focus and the open checklist stay. Then once through the
+// real main process and the backend stand-in: a call whose listening record is not locked yet.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -9,8 +10,12 @@ import { findChromium } from '../src/main/platform/local/chromium';
 import { DesktopChannels } from '../src/shared/contracts/channels';
 import type { JustMeReply } from '../src/shared/contracts/coaching';
 import type { ListeningState } from '../src/shared/contracts/state';
+import { startCallFromMainPage, writeFakeMicrophoneWav } from '../scripts/local-app';
 import { openApp, snapshot, type OpenApp } from './testing/app-harness';
 import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
+
+declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 const skip = findChromium() ? false : 'no chromium';
 const T0 = 1_800_000_000_000;
@@ -198,5 +203,48 @@ describe('the Just-me panel', { skip }, () => {
       'Who else is involved in this decision? Asked',
       'Is there a budget set aside for this?',
     ]);
+  });
+});
+
+describe('the Just-me panel on a real call', { skip }, () => {
+  let app: RealApp;
+
+  before(async () => {
+    if (skip) return;
+    app = await startRealApp(writeFakeMicrophoneWav);
+    await signInByCode(app);
+    await app.main.waitForFunction(() => document.body.dataset.sheet === 'permissions');
+    await app.main.click('#permissionContinue');
+    await app.main.waitForFunction(() => document.body.dataset.sheet === 'none');
+  });
+  after(async () => {
+    await app?.stop();
+  });
+
+  it('runs while the call’s full listening is not agreed yet, and a tap comes back as a card from the backend', async () => {
+    const { local, main, scenario } = app;
+    scenario.backend.perTurn.demo = true;
+    const started = await startCallFromMainPage(main);
+    assert.equal(started.reply.ok, true, JSON.stringify(started.reply));
+    await main.waitForFunction(() => document.getElementById('justMePanel')?.checkVisibility() === true, undefined, { timeout: 20_000 });
+    const capture = await local.runtime.pageOf(local.runtime.windows.all().find((w) => w.kind === 'capture')!);
+    assert.ok(capture);
+    await main.waitForFunction(() => document.body.classList.contains('live'));
+    const generation = local.app.session.currentGeneration;
+    for (const text of ['Hi, I’m Max from Acme', 'I understand, the budget is tight right now']) {
+      const published = (await capture.evaluate(([t, g]) => telvaDesktop.transcriptPublish!({ speaker: 'rep', text: t, generation: g }), [text, generation] as const)) as { ok: boolean };
+      assert.equal(published.ok, true);
+    }
+    await main.waitForFunction(() => document.querySelector('#justMePanel .jm-assumed')?.textContent === 'Telva assumes: price objection', undefined, { timeout: 10_000 });
+    await main.click(keyed('situation-confirm'));
+    await main.waitForFunction(() => document.querySelector('#justMePanel .jm-card-title') !== null, undefined, { timeout: 15_000 });
+    assert.equal(await panelText(main, '.jm-card-title'), 'Answer the price objection');
+    assert.equal(await panelText(main, '.jm-from-prep'), 'From your prep: Prospect raised price');
+    const body = scenario.backend.perTurn.bodies().at(-1) as { transcript: unknown; justMe: unknown };
+    assert.deepEqual(body.transcript, [
+      { speaker: 'rep', text: 'Hi, I’m Max from Acme' },
+      { speaker: 'rep', text: 'I understand, the budget is tight right now' },
+    ]);
+    assert.deepEqual(body.justMe, { situation: 'price', situationSource: 'detected', stage: 'objection_handling', stageSource: 'assumed' });
   });
 });
