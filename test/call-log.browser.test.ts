@@ -39,6 +39,8 @@ const filledTags = (): Promise<string[]> => main.evaluate(() => [...document.que
 
 /** Opens a row from the queue panel, as the rep does, and waits until it is held with its prep chosen. */
 async function openRow(item: CallListItem): Promise<void> {
+  // The Call setup page, where the queue panel and Start sit (its link is on Home).
+  await main.evaluate(() => document.querySelector<HTMLButtonElement>('button[data-page="Call setup"]')?.click());
   await untilPage((id) => !!document.querySelector(`.queue-open[data-item-id="${id}"]`) || document.getElementById('queueStrip')?.dataset.collapsed === 'true', item.id);
   if ((await main.evaluate(() => document.getElementById('queueStrip')?.dataset.collapsed)) === 'true') await main.click('#queueStrip');
   await untilPage((id) => {
@@ -87,6 +89,9 @@ before(async () => {
   main = app.main;
   backend().callWork.lists.set(list.id, { list, items: rows });
   await signInByCode(app);
+  // Past the first-run permissions sheet, as after the rep's first audio set-up.
+  await main.evaluate(() => telvaDesktop.prefsSet!({ setupCompleted: true }));
+  await app.reload();
 });
 
 after(async () => {
@@ -158,6 +163,7 @@ describe('the call log after a call-list call', { skip }, () => {
     await main.fill('#wrapUpNote', 'Left a voicemail.');
     // A start while the log is unsaved asks about the log instead.
     const starts = backend().calls.size;
+    await main.click('#recapClose');
     await untilPage(() => !(document.getElementById('startBtn') as HTMLButtonElement).disabled, undefined);
     await main.click('#startBtn');
     await untilPage(() => document.getElementById('wrapUpAsk')?.textContent?.startsWith('Unsaved log for Beta AG —') === true, undefined);
