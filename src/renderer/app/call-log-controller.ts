@@ -30,7 +30,7 @@ export type ProposeReply = { ok: true; attemptId: string; timeZone: string; draf
 export type ProposalReply = { ok: true; proposal: unknown } | Failure;
 export type SaveReply = { ok: true; status: number; code?: string; data?: unknown } | Failure;
 
-export interface WrapUpDone {
+interface WrapUpDone {
   text: string | null;
   crm: string | null;
   copyNote: string | null;

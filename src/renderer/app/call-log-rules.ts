@@ -56,9 +56,8 @@ const COPY_MAX = 4000;
 // ---- the form model ----
 
 export type WrapUpField = 'outcome' | 'note' | 'task' | 'callback';
-export const wrapUpFields: readonly WrapUpField[] = ['outcome', 'note', 'task', 'callback'];
 
-export interface TaskField {
+interface TaskField {
   title: string;
   date: string;
   time: string;
@@ -76,7 +75,7 @@ export interface WrapUpFields {
   callback: WallField | null;
 }
 
-export type WrapUpPhase = 'drafting' | 'manual' | 'ai';
+type WrapUpPhase = 'drafting' | 'manual' | 'ai';
 type FieldFlags = Readonly<Record<WrapUpField, boolean>>;
 
 export interface WrapUpSheet {
@@ -129,7 +128,7 @@ export function editField<F extends WrapUpField>(sheet: WrapUpSheet, field: F, v
 type ProposalDue = { kind: 'date'; date: string } | { kind: 'datetime'; at: string };
 
 /** The backend's proposal after its fields were checked; a field of the wrong shape is left out. */
-export interface WrapUpProposal {
+interface WrapUpProposal {
   attemptId: string;
   mode: string;
   timeZone?: string;
@@ -165,7 +164,7 @@ function readDue(v: unknown): ProposalDue | undefined {
  * it, so each field is taken only in its expected shape: an outcome only from the list, texts only as
  * texts, dues only of a known kind in their written form. A call-back's time flag follows its form.
  */
-export function readProposal(raw: unknown): WrapUpProposal | null {
+function readProposal(raw: unknown): WrapUpProposal | null {
   const r = recordOf(raw);
   const attemptId = textOf(r?.attemptId);
   if (!r || attemptId === undefined) return null;
@@ -197,7 +196,7 @@ export function readProposal(raw: unknown): WrapUpProposal | null {
 
 type NextStatus = 'no_answer' | 'call_back' | 'done';
 
-export interface WrapUpDefaults {
+interface WrapUpDefaults {
   outcome: WrapUpOutcome | null;
   note: string;
   task?: { title: string; due?: ProposalDue };
@@ -206,7 +205,7 @@ export interface WrapUpDefaults {
   retryAt?: string;
 }
 
-export function wrapUpDefaults(p: WrapUpProposal): WrapUpDefaults {
+function wrapUpDefaults(p: WrapUpProposal): WrapUpDefaults {
   if (p.mode !== 'ai') return { outcome: null, note: '', nextStatus: null };
   const outcome = p.modelOutcome?.disposition ?? null;
   const d: WrapUpDefaults = { outcome, note: p.note ?? '', nextStatus: outcome ? nextStatusFor(outcome, p.callback !== undefined) : null };
@@ -217,7 +216,7 @@ export function wrapUpDefaults(p: WrapUpProposal): WrapUpDefaults {
 }
 
 /** Two-digit hour and minute on a 24-hour clock in the zone, or empty when the zone is not one. */
-export function hhmm(instant: number, zone: string): string {
+function hhmm(instant: number, zone: string): string {
   try {
     const parts = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: zone }).formatToParts(instant);
     const hour = parts.find((x) => x.type === 'hour')?.value;
@@ -245,7 +244,7 @@ export function wall(text: string, zone: string): WallField {
   }
 }
 
-export function dueToField(due: ProposalDue | undefined, zone: string): WallField {
+function dueToField(due: ProposalDue | undefined, zone: string): WallField {
   if (!due) return { date: '', time: '' };
   return due.kind === 'date' ? { date: due.date, time: '' } : wall(due.at, zone);
 }

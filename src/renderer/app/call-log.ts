@@ -75,7 +75,7 @@ function status(doc: Document, id: string, text: string): HTMLElement {
 }
 
 /** Draws the log into its container; without an open log the container is hidden and empty. */
-export function renderWrapUp(container: HTMLElement, log: WrapUpState | null, copyFirst: boolean, actions: WrapUpActions): void {
+function renderWrapUp(container: HTMLElement, log: WrapUpState | null, copyFirst: boolean, actions: WrapUpActions): void {
   const doc = container.ownerDocument;
   if (!log) {
     container.replaceChildren();
