@@ -4,6 +4,7 @@
 // redraws only what changed, so the keyboard focus and the open checklist stay. Then once through the
 // real main process and the backend stand-in: a call whose listening record is not locked yet.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
@@ -13,7 +14,7 @@ import type { PrepView } from '../src/shared/contracts/prep';
 import type { ListeningState } from '../src/shared/contracts/state';
 import { startCallFromMainPage, writeFakeMicrophoneWav } from '../scripts/local-app';
 import { openApp, snapshot, type OpenApp } from './testing/app-harness';
-import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { root, startTestRuntime, type TestRuntime } from './testing/local-runtime';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -136,6 +137,7 @@ describe('the Just-me panel', { skip }, () => {
     assert.equal(await panelText(page, '.jm-from-prep'), 'From your prep: <b>Budget</b> frozen until Q3');
     assert.equal(await page.evaluate(() => document.querySelector('#justMePanel b')), null, 'text, never markup');
     assert.equal(await panelText(page, '.jm-status'), null);
+    await page.locator('#livePane').screenshot({ path: join(root, 'test', 'screenshots', 'main-just-me-card.png') });
 
     await page.click(keyed('situation:timing'));
     await page.waitForFunction(() => document.querySelector('#justMePanel .jm-status') !== null);
