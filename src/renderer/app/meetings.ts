@@ -117,6 +117,11 @@ export class Meetings {
     return this.listed.find((m) => m.id === this.el.upcomingSelect.value);
   }
 
+  /** Join meeting follows the one rule of the start controls. */
+  setJoinDisabled(disabled: boolean): void {
+    this.el.joinUpcoming.disabled = disabled;
+  }
+
   updateMeetingSelection(): void {
     setShown(this.el.joinUpcoming, joinShown(this.picked(), this.host.clock.now()));
     this.host.updateDirectActions();

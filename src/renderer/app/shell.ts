@@ -556,6 +556,7 @@ export class AppShell implements PageHost {
     for (const id of ['startBtn', 'meetingStart', 'meetingMicOnly', 'shellSetup', 'shellNew'] as const) this.el[id].disabled = a.startDisabled;
     for (const id of ['callModeSelect', 'listeningMode', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
     this.preparation.el.prepStart.disabled = a.prepStartDisabled;
+    this.meetings.setJoinDisabled(a.startDisabled);
     this.callLists.renderQueuePanel();
   }
 
