@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { DesktopChannels } from '../src/shared/contracts/channels';
+import { DesktopChannels, type ChannelKey } from '../src/shared/contracts/channels';
 import type { JustMeReply } from '../src/shared/contracts/coaching';
 import type { PrepView } from '../src/shared/contracts/prep';
 import type { ListeningState } from '../src/shared/contracts/state';
@@ -48,16 +48,22 @@ describe('the Just-me panel', { skip }, () => {
   after(async () => {
     await t?.stop();
   });
+  /** The channels a test answered beside the fake main process's own. */
+  const installed: ChannelKey[] = [];
+  const handle = (key: ChannelKey, answer: (arg: Record<string, string>) => unknown): void => {
+    t.rt.ipc.handle(DesktopChannels[key], (_sender, ...args) => answer((args[0] ?? {}) as Record<string, string>));
+    installed.push(key);
+  };
   afterEach(() => {
     app?.close();
     app = null;
-    t?.rt.ipc.removeHandler(DesktopChannels.coachJustMe);
+    for (const key of installed.splice(0)) t?.rt.ipc.removeHandler(DesktopChannels[key]);
     asked = [];
   });
 
   /** A main window on the page clock at T0, on a capturing call that started at T0. */
   async function openOnCall(): Promise<OpenApp> {
-    t.rt.ipc.handle(DesktopChannels.coachJustMe, (_sender, request) => new Promise((resolve) => asked.push({ request, answer: resolve })));
+    handle('coachJustMe', (request) => new Promise((resolve) => asked.push({ request, answer: resolve })));
     app = await openApp(t, undefined, (p) => p.clock.install({ time: T0 }));
     await app.push(snapshot('capturing', T0));
     return app;
@@ -207,93 +213,78 @@ describe('the Just-me panel', { skip }, () => {
       'Is there a budget set aside for this?',
     ]);
   });
-});
 
-describe('the Just-me panel with a call prep', { skip }, () => {
-  let t: TestRuntime;
-  let app: OpenApp | null = null;
-  const PREP_CHANNELS = ['briefingsList', 'prepList', 'prepRead', 'prepRelease', 'coachJustMe'] as const;
-  const line = (text: string) => ({ text, basis: 'grounded' as const, sources: [] });
-  const prepView: PrepView = {
-    id: '6f1c2d3e-4b5a-4c6d-8e9f-0a1b2c3d4e5f',
-    revision: 3,
-    contact: 'Jana Weber',
-    company: 'Beispiel GmbH',
-    sources: [],
-    stale: false,
-    startable: true,
-    planCurrent: true,
-    planBasis: 'basis-7',
-    goal: null,
-    answers: [],
-    briefing: null,
-    hasStrategy: true,
-    v2: true,
-    strategy: {
-      objective: 'Pilot',
-      whyThem: [],
-      openers: [],
-      discoveryQuestions: [line('How do you onboard new reps today?')],
-      objections: [],
-      ask: line('Shall we plan a pilot?'),
-      presentation: { de: { openers: [], discoveryQuestions: ['Wie onboarden Sie neue Reps heute?'], objections: [], ask: 'Sollen wir ein Pilotprojekt planen?' } },
-    },
-    callLanguage: 'de',
-    layer1: null,
-    evidence: [],
-    profiles: [],
-  };
-
-  before(async () => {
-    if (skip) return;
-    t = await startTestRuntime();
-  });
-  after(async () => {
-    await t?.stop();
-  });
-  afterEach(() => {
-    app?.close();
-    app = null;
-    for (const channel of PREP_CHANNELS) t?.rt.ipc.removeHandler(DesktopChannels[channel]);
-  });
-
-  it('follows a call started with a German prep whose plan was used: its questions, its ask and the German copy', async () => {
-    const answers: Record<(typeof PREP_CHANNELS)[number], (arg: Record<string, string>) => unknown> = {
-      briefingsList: () => ({ ok: true, briefings: [] }),
-      prepList: (arg) => ({ ok: true, requestId: arg.requestId, preps: [{ id: prepView.id, revision: 3, label: 'Jana Weber · Beispiel GmbH' }] }),
-      prepRead: (arg) => ({ ok: true, requestId: arg.requestId, prepId: arg.prepId, prep: prepView }),
-      prepRelease: () => ({ ok: true }),
-      coachJustMe: () => ({ ok: true, card: null }),
+  describe('with a call prep', () => {
+    const PREP_CHANNELS = ['briefingsList', 'prepList', 'prepRead', 'prepRelease', 'coachJustMe'] as const;
+    const line = (text: string) => ({ text, basis: 'grounded' as const, sources: [] });
+    const prepView: PrepView = {
+      id: '6f1c2d3e-4b5a-4c6d-8e9f-0a1b2c3d4e5f',
+      revision: 3,
+      contact: 'Jana Weber',
+      company: 'Beispiel GmbH',
+      sources: [],
+      stale: false,
+      startable: true,
+      planCurrent: true,
+      planBasis: 'basis-7',
+      goal: null,
+      answers: [],
+      briefing: null,
+      hasStrategy: true,
+      v2: true,
+      strategy: {
+        objective: 'Pilot',
+        whyThem: [],
+        openers: [],
+        discoveryQuestions: [line('How do you onboard new reps today?')],
+        objections: [],
+        ask: line('Shall we plan a pilot?'),
+        presentation: { de: { openers: [], discoveryQuestions: ['Wie onboarden Sie neue Reps heute?'], objections: [], ask: 'Sollen wir ein Pilotprojekt planen?' } },
+      },
+      callLanguage: 'de',
+      layer1: null,
+      evidence: [],
+      profiles: [],
     };
-    for (const channel of PREP_CHANNELS) t.rt.ipc.handle(DesktopChannels[channel], (_sender, ...args) => answers[channel]((args[0] ?? {}) as Record<string, string>));
-    app = await openApp(t, (m) => {
-      m.replies.sessionStart = () => ({ ok: true, result: { generation: 1, callId: 'call-1', boundPlan: { used: true, basis: 'basis-7' } } });
+
+    it('follows a call started with a German prep whose plan was used: its questions, its ask and the German copy', async () => {
+      const answers: Record<(typeof PREP_CHANNELS)[number], (arg: Record<string, string>) => unknown> = {
+        briefingsList: () => ({ ok: true, briefings: [] }),
+        prepList: (arg) => ({ ok: true, requestId: arg.requestId, preps: [{ id: prepView.id, revision: 3, label: 'Jana Weber · Beispiel GmbH' }] }),
+        prepRead: (arg) => ({ ok: true, requestId: arg.requestId, prepId: arg.prepId, prep: prepView }),
+        prepRelease: () => ({ ok: true }),
+        coachJustMe: () => ({ ok: true, card: null }),
+      };
+      for (const channel of PREP_CHANNELS) handle(channel, answers[channel]);
+      app = await openApp(t, (m) => {
+        m.replies.sessionStart = () => ({ ok: true, result: { generation: 1, callId: 'call-1', boundPlan: { used: true, basis: 'basis-7' } } });
+      });
+      const { page, push, main } = app;
+      await page.click('button[data-page="Briefs"]');
+      await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement).options.length > 1);
+      await page.selectOption('#prepSelect', prepView.id);
+      await page.waitForFunction(() => document.body.dataset.sheet === 'prep');
+      await page.click('#prepStart');
+      await page.waitForFunction(() => document.body.dataset.sheet === 'start' && !(document.getElementById('setupStart') as HTMLButtonElement).disabled);
+      await page.click('#setupStart');
+      await page.waitForFunction(() => document.body.dataset.sheet !== 'start');
+      assert.deepEqual(main.callsOf('sessionStart')[0], [{ prep: { id: prepView.id, revision: 3 }, callMode: 'general' }]);
+
+      await push(snapshot('capturing', Date.now()));
+      await push(listening());
+      assert.equal(await page.getAttribute('#justMePanel', 'aria-label'), 'Live-Assistent: Nur ich');
+      const chips = await page.$$eval('#justMePanel .jm-situations .chip', (els) => els.map((e) => e.textContent));
+      assert.deepEqual(chips, ['Preis', 'Zeitpunkt', 'kein Bedarf', 'haben schon ein Tool', 'Infos schicken']);
+      assert.equal(await panelText(page, '.jm-next'), 'Nächste Frage Wie onboarden Sie neue Reps heute?');
+      assert.equal(await panelText(page, '.jm-coverage summary'), 'Gefragt 0/1');
+
+      await push(repTurn('Wie onboarden Sie heute neue Reps?'));
+      assert.equal(await panelText(page, '.jm-coverage summary'), 'Gefragt 1/1');
+      assert.equal(await panelText(page, '.jm-next-question'), 'Sollen wir ein Pilotprojekt planen?');
+      await push(repTurn('Verstehe, das ist gerade zu teuer'));
+      assert.equal(await panelText(page, '.jm-assumed'), 'Telva vermutet: Preiseinwand');
+      assert.equal(await panelText(page, '.jm-stage'), 'Telva vermutet: Einwand');
     });
-    const { page, push, main } = app;
-    await page.click('button[data-page="Briefs"]');
-    await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement).options.length > 1);
-    await page.selectOption('#prepSelect', prepView.id);
-    await page.waitForFunction(() => document.body.dataset.sheet === 'prep');
-    await page.click('#prepStart');
-    await page.waitForFunction(() => document.body.dataset.sheet === 'start' && !(document.getElementById('setupStart') as HTMLButtonElement).disabled);
-    await page.click('#setupStart');
-    await page.waitForFunction(() => document.body.dataset.sheet !== 'start');
-    assert.deepEqual(main.callsOf('sessionStart')[0], [{ prep: { id: prepView.id, revision: 3 }, callMode: 'general' }]);
-
-    await push(snapshot('capturing', Date.now()));
-    await push(listening());
-    assert.equal(await page.getAttribute('#justMePanel', 'aria-label'), 'Live-Assistent: Nur ich');
-    const chips = await page.$$eval('#justMePanel .jm-situations .chip', (els) => els.map((e) => e.textContent));
-    assert.deepEqual(chips, ['Preis', 'Zeitpunkt', 'kein Bedarf', 'haben schon ein Tool', 'Infos schicken']);
-    assert.equal(await panelText(page, '.jm-next'), 'Nächste Frage Wie onboarden Sie neue Reps heute?');
-    assert.equal(await panelText(page, '.jm-coverage summary'), 'Gefragt 0/1');
-
-    await push(repTurn('Wie onboarden Sie heute neue Reps?'));
-    assert.equal(await panelText(page, '.jm-coverage summary'), 'Gefragt 1/1');
-    assert.equal(await panelText(page, '.jm-next-question'), 'Sollen wir ein Pilotprojekt planen?');
-    await push(repTurn('Verstehe, das ist gerade zu teuer'));
-    assert.equal(await panelText(page, '.jm-assumed'), 'Telva vermutet: Preiseinwand');
-    assert.equal(await panelText(page, '.jm-stage'), 'Telva vermutet: Einwand');
   });
 });
 
