@@ -363,3 +363,103 @@ describe('call-list panel against the fake main process', { skip }, () => {
     await queue.until(() => queue.count('prepRelease') === 1, 'released once the open was refused');
   });
 });
+
+describe('call-list panel with the real main process', { skip }, () => {
+  let real: RealApp;
+  let page: Page;
+  let listId: string;
+
+  before(async () => {
+    if (skip) return;
+    real = await startRealApp((path) => writeBurstWav(path), { backend: { listeningRecords: false } });
+    page = real.main;
+    const list = sampleList({ name: 'Berlin SaaS' });
+    listId = list.id;
+    real.scenario.backend.callWork.lists.set(list.id, {
+      list,
+      items: [sampleItem(list.id, { position: 1, companyName: 'Acme GmbH' }), sampleItem(list.id, { position: 2, companyName: 'Globex' })],
+    });
+  });
+  after(async () => {
+    await real?.stop();
+  });
+
+  const gate = (): { promise: Promise<void>; open: () => void } => {
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    return { promise, open };
+  };
+  async function eventually(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) throw new Error(`timed out: ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  const rename = (from: string, to: string): void => {
+    const item = real.scenario.backend.callWork.lists.get(listId)!.items.find((i) => i.companyName === from)!;
+    item.companyName = to;
+  };
+
+  it('opens a row with its prep, calls on it while its attempt moves are slow, and leaves the queue open after the call', async () => {
+    const work = real.scenario.backend.callWork;
+    await signInByCode(real);
+    await page.waitForFunction(() => document.body.dataset.sheet === 'permissions');
+    await page.click('#permissionContinue');
+    await page.waitForFunction(() => document.body.dataset.sheet === 'none' && document.getElementById('shellWelcome')!.checkVisibility());
+    if (!(await page.evaluate(() => (document.getElementById('homeAudio') as HTMLDetailsElement).open))) await page.click('#homeAudio summary');
+    await page.click('#homeAudio button[data-page="Call setup"]');
+    await untilStrip(page, '2 to call · next: Acme GmbH');
+
+    // The read that follows the open waits at the backend until the call is under way.
+    const slowRead = gate();
+    real.scenario.backend.server.delayNext(slowRead.promise, { method: 'GET', path: `/api/live/call-lists/${listId}` });
+    await page.click('#queueStrip');
+    await page.click('button[aria-label="Open Acme GmbH"]');
+    await page.waitForFunction(() => document.body.dataset.sheet === 'prep');
+    const acme = work.lists.get(listId)!.items[0]!;
+    assert.ok(acme.prepId, 'the backend made the row a prep');
+    assert.equal(await page.evaluate(() => (document.getElementById('prepSelect') as HTMLSelectElement).value), acme.prepId);
+    assert.equal(await currentRow(page), 'Acme GmbH');
+    const attempt = [...work.attempts.values()].find((a) => a.listItemId === acme.id);
+    assert.equal(attempt?.state, 'open');
+
+    await page.waitForFunction(() => !(document.getElementById('prepStart') as HTMLButtonElement).disabled);
+    await page.click('#prepStart');
+    await page.waitForFunction(() => document.body.dataset.sheet === 'start' && !(document.getElementById('setupStart') as HTMLButtonElement).disabled);
+    await page.click('#setupStart');
+    await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open);
+    await page.click('#consentOverlay button.primary');
+    await page.waitForFunction(() => document.getElementById('recBadge')?.textContent === 'Listening', undefined, { timeout: 20_000 });
+    await eventually(() => work.moves.some((m) => m.attemptId === attempt!.id && m.state === 'active'), 'the attempt moved to active');
+    assert.equal((await panel(page)).note, "The queue is locked while you're on a call.");
+
+    // Now the held read answers, with the row active in this app's own call.
+    rename('Globex', 'Globex AG');
+    slowRead.open();
+    await untilStrip(page, '2 to call · next: Globex AG');
+
+    // The move that ends the attempt is slow; the queue must not wait for it.
+    const slowEnd = gate();
+    real.scenario.backend.server.delayNext(slowEnd.promise, { method: 'PATCH', path: `/api/live/call-attempts/${attempt!.id}` });
+    rename('Globex AG', 'Globex SE');
+    await page.click('#stopBtn');
+    await page.waitForFunction(() => !document.body.classList.contains('live'), undefined, { timeout: 20_000 });
+    const after = await panel(page);
+    assert.deepEqual([after.note, after.release.shown, after.picker.disabled], ['', false, false]);
+    assert.deepEqual(
+      after.rows.map((r) => [r.company, r.disabled]),
+      [
+        ['Acme GmbH', false],
+        ['Globex AG', false],
+      ],
+    );
+    assert.ok(!work.moves.some((m) => m.attemptId === attempt!.id && m.state === 'ended'), 'the end move is still on its way');
+
+    slowEnd.open();
+    await untilStrip(page, '2 to call · next: Globex SE');
+    await eventually(() => work.attempts.get(attempt!.id)?.state === 'ended', 'the attempt ended');
+    const settled = await panel(page);
+    assert.deepEqual([settled.note, settled.release.shown, settled.picker.disabled], ['', false, false]);
+  });
+});
