@@ -61,6 +61,15 @@ describe('the Just-me host', () => {
     }
   });
 
+  it('sends at most the day that a request may carry as call time, and never a negative one', () => {
+    for (const [startedAgo, seconds] of [[2 * 86_400_000, 86_400], [-5000, 0]] as const) {
+      const { clock, host, sent } = setup();
+      host.follow({ callId: 'call-1', startedAt: clock.now() - startedAgo });
+      host.handlers.tap('price');
+      assert.equal(sent[0]!.request.callElapsedSeconds, seconds);
+    }
+  });
+
   it('drops a reply for a session it no longer follows', async () => {
     const { clock, host, sent } = setup();
     host.follow({ callId: 'call-1', startedAt: clock.now() });

@@ -90,6 +90,8 @@ describe('a Just-me session: objections', () => {
     assert.equal(s.session.correctSituation('price'), null);
     s.session.receiveCard('timing', { title: 'Timing', say: '   ', prepObjection: null });
     assert.deepEqual([s.session.snapshot().pending, s.session.snapshot().error, s.session.snapshot().card], [null, 'failed', null], 'a blank line is no card');
+    s.session.receiveCard('timing', { title: 7, say: { text: 'x' }, prepObjection: null } as never);
+    assert.deepEqual([s.session.snapshot().error, s.session.snapshot().card], ['failed', null], 'a card without a line of text is none');
     s.session.correctStage('pitch');
     assert.deepEqual(s.session.correctSituation('no_need'), { situation: 'no_need', situationSource: 'corrected', stage: 'pitch', stageSource: 'corrected' });
     s.session.requestFor({ situation: 'no_need', situationSource: 'corrected' });
