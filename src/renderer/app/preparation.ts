@@ -57,11 +57,11 @@ type PrepReadReply = { ok: true; requestId: string; prepId: string; prep: PrepVi
 
 export class Preparation {
   /** +1 on Refresh and on a change of user: every answer asked for before it is dropped. */
-  epoch = 0;
+  preparationEpoch = 0;
   briefsGeneration = 0;
   prepsGeneration = 0;
   pendingPrepRead: { requestId: string; prepId: string } | null = null;
-  selected: SelectedPrep | null = null;
+  selectedPrep: SelectedPrep | null = null;
   private clearing = false;
   private readonly events = new Emitter<{ prepSelected: [SelectedPrep | null] }>('[prep]');
 
@@ -100,7 +100,7 @@ export class Preparation {
     on(el.briefOpenWeb, () => void this.deps.openPreparation('briefings', el.briefSelect.value || undefined));
     on(el.prepClose, () => this.clearPrep());
     on(el.prepStart, () => {
-      if (!this.selected || this.selected.model.blocked !== null) return;
+      if (!this.selectedPrep || this.selectedPrep.model.blocked !== null) return;
       this.host.setSheet(null);
       void this.host.startSession();
     });
@@ -120,11 +120,11 @@ export class Preparation {
   /** A prep is picked whose detail has not arrived. */
   prepPending(): boolean {
     const picked = this.el.prepSelect.value;
-    return picked !== '' && this.selected?.view.id !== picked;
+    return picked !== '' && this.selectedPrep?.view.id !== picked;
   }
 
   prepBlocked(): boolean {
-    return this.selected !== null && this.selected.model.blocked !== null;
+    return this.selectedPrep !== null && this.selectedPrep.model.blocked !== null;
   }
 
   // ---- briefs ----
@@ -133,14 +133,14 @@ export class Preparation {
     const h = this.host;
     const generation = ++this.briefsGeneration;
     loadModes(this.el.callModeSelect);
-    const epoch = this.epoch;
+    const epoch = this.preparationEpoch;
     let reply: { ok: boolean; briefings?: BriefingSummary[] } | null;
     try {
       reply = await h.bridge().briefingsList();
     } catch {
       reply = null;
     }
-    if (epoch !== this.epoch || generation !== this.briefsGeneration) return;
+    if (epoch !== this.preparationEpoch || generation !== this.briefsGeneration) return;
     const briefs = reply?.ok === true && Array.isArray(reply.briefings) ? reply.briefings : [];
     if (reply?.ok !== true) h.setNotice(BRIEFS_FAILED_TEXT);
     this.fillPicker(this.el.briefSelect, pickerOptions(briefs, 'No briefs available'));
@@ -148,7 +148,7 @@ export class Preparation {
 
   async showBrief(id: string): Promise<void> {
     const h = this.host;
-    const epoch = this.epoch;
+    const epoch = this.preparationEpoch;
     const sheets = h.sheetGeneration;
     let briefing: BriefingDetail | null;
     try {
@@ -157,7 +157,7 @@ export class Preparation {
     } catch {
       briefing = null;
     }
-    if (h.sheetGeneration !== sheets || epoch !== this.epoch || this.el.briefSelect.value !== id) return;
+    if (h.sheetGeneration !== sheets || epoch !== this.preparationEpoch || this.el.briefSelect.value !== id) return;
     if (!briefing) {
       this.el.briefSelect.value = '';
       h.setNotice(BRIEF_FAILED_TEXT);
@@ -186,7 +186,7 @@ export class Preparation {
   async loadPreps(): Promise<void> {
     const h = this.host;
     const generation = ++this.prepsGeneration;
-    const epoch = this.epoch;
+    const epoch = this.preparationEpoch;
     const requestId = this.deps.nextRequestId();
     let reply: { ok: boolean; requestId?: string; preps?: PrepListItem[]; error?: string } | null;
     try {
@@ -194,7 +194,7 @@ export class Preparation {
     } catch {
       reply = null;
     }
-    if (generation !== this.prepsGeneration || epoch !== this.epoch || !reply || reply.requestId !== requestId) return;
+    if (generation !== this.prepsGeneration || epoch !== this.preparationEpoch || !reply || reply.requestId !== requestId) return;
     const preps = reply.ok && Array.isArray(reply.preps) ? reply.preps : [];
     if (!reply.ok && reply.error !== 'superseded') h.setNotice(PREPS_FAILED_TEXT);
     const earlier = this.el.prepSelect.value;
@@ -208,11 +208,11 @@ export class Preparation {
    */
   async selectPrep(prepId: string): Promise<boolean> {
     const h = this.host;
-    const epoch = this.epoch;
+    const epoch = this.preparationEpoch;
     const requestId = this.deps.nextRequestId();
     const pending = { requestId, prepId };
     this.pendingPrepRead = pending;
-    this.selected = null;
+    this.selectedPrep = null;
     this.el.briefSelect.value = '';
     this.showInPicker(prepId);
     h.updateDirectActions();
@@ -222,7 +222,7 @@ export class Preparation {
     } catch {
       reply = null;
     }
-    if (this.pendingPrepRead !== pending || epoch !== this.epoch || this.el.prepSelect.value !== prepId) return false;
+    if (this.pendingPrepRead !== pending || epoch !== this.preparationEpoch || this.el.prepSelect.value !== prepId) return false;
     if (!reply) return this.failRead('prep_unavailable');
     if (!reply.ok) return reply.error === 'superseded' ? false : this.failRead(reply.error);
     if (reply.requestId !== requestId || reply.prepId !== prepId || reply.prep?.id !== prepId) return false;
@@ -234,8 +234,8 @@ export class Preparation {
       return this.failRead('prep_unavailable');
     }
     this.pendingPrepRead = null;
-    this.selected = { view: reply.prep, model };
-    this.events.emit('prepSelected', this.selected);
+    this.selectedPrep = { view: reply.prep, model };
+    this.events.emit('prepSelected', this.selectedPrep);
     h.setNotice('');
     setText(this.el.prepFor, model.coachingFor);
     this.renderPrepDetail(model);
@@ -257,9 +257,9 @@ export class Preparation {
     if (this.clearing) return;
     this.clearing = true;
     try {
-      const had = this.selected !== null || this.pendingPrepRead !== null;
+      const had = this.selectedPrep !== null || this.pendingPrepRead !== null;
       this.pendingPrepRead = null;
-      this.selected = null;
+      this.selectedPrep = null;
       this.el.prepSelect.value = '';
       // A call-list row being opened brings its own prep; the main process would let that row go.
       if (!this.host.queueOpening()) void this.host.bridge().prepRelease().catch(() => undefined);
@@ -277,7 +277,7 @@ export class Preparation {
   }
 
   refreshPreparation(): void {
-    this.epoch += 1;
+    this.preparationEpoch += 1;
     if (this.host.activeSheet === 'brief') {
       this.el.briefSelect.value = '';
       this.closeSheet('brief');
@@ -289,7 +289,7 @@ export class Preparation {
 
   /** A change of user: nothing asked for the previous one counts, and the pickers start over. */
   resetForUser(): void {
-    this.epoch += 1;
+    this.preparationEpoch += 1;
     resetModes(this.el.callModeSelect);
     this.fillPicker(this.el.briefSelect, [{ value: '', text: 'None' }]);
     this.fillPicker(this.el.prepSelect, [{ value: '', text: 'None' }]);

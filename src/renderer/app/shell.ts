@@ -422,11 +422,11 @@ export class AppShell implements PageHost {
   }
 
   selectedPrep(): SelectedPrep | null {
-    return this.preparation.selected;
+    return this.preparation.selectedPrep;
   }
 
   selectedPrepView(): PrepView | null {
-    return this.preparation.selected?.view ?? null;
+    return this.preparation.selectedPrep?.view ?? null;
   }
 
   boundPlan(): { prepId: string; used: boolean; basis: string | null } | null {
