@@ -188,3 +188,14 @@ describe('end-to-end run mode: audio variants', () => {
     assert.ok(!run.scenario.speech.sessions.some((s) => s.lane === 'prospect'), 'no socket for the meeting lane');
   });
 });
+
+describe('end-to-end run mode: a meeting during a call', () => {
+  it('the meeting is offered only after the call and its recap, and starts a call of its own', { timeout: 170_000 }, async () => {
+    const run = await runE2E({ TELVARI_DESKTOP_MEETING_MID_SESSION: '1' });
+    assert.equal(run.code, 0, run.lines.join('\n'));
+    for (const line of ['E2E_MEETING_DURING_SESSION quiet', 'E2E_RECAP held 13 s, then dismissed', 'E2E_MEETING_AFTER_SESSION offered', 'E2E_MEETING_START capturing']) {
+      assert.ok(run.lines.includes(line), `${line} in\n${run.lines.join('\n')}`);
+    }
+    assert.deepEqual(run.result, { ok: true, promptedDuring: false, afterStop: 'idle', recapShown: true, stoleRecap: false, recapDismissed: true, promptedAfter: true, restarted: 'capturing' });
+  });
+});

@@ -26,7 +26,7 @@ interface Element {
 
 /**
  * A main window, capture page and coach overlay as the run sees them: the sign-in panel offers the code
- * field once the browser sign-in is pending, Start opens the start sheet, its Start begins a call that
+ * field once the browser sign-in is pending, Start (and the meeting offer's Start) opens the start sheet, its Start begins a call that
  * captures 2 s later, a dropped socket is replaced 2 s later, and End call goes idle after 1 s.
  */
 class FakeApp implements E2EPages {
@@ -98,11 +98,11 @@ class FakeApp implements E2EPages {
       this.pressed.push(id);
       if (id === 'signInBtn') this.set('codeSubmit', { enabled: true });
       if (id === 'codeSubmit' && this.typed.codeInput === this.code && this.code !== '') this.auth = 'signed_in';
-      if (id === 'startBtn') {
+      if (id === 'startBtn' || id === 'meetingStart') {
         this.set('setup', { shown: true });
         this.set('setupStartRow', { shown: true });
       }
-      if (id === 'setupStart' || id === 'meetingStart') {
+      if (id === 'setupStart') {
         this.set('setup', { shown: false });
         this.goLive();
       }
@@ -330,6 +330,26 @@ describe('end-to-end run over the pages', () => {
     const result = r.result();
     assert.equal(result.ok, false);
     assert.deepEqual([result.promptedDuring, result.afterStop, result.recapShown, result.stoleRecap, result.recapDismissed], [false, 'idle', true, true, false]);
+  });
+
+  it('the meeting-during-a-call variant passes when the offer waits for the recap and its Start goes through the start sheet', async () => {
+    const r = run({ TELVARI_DESKTOP_MEETING_MID_SESSION: '1' }, (app) => {
+      let answered = false;
+      app.meetingPrompt = (a) => a.state === 'idle' && a.captureStartedAt !== null && !a.elements.get('recap')!.shown && !answered;
+      const press = app.press;
+      app.press = async (id) => {
+        if (id === 'meetingStart') answered = true;
+        await press(id);
+      };
+    });
+    r.main.emit('loaded');
+    await r.clock.advance(200_000);
+    for (const line of ['E2E_MEETING_DURING_SESSION quiet', 'E2E_RECAP held 13 s, then dismissed', 'E2E_MEETING_AFTER_SESSION offered', 'E2E_MEETING_START capturing']) {
+      assert.ok(r.lines().includes(line), line);
+    }
+    assert.deepEqual(r.result(), { ok: true, promptedDuring: false, afterStop: 'idle', recapShown: true, stoleRecap: false, recapDismissed: true, promptedAfter: true, restarted: 'capturing' });
+    assert.deepEqual(r.app.pressed.slice(2), ['startBtn', 'setupStart', 'stopBtn', 'recapDismiss', 'meetingStart', 'setupStart', 'stopBtn']);
+    assert.deepEqual(r.app.meetings, ['open Zoom Meeting', 'destroy']);
   });
 
   it('the audio-check variant opens the check from Home when needed and reads the pills it writes', async () => {

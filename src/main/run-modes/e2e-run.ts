@@ -267,7 +267,7 @@ class E2ERun {
     if (knobs.setupCheck) return this.audioCheck();
 
     if ((await pages.shown('setup')) && (await pages.exists('setupSkip'))) await pages.press('setupSkip');
-    await this.pressStart();
+    await this.pressStart('startBtn');
     await this.waitForAudioStartup();
     const state = await this.waitForState(['capturing', 'error'], 40);
     this.line(`STATE ${state}`);
@@ -293,11 +293,11 @@ class E2ERun {
     await pages.press('codeSubmit');
   }
 
-  /** Start opens the start sheet; its own Start button confirms the call. */
-  private async pressStart(): Promise<void> {
+  /** A start button (the call controls' or the meeting offer's) opens the start sheet; its own Start confirms the call. */
+  private async pressStart(button: 'startBtn' | 'meetingStart'): Promise<void> {
     const { pages } = this;
-    await this.waitUntil(() => pages.enabled('startBtn'), 20, 250);
-    await pages.press('startBtn');
+    await this.waitUntil(() => pages.enabled(button), 20, 250);
+    await pages.press(button);
     const offered = await this.waitUntil(async () => (await pages.shown('setup')) && (await pages.shown('setupStartRow')) && (await pages.enabled('setupStart')), 40, 250);
     if (offered) await pages.press('setupStart');
   }
@@ -387,7 +387,7 @@ class E2ERun {
       this.line(`MEETING_AFTER_SESSION ${promptedAfter ? 'offered' : 'NOT offered'}`);
       let restarted: SessionState | null = null;
       if (promptedAfter) {
-        await pages.press('meetingStart');
+        await this.pressStart('meetingStart');
         await this.waitForAudioStartup();
         restarted = await this.waitForState(['capturing', 'error'], 40);
         this.line(`MEETING_START ${restarted}`);
