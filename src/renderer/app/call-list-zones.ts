@@ -13,7 +13,7 @@ export interface WhenFormat {
   locale?: string;
 }
 
-/** A number written with at least two digits. */
+/** @public a number written with at least two digits; the call log writes its times with it */
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 function formatterAccepts(zone: string): boolean {
@@ -35,7 +35,7 @@ export function isIanaZone(name: unknown): boolean {
   return ok;
 }
 
-/** @public how many zone names the check remembers; tests read it */
+/** How many zone names the check remembers. */
 export const zoneCacheSize = (): number => zoneCache.size;
 
 /** The zone when the formatter accepts it, else undefined. */
