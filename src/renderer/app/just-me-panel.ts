@@ -76,7 +76,9 @@ function renderJustMePanel(element: HTMLElement, snapshot: JustMeSnapshot | null
     return b;
   };
   const infoTexts: Array<[string, string]> = [];
+  const infoDrawn = new Set<string>();
   const info = (id: string, text: string): HTMLButtonElement => {
+    infoDrawn.add(id);
     const b = button('ⓘ', `info:${id}`, () => {
       view.info = view.info === id ? null : id;
       redraw();
@@ -222,6 +224,12 @@ function renderJustMePanel(element: HTMLElement, snapshot: JustMeSnapshot | null
     element.append(details);
     details.append(summary, list);
     row(details, 'jm-coverage-info', info('coverage', copy.coverageInfo));
+  }
+
+  // An open info text whose button is gone (a dismissed nudge) is closed, so it does not reopen with the next.
+  if (view.info !== null && !infoDrawn.has(view.info)) {
+    view.info = null;
+    view.key = JSON.stringify([shown, options.language, view.picker, null]);
   }
 
   if (focusKey) {
