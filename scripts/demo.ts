@@ -11,6 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
 import { NO_DISPLAY_HELP, hasDisplay, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
 
@@ -43,6 +44,17 @@ const REP_BURST = { leadSeconds: 0.5, toneSeconds: 1.5 };
 const PROSPECT_BURST = { leadSeconds: 3.5, toneSeconds: 2 };
 
 const RECAP_WAIT_MS = 20_000;
+/** How long the last card may take after the last prospect line. */
+const CARD_SETTLE_MS = 3_000;
+
+/** The call list the rep works after the first call: its first row is called and logged. */
+const CALL_LIST = sampleList({ name: 'Berlin SaaS' });
+const CALL_LIST_ROWS = [
+  sampleItem(CALL_LIST.id, { position: 1, companyName: 'Acme GmbH', contactName: 'Maria Lopez' }),
+  sampleItem(CALL_LIST.id, { position: 2, companyName: 'Beta AG', contactName: 'Jonas Weber' }),
+];
+/** The prospect lines heard on the call-list call before the rep ends it. */
+const CALL_LIST_EXCHANGES = 2;
 
 type Push = { type: string } & Record<string, unknown>;
 
@@ -133,21 +145,35 @@ class Pushes {
 const sheetOf = (page: Page): Promise<string> => page.evaluate(() => document.body.dataset.sheet ?? 'none');
 
 async function waitForSheet(page: Page, sheet: string, ms = 15_000): Promise<void> {
-  await page.waitForFunction((s) => document.body.dataset.sheet === s, sheet, { timeout: ms }).catch(() => {
-    throw new Error(`timed out waiting for the ${sheet} sheet`);
+  await page.waitForFunction((s) => document.body.dataset.sheet === s, sheet, { timeout: ms }).catch(async () => {
+    throw new Error(`timed out waiting for the ${sheet} sheet (the ${await sheetOf(page).catch(() => 'unknown')} sheet shows)`);
   });
 }
 
 const textOf = (page: Page, id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? '', id);
 
-/** Closes a sheet the page opened by itself after sign-in (What's new, the first audio check). */
-async function clearOwnSheet(page: Page): Promise<void> {
-  const sheet = await sheetOf(page);
-  const close: Record<string, string> = { whatsNew: '#whatsNewDone', setup: '#setupSkip' };
-  const button = close[sheet];
-  if (!button) return;
-  await page.click(button);
-  log(`closed the ${sheet === 'setup' ? 'audio check' : "What's new"} sheet`);
+/** How the rep answers a sheet the page opens by itself, and what that answer is called. */
+const OWN_SHEETS: Record<string, { button: string; said: string }> = {
+  whatsNew: { button: '#whatsNewDone', said: "What's new: Done" },
+  setup: { button: '#setupSkip', said: 'audio check: Skip' },
+  permissions: { button: '#permissionContinue', said: 'audio permissions: Continue' },
+  meeting: { button: '#meetingNotNow', said: 'meeting prompt: Not now' },
+};
+
+/** Answers the sheets the page opens by itself (What's new, the audio check, permissions) until none shows. */
+async function clearOwnSheets(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    // A sheet may follow the one before after a moment.
+    await pause(300);
+    const sheet = await sheetOf(page);
+    if (sheet === 'none') return;
+    const own = OWN_SHEETS[sheet];
+    if (!own) throw new Error(`the ${sheet} sheet is in the way`);
+    await page.click(own.button);
+    log(own.said);
+    await page.waitForFunction((s) => document.body.dataset.sheet !== s, sheet, { timeout: 10_000 });
+  }
+  await waitForSheet(page, 'none');
 }
 
 async function signIn(local: RunningLocalApp, scenario: Scenario, page: Page): Promise<void> {
@@ -186,32 +212,127 @@ async function overlayCard(local: RunningLocalApp): Promise<CoachCard | null> {
     .catch(() => null);
 }
 
-async function playCall(local: RunningLocalApp, page: Page, pushes: Pushes, shots: Screenshots, lines: { rep: number; prospect: number }): Promise<number> {
+/** The transcript lines and coach-overlay cards of the call until the scripted lines have all been heard. */
+async function playCall(local: RunningLocalApp, pushes: Pushes, shots: Screenshots, name: string, lines: { rep: number; prospect: number }): Promise<number> {
+  const base = { rep: pushes.finals('rep'), prospect: pushes.finals('prospect') };
+  const heard = (speaker: 'rep' | 'prospect'): number => pushes.finals(speaker) - base[speaker];
   let lastSay = '';
   let cards = 0;
-  const exchanges = Math.max(lines.rep, lines.prospect);
-  const end = Date.now() + (exchanges + 3) * EXCHANGE_SECONDS * 1000;
-  while (pushes.finals('rep') < lines.rep || pushes.finals('prospect') < lines.prospect) {
-    if (Date.now() > end) throw new Error(`timed out waiting for the scripted lines (rep ${pushes.finals('rep')}/${lines.rep}, prospect ${pushes.finals('prospect')}/${lines.prospect})`);
-    for (const push of await pushes.fresh()) {
+  const end = Date.now() + (Math.max(lines.rep, lines.prospect) + 3) * EXCHANGE_SECONDS * 1000;
+  const print = (fresh: Push[]): void => {
+    for (const push of fresh) {
       if (push.type !== 'transcriptTurn') continue;
       const turn = push.turn as { speaker?: string; text?: string };
       log(`${turn.speaker === 'prospect' ? 'prospect (meeting audio)' : 'rep (microphone)'}: ${turn.text ?? ''}`);
     }
+  };
+  while (heard('rep') < lines.rep || heard('prospect') < lines.prospect) {
+    if (Date.now() > end) throw new Error(`timed out waiting for the scripted lines (rep ${heard('rep')}/${lines.rep}, prospect ${heard('prospect')}/${lines.prospect})`);
+    print(await pushes.fresh());
     const card = await overlayCard(local);
     if (card && card.say !== lastSay) {
       lastSay = card.say;
       cards += 1;
       log(`coach overlay card: ${card.tag} — "${card.say}"`);
-      await shots.take(`card-${cards}`);
+      await shots.take(`${name}card-${cards}`);
     }
     if (local.app.session.current.state === 'error') throw new Error('the call ended in error');
     await pause(200);
   }
-  for (const push of await pushes.fresh()) {
-    if (push.type === 'transcriptTurn') log(`${(push.turn as { speaker?: string }).speaker ?? 'rep'}: ${(push.turn as { text?: string }).text ?? ''}`);
+  print(await pushes.fresh());
+  // The last prospect line's card follows its turn by a moment.
+  const settle = Date.now() + CARD_SETTLE_MS;
+  while (Date.now() < settle) {
+    const card = await overlayCard(local);
+    if (card && card.say !== lastSay) {
+      cards += 1;
+      log(`coach overlay card: ${card.tag} — "${card.say}"`);
+      await shots.take(`${name}card-${cards}`);
+      break;
+    }
+    await pause(200);
   }
+  log(`${cards} coaching card${cards === 1 ? '' : 's'} shown in the coach overlay`);
   return cards;
+}
+
+/** Start on the start sheet, then the consent dialog's own start button; resolves with the call id once capturing. */
+async function confirmStart(local: RunningLocalApp, page: Page, shots: Screenshots, name: string): Promise<string> {
+  await waitForSheet(page, 'start');
+  await page.waitForFunction(() => !(document.getElementById('setupStart') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
+  log(`start sheet: ${(await textOf(page, 'setupStartContext')) || 'Start your call'}`);
+  await shots.take(`${name}start-sheet`);
+  await page.click('#setupStart');
+
+  await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement | null)?.open === true, undefined, { timeout: 15_000 });
+  const heading = await textOf(page, 'consentOverlayHeading');
+  await shots.take(`${name}consent`);
+  const label = await page.evaluate(() => document.querySelector('#consentOverlay button.primary')?.textContent ?? '');
+  await page.click('#consentOverlay button.primary');
+  log(`consent dialog "${heading}": ${label} clicked`);
+
+  await until(() => local.app.session.current.state === 'capturing', 'capturing', 30_000);
+  const callId = local.app.session.current.callId ?? '';
+  log(`capturing call ${callId}: microphone and meeting audio play from WAV files`);
+  await page.waitForFunction(() => document.body.classList.contains('live'), undefined, { timeout: 10_000 });
+  await shots.take(`${name}capturing`);
+  return callId;
+}
+
+/** End call, then the recap once the call is idle; resolves once the backend has finalised the call. */
+async function endCall(local: RunningLocalApp, scenario: Scenario, page: Page, shots: Screenshots, name: string, callId: string): Promise<void> {
+  await page.click('#stopBtn');
+  log('End call pressed');
+  await until(() => local.app.session.current.state === 'idle', 'the call to end', 20_000);
+  await waitForSheet(page, 'recap', RECAP_WAIT_MS);
+  const moments = await page.evaluate(() => document.getElementById('recapList')?.children.length ?? 0);
+  log(`recap: ${(await textOf(page, 'recapHeading')) || 'shown'}, ${moments} coaching moment${moments === 1 ? '' : 's'}`);
+  await shots.take(`${name}recap`);
+  await until(() => scenario.backend.calls.get(callId)?.finalized === true, 'the call to be finalised');
+  log('call finalised by the backend stand-in');
+}
+
+/** The second call: from the call list's first row on Call setup, to its call log saved to the row's attempt. */
+async function callFromList(local: RunningLocalApp, scenario: Scenario, page: Page, pushes: Pushes, shots: Screenshots): Promise<void> {
+  const row = CALL_LIST_ROWS[0]!;
+  await page.click('#recapClose');
+  await page.waitForFunction(() => document.body.dataset.sheet !== 'recap', undefined, { timeout: 10_000 });
+  await clearOwnSheets(page);
+  await page.click('#homeAudio summary');
+  await page.click('#homeAudio button[data-page="Call setup"]');
+  await page.waitForFunction(() => document.body.dataset.page === 'Call setup', undefined, { timeout: 10_000 });
+  const open = `.queue-open[data-item-id="${row.id}"]`;
+  await page.waitForFunction(() => document.getElementById('queueStrip')?.hidden === false, undefined, { timeout: 15_000 });
+  log(`Call setup: call list "${CALL_LIST.name}", ${await textOf(page, 'queueStrip')}`);
+  if ((await page.evaluate(() => document.getElementById('queueStrip')?.dataset.collapsed)) === 'true') await page.click('#queueStrip');
+  await page.waitForFunction((sel) => document.querySelector<HTMLButtonElement>(sel)?.disabled === false, open, { timeout: 15_000 });
+  await page.click(open);
+  await page.waitForFunction((sel) => document.querySelector(`.queue-row.current ${sel}`) !== null, open, { timeout: 15_000 });
+  await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement | null)?.value !== '', undefined, { timeout: 15_000 });
+  await waitForSheet(page, 'prep');
+  log(`row opened: ${row.companyName}; its call prep shows: ${await textOf(page, 'prepFor')}`);
+  await shots.take('list-row-opened');
+  await page.waitForFunction(() => !(document.getElementById('prepStart') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
+  await page.click('#prepStart');
+  log('Start with this prep pressed');
+  const callId = await confirmStart(local, page, shots, 'list-');
+  await playCall(local, pushes, shots, 'list-', { rep: CALL_LIST_EXCHANGES, prospect: CALL_LIST_EXCHANGES });
+  await endCall(local, scenario, page, shots, 'list-', callId);
+
+  // The call log: the backend's proposal fills the note; the rep picks the outcome and saves.
+  await page.waitForFunction(() => (document.getElementById('wrapUpNote') as HTMLTextAreaElement | null)?.value.trim() !== '', undefined, { timeout: 20_000 });
+  log(`call log proposed: "${await page.evaluate(() => (document.getElementById('wrapUpNote') as HTMLTextAreaElement).value)}"`);
+  await page.click('#wrapUpOutcome-conversation');
+  await shots.take('list-call-log');
+  const saves = scenario.backend.callWork.saves.length;
+  await page.click('#wrapUpSave');
+  await until(() => scenario.backend.callWork.saves.length > saves, 'the call log to be saved');
+  const saved = scenario.backend.callWork.saves.at(-1)!.body as { outcome?: string; note?: string };
+  log(`call log saved to the row's attempt: outcome ${saved.outcome ?? '?'}, note "${saved.note ?? ''}"`);
+  const next = CALL_LIST_ROWS[1]!;
+  await page.waitForFunction((company) => document.body.dataset.sheet === 'prep' && (document.getElementById('prepFor')?.textContent ?? '').includes(company), next.companyName, { timeout: 15_000 });
+  log(`Save & next: the next row's call prep shows (${next.companyName})`);
+  await shots.take('list-next-row');
 }
 
 async function main(): Promise<void> {
@@ -261,6 +382,7 @@ async function main(): Promise<void> {
     const startingScenario = startScenario({ demo: true, backend: { listeningRecords: false }, scripts: script });
     starting = startingScenario;
     scenario = await startingScenario;
+    scenario.backend.callWork.lists.set(CALL_LIST.id, { list: CALL_LIST, items: CALL_LIST_ROWS });
     log(`stand-ins up: backend ${scenario.backend.url}, auth ${scenario.auth.url}, speech ${scenario.speech.endpoint}`);
     const startingApp = startLocalApp({
       backendUrl: scenario.backend.url,
@@ -287,7 +409,7 @@ async function main(): Promise<void> {
     await shots.take('signed-out');
 
     await signIn(local, scenario, page);
-    await clearOwnSheet(page);
+    await clearOwnSheets(page);
     await shots.take('home');
 
     local.runtime.shellControls.sources.push({ id: 'window:4242:0', name: 'Zoom Meeting', kind: 'window' });
@@ -297,38 +419,14 @@ async function main(): Promise<void> {
     await shots.take('meeting-detected');
 
     await page.click('#meetingStart');
-    await waitForSheet(page, 'start');
-    await page.waitForFunction(() => !(document.getElementById('setupStart') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
-    log(`Start pressed on the meeting prompt; start sheet: ${(await textOf(page, 'setupStartContext')) || 'Start your call'}`);
-    await shots.take('start-sheet');
-    await page.click('#setupStart');
-
-    await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement | null)?.open === true, undefined, { timeout: 15_000 });
-    const heading = await textOf(page, 'consentOverlayHeading');
-    await shots.take('consent');
-    const label = await page.evaluate(() => document.querySelector('#consentOverlay button.primary')?.textContent ?? '');
-    await page.click('#consentOverlay button.primary');
-    log(`consent dialog "${heading}": ${label} clicked`);
-
-    await until(() => local?.app.session.current.state === 'capturing', 'capturing', 30_000);
-    callId = local.app.session.current.callId;
-    log(`capturing call ${callId ?? ''}: microphone and meeting audio play from WAV files`);
-    await page.waitForFunction(() => document.body.classList.contains('live'), undefined, { timeout: 10_000 });
-    await shots.take('capturing');
-
-    const cards = await playCall(local, page, pushes, shots, { rep: script.rep.length, prospect: script.prospect.length });
-    log(`${cards} coaching card${cards === 1 ? '' : 's'} shown in the coach overlay`);
-
-    await page.click('#stopBtn');
-    log('End call pressed');
-    await until(() => local?.app.session.current.state === 'idle', 'the call to end', 20_000);
-    await waitForSheet(page, 'recap', RECAP_WAIT_MS);
-    const moments = await page.evaluate(() => document.getElementById('recapList')?.children.length ?? 0);
-    log(`recap: ${(await textOf(page, 'recapHeading')) || 'shown'}, ${moments} coaching moment${moments === 1 ? '' : 's'}`);
-    await shots.take('recap');
-    const ended = callId;
-    if (ended) await until(() => scenario?.backend.calls.get(ended)?.finalized === true, 'the call to be finalised');
-    log('call finalised by the backend stand-in');
+    log('Start pressed on the meeting prompt');
+    callId = await confirmStart(local, page, shots, '');
+    await playCall(local, pushes, shots, '', { rep: script.rep.length, prospect: script.prospect.length });
+    await endCall(local, scenario, page, shots, '', callId);
+    // The meeting is over: its window closes.
+    const sources = local.runtime.shellControls.sources;
+    sources.splice(sources.findIndex((source) => source.name === 'Zoom Meeting'), 1);
+    await callFromList(local, scenario, page, pushes, shots);
 
     const seconds = Math.round((Date.now() - startedAt) / 1000);
     if (shotsDir) log(`done in ${seconds} s; ${shots.files.length} screenshots in ${shotsDir}`);

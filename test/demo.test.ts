@@ -1,6 +1,6 @@
 // `npm start`'s script run as a child process, headless, with a temporary folder of its own so that
-// whatever it leaves behind shows: the short scripted call from sign-in to the recap with its
-// screenshots and exit 0, and Ctrl-C in the middle of the call, which ends it, closes Chromium and
+// whatever it leaves behind shows: the short scripted call from sign-in to the recap, then a call from a
+// call-list row to its saved call log, with the screenshots and exit 0, and Ctrl-C in the middle of the call, which ends it, closes Chromium and
 // leaves no temporary folder.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -87,7 +87,7 @@ describe('npm start', () => {
     rmSync(base, { recursive: true, force: true });
   });
 
-  it('plays the scripted call through the main window to the recap, leaves a screenshot per step, and exits 0', async () => {
+  it('plays the scripted call through the main window to the recap, then a call-list call to its saved log, leaves a screenshot per step, and exits 0', async () => {
     const tmp = mkdtempSync(join(base, 'tmp-'));
     const shots = join(base, 'shots');
     const run = runDemo({ TMPDIR: tmp, TELVARI_DEMO_SHORT: '1', TELVARI_DEMO_SCREENSHOTS: shots });
@@ -102,7 +102,8 @@ describe('npm start', () => {
       /Sign in pressed: .*no browser opens/,
       /signed in as rep@example\.com: Home/,
       /meeting prompt: Zoom meeting detected/,
-      /Start pressed on the meeting prompt; start sheet: /,
+      /Start pressed on the meeting prompt/,
+      /start sheet: General · No brief selected/,
       /consent dialog "This call is coached live": Start coaching clicked/,
       /capturing call [0-9a-f-]{36}/,
       /rep \(microphone\): Thanks for making the time today\./,
@@ -112,6 +113,17 @@ describe('npm start', () => {
       /End call pressed/,
       /recap: After your call, [1-9]\d* coaching moments?/,
       /call finalised/,
+      // The second call, from the call list's first row, and its call log.
+      /Call setup: call list "Berlin SaaS", 2 to call · next: Acme GmbH/,
+      /row opened: Acme GmbH; its call prep shows: Coaching for Maria Lopez · Acme GmbH/,
+      /Start with this prep pressed/,
+      /consent dialog .* clicked/,
+      /prospect \(meeting audio\): Honestly we are pretty busy/,
+      /End call pressed/,
+      /call finalised/,
+      /call log proposed: "Talked about the demo\."/,
+      /call log saved to the row's attempt: outcome conversation, note "Talked about the demo\."/,
+      /Save & next: the next row's call prep shows \(Beta AG\)/,
       /done in \d+ s; \d+ screenshots in /,
     ];
     let at = -1;
@@ -129,7 +141,8 @@ describe('npm start', () => {
       assert.ok(files.includes(expected), `${expected} in ${files.join(', ')}`);
     }
     assert.ok(files.some((f) => /-card-1-coach\.png$/.test(f)), 'the coach overlay with its first card');
-    assert.ok(files.some((f) => /-recap-main\.png$/.test(f)), 'the recap');
+    assert.ok(files.some((f) => /\d-recap-main\.png$/.test(f)), 'the recap');
+    assert.ok(files.some((f) => /-list-call-log-main\.png$/.test(f)), 'the call log');
     for (const f of files) assert.deepEqual([...readFileSync(join(shots, f)).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], `${f} is a PNG`);
     assert.match(out, new RegExp(`${files.length} screenshots in ${shots}`));
 
