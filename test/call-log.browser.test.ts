@@ -1,8 +1,8 @@
 // The call log after a call-list call, through the real main process on the local runtime against the
 // stand-ins: End call on a held row asks for the proposal before the call is finalised; a proposal within
-// the drafting time fills the untouched fields, a later one is ignored; Save & next opens the backend's
-// next row; a start while the log is unsaved asks about it; a 503, a 429 or no answer keeps the draft;
-// a reused request id is sent once more.
+// the drafting time fills the untouched fields, a later one is ignored; a note the CRM did not keep is
+// offered to copy, and Open next or Save & next opens the backend's next row; a start while the log is
+// unsaved asks about it; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -99,7 +99,7 @@ after(async () => {
 });
 
 describe('the call log after a call-list call', { skip }, () => {
-  it('End call asks for the proposal before the call is finalised; one within 8 s fills the untouched fields; Save & next opens the next row', async () => {
+  it('End call asks for the proposal before the call is finalised; one within 8 s fills the untouched fields; a note the CRM did not keep is offered to copy, then Open next opens the next row', async () => {
     await openRow(rows[0]!);
     const callId = await startCall(rows[0]!);
     const attempt = [...backend().callWork.attempts.values()].find((a) => a.listItemId === rows[0]!.id)!;
@@ -124,6 +124,7 @@ describe('the call log after a call-list call', { skip }, () => {
     assert.equal(await valueOf('wrapUpNote'), 'Wants the deck by Friday.');
     assert.equal(await valueOf('wrapUpTaskTitle'), 'My own task', "the rep's field stays");
     assert.deepEqual((await filledTags()).sort(), ['note', 'outcome']);
+    assert.equal(await main.getAttribute('#wrapUp .wrap-up-filled[data-field="note"] .wrap-up-info', 'aria-label'), "Telva's suggestion from this call.");
     assert.equal(await main.getAttribute('#wrapUpOutcome-conversation', 'aria-checked'), 'true');
 
     const proposed = indexOf((r) => r.method === 'POST' && PROPOSE_PATH.test(r.path));
@@ -132,6 +133,10 @@ describe('the call log after a call-list call', { skip }, () => {
     await until(() => session().current.state === 'idle', 'idle');
 
     await main.fill('#wrapUpTaskDate', '2026-07-03');
+    // The CRM keeps the log but not its note, and the clipboard fails: the log stays with the note to copy.
+    const clipboard = app.local.runtime.shellControls.clipboard;
+    backend().callWork.crm = { message: 'Logged in your CRM.', unsaved: { note: 'Wants the deck by Friday.' } };
+    clipboard.failing = true;
     await main.click('#wrapUpSave');
     await until(() => backend().callWork.saves.length === 1, 'the save');
     const body = backend().callWork.saves[0]!.body as Record<string, unknown>;
@@ -139,13 +144,21 @@ describe('the call log after a call-list call', { skip }, () => {
       { outcome: body.outcome, note: body.note, tasks: body.tasks, nextStatus: body.nextStatus, evidenceQuote: body.evidenceQuote, attemptId: body.attemptId },
       { outcome: 'conversation', note: 'Wants the deck by Friday.', tasks: [{ title: 'My own task', dueKind: 'date', dueDate: '2026-07-03' }], nextStatus: 'done', evidenceQuote: 'Send it over', attemptId: attempt.id },
     );
-    // The backend's next row (the second) is opened: held here with its prep chosen.
+    await untilPage(() => document.getElementById('wrapUpCopyNote')?.textContent === 'Copy note' && document.getElementById('wrapUpOpenNext') !== null, undefined);
+    assert.equal(await main.textContent('#wrapUpCrm'), 'Logged in your CRM.');
+    clipboard.failing = false;
+    backend().callWork.crm = null;
+    await main.click('#wrapUpCopyNote');
+    await untilPage(() => document.getElementById('wrapUpCopyNote')?.textContent === 'Copied.', undefined);
+    assert.equal(clipboard.calls.at(-1), 'Wants the deck by Friday.');
+    // Open next: the backend's next row (the second) is held here with its prep chosen.
+    await main.click('#wrapUpOpenNext');
     await heldRow(rows[1]!);
     assert.equal(await main.evaluate(() => document.getElementById('wrapUp')?.hidden), true, 'the log closed');
     assert.equal(await main.evaluate(() => document.getElementById('recapCrmStatus')?.hidden), false);
   });
 
-  it('ignores a proposal that comes at 9 s; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more', async () => {
+  it('ignores a proposal that comes at 9 s; Start asks about the unsaved log; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more and Save & next opens the next row', async () => {
     const callId = await startCall(rows[1]!);
     const held = gate();
     backend().server.delayNext(held.promise, { method: 'POST', path: PROPOSE_PATH });
@@ -161,6 +174,7 @@ describe('the call log after a call-list call', { skip }, () => {
 
     await main.click('#wrapUpOutcome-voicemail');
     await main.fill('#wrapUpNote', 'Left a voicemail.');
+    assert.equal(await main.textContent('#wrapUpSave'), 'Copy note & next', 'the last note the CRM did not keep makes this one copy first');
     // A start while the log is unsaved asks about the log instead.
     const starts = backend().calls.size;
     await main.click('#recapClose');
@@ -198,6 +212,7 @@ describe('the call log after a call-list call', { skip }, () => {
     assert.notEqual(sent[0], sent[1]);
     assert.equal(backend().callWork.saves[1]!.requestId, sent[1]);
     assert.equal((backend().callWork.saves[1]!.body as { note?: string }).note, 'Left a voicemail.');
+    assert.equal(app.local.runtime.shellControls.clipboard.calls.at(-1), 'Call outcome: Voicemail\n\nLeft a voicemail.', 'the note was copied as the save started');
     await heldRow(rows[2]!);
     assert.equal(log().filter((r) => r.path === SAVE_PATH).length, sentBefore + 2, 'no second retry');
   });
