@@ -158,6 +158,7 @@ describe('the call log after a call-list call', { skip }, () => {
     assert.equal(await main.evaluate(() => document.getElementById('recapCrmStatus')?.hidden), false);
   });
 
+  // Goes on from the row the first test opened, on the page clock it installed.
   it('ignores a proposal that comes at 9 s; Start asks about the unsaved log; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more and Save & next opens the next row', async () => {
     const callId = await startCall(rows[1]!);
     const held = gate();
