@@ -23,6 +23,8 @@ const PROSPECT_LINES = [
   'And the price matters a lot, our budget is tight this year.',
 ];
 
+const BRIEF_ID = '3f2b8c1e-9d4a-4e7b-8a61-2c5d7e9f0a13';
+
 interface E2ERun {
   code: number;
   lines: string[];
@@ -39,7 +41,10 @@ after(async () => {
 });
 
 /** Starts the stand-ins and the app in the run mode and waits for the process's exit. */
-async function runE2E(env: Record<string, string>, options: { backendUrl?: string; beforeExit?: (run: Omit<E2ERun, 'code' | 'lines' | 'result'>) => void } = {}): Promise<E2ERun> {
+async function runE2E(
+  env: Record<string, string>,
+  options: { backendUrl?: string; prepare?: (scenario: Scenario) => void; beforeExit?: (run: Omit<E2ERun, 'code' | 'lines' | 'result'>) => void } = {},
+): Promise<E2ERun> {
   const dir = mkdtempSync(join(tmpdir(), 'telvari-e2e-test-'));
   // The rep speaks first; the other side answers a little later on the meeting lane.
   const microphone = join(dir, 'microphone.wav');
@@ -47,6 +52,7 @@ async function runE2E(env: Record<string, string>, options: { backendUrl?: strin
   writeBurstWav(microphone, { bursts: 1, leadSeconds: 0.5, toneSeconds: 1.5, pauseSeconds: 4 });
   writeBurstWav(meeting, { bursts: 1, leadSeconds: 3, toneSeconds: 1.5, pauseSeconds: 1.5 });
   const scenario = await startScenario({ demo: true, backend: { listeningRecords: false }, scripts: { rep: REP_LINES, prospect: PROSPECT_LINES } });
+  options.prepare?.(scenario);
   const userDataPath = chooseUserDataPath({
     defaultPath: join(dir, 'Telvari'),
     appDataPath: dir,
@@ -141,11 +147,16 @@ describe('end-to-end run mode', () => {
     assert.ok(lines.includes(`E2E_SHOT ${join(shots, 'call-coach.png')}`), 'the coach overlay was saved');
   });
 
-  it('the meeting variant is offered the test meeting window the desktop lists', { timeout: 120_000 }, async () => {
+  it('the meeting variant is offered the test meeting window the desktop lists, probes the first brief and opens Settings', { timeout: 120_000 }, async () => {
     let listed = false;
     const run = await runE2E(
-      { TELVARI_DESKTOP_MEETING_DETECT: '1' },
+      { TELVARI_DESKTOP_MEETING_DETECT: '1', TELVARI_DESKTOP_SHOW_BRIEF: '1', TELVARI_DESKTOP_SHOW_SETTINGS: '1' },
       {
+        prepare: (scenario) => {
+          const work = scenario.backend.callWork;
+          work.briefings.push({ id: BRIEF_ID, status: 'ready', briefing_type: 'intro', created_at: '2026-12-01T09:00:00Z', manual_input: { companyName: 'Acme' } });
+          work.briefingDetails.set(BRIEF_ID, { id: BRIEF_ID, manual_input: { companyName: 'Acme' }, generated_sections: { call_objective: { text: 'Agree on a pilot' } } });
+        },
         beforeExit: ({ rt }) => {
           const sources = rt.shellControls.sources;
           const push = sources.push.bind(sources);
@@ -158,6 +169,13 @@ describe('end-to-end run mode', () => {
     );
     assert.equal(run.code, 0, run.lines.join('\n'));
     assert.deepEqual(run.result, { ok: true, prompted: 'Zoom meeting detected' });
+    assert.ok(run.lines.includes('E2E_BRIEF Acme'), run.lines.join('\n'));
+    const probe = JSON.parse(run.lines.find((l) => l.startsWith('E2E_BRIEF_PROBE '))!.slice('E2E_BRIEF_PROBE '.length)) as Record<string, unknown>;
+    assert.deepEqual(
+      [probe.selValue, probe.optionCount, probe.detailOk, probe.hasBriefing, probe.company, probe.objective],
+      [BRIEF_ID, 2, true, true, 'Acme', 'Agree on a pilot'],
+    );
+    assert.deepEqual([typeof probe.briefVisible, typeof probe.meetingVisible], ['boolean', 'boolean']);
     assert.ok(listed, 'the test window was listed by its title');
     assert.ok(!run.rt.shellControls.sources.some((s) => s.name === 'Zoom Meeting'), 'the test window is gone at the end');
     assert.equal(run.app.session.current.state, 'idle', 'no call was started');
