@@ -63,6 +63,8 @@ class FakeQueue {
   ]);
   held: { itemId: string; state: string } | null = null;
   stuck: string | null = null;
+  /** Answers to reads instead of good ones. */
+  readReply: ((arg: Arg) => unknown) | null = null;
   /** The next open's answer instead of a good one. */
   openReply: ((arg: Arg) => unknown) | null = null;
   holdOpen = false;
@@ -89,6 +91,7 @@ class FakeQueue {
       case 'queueLists':
         return { ok: true, requestId: arg.requestId, lists: this.lists.map((l) => ({ id: l.id, name: l.name })) };
       case 'queueRead': {
+        if (this.readReply) return this.readReply(arg);
         const list = this.lists.find((l) => l.id === arg.listId);
         if (!list) return { ok: false, error: 'list_not_found', requestId: arg.requestId, listId: arg.listId };
         return { ok: true, requestId: arg.requestId, listId: list.id, list, items: this.items.get(list.id) ?? [], held: this.held, stuck: this.stuck };
@@ -231,6 +234,23 @@ describe('call-list panel against the fake main process', { skip }, () => {
     const p = await panel(page);
     assert.deepEqual([p.picker.options, p.picker.disabled, p.strip], [['No call lists'], true, 'No call list yet']);
     assert.equal(queue.count('queueRead'), 0);
+  });
+
+  it('a read that is refused or not answered says why instead of loading on', async () => {
+    const cases: Array<[(arg: Arg) => unknown, string]> = [
+      [(arg) => ({ ok: false, error: 'list_archived', requestId: arg.requestId, listId: arg.listId }), 'This list is archived.'],
+      [() => Promise.reject(new Error('gone')), 'The call queue is temporarily unavailable. Please try again.'],
+    ];
+    for (const [reply, text] of cases) {
+      const page = await open('list-a', (q) => (q.readReply = reply));
+      await page.waitForFunction((v) => document.getElementById('queueNote')?.textContent === v, text);
+      const p = await panel(page);
+      assert.deepEqual([p.noteShown, p.strip, p.rows], [true, '', []]);
+      assert.equal(await page.evaluate(() => document.getElementById('queueStrip')!.hidden), true);
+      queue.uninstall();
+      app!.close();
+      app = null;
+    }
   });
 
   it('shows the rows when the strip is pressed; an opened row is current with its prep chosen and the strip names the next', async () => {
