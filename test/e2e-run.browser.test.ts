@@ -13,6 +13,7 @@ import { writeBurstWav } from '../stand-ins/wav';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { chooseUserDataPath } from '../src/main/startup/user-data';
+import { chooseRunMode, usesHarnessProfile } from '../src/main/run-modes/run-mode';
 import { root } from './testing/local-runtime';
 import { REP } from './testing/real-app';
 
@@ -60,7 +61,7 @@ async function runE2E(
     developmentBuild: true,
     qaBuild: false,
     userDataDirSwitch: false,
-    harness: true,
+    harness: usesHarnessProfile(chooseRunMode([], { TELVARI_DESKTOP_E2E: '1' }, { developmentBuild: true })),
   });
   const rt = await startLocalRuntime({
     root,
@@ -134,6 +135,12 @@ describe('end-to-end run mode', () => {
     const recap = result.recap as { shown: boolean; moments: number; briefs: number };
     assert.equal(recap.shown, true, 'the recap follows a coached call');
     assert.ok(recap.moments >= 1);
+
+    // Consent was assumed without the dialog: confirmed for the call's block gate, with no rendered presentation.
+    const calls = [...run.scenario.backend.calls.values()];
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0]!.consentConfirmations.length, 1);
+    assert.ok(!('presentation' in (calls[0]!.consentConfirmations[0] as object)));
 
     // A second socket was opened for the microphone lane after the drop.
     const micSockets = run.scenario.speech.sessions.filter((s) => s.lane === 'rep');
