@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { visibleWindows } from '../scripts/local-app';
 import { root } from './testing/local-runtime';
 
 interface DemoRun {
@@ -18,7 +19,7 @@ interface DemoRun {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function runDemo(env: Record<string, string>): DemoRun {
+function runDemo(env: Record<string, string | undefined>): DemoRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
     cwd: root,
     env: { ...process.env, TELVARI_HEADFUL: '0', ...env },
@@ -168,5 +169,38 @@ describe('npm start', () => {
     assert.equal(existsSync(dir), false, 'the working folder is removed');
     assert.deepEqual(leftIn(tmp), []);
     assert.deepEqual(processesNaming(dir), [], 'no Chromium process is left');
+  });
+
+  it('shows windows where a display exists unless TELVARI_HEADFUL says otherwise', () => {
+    const cases: Array<[NodeJS.ProcessEnv, boolean]> = [
+      [{}, false],
+      [{ DISPLAY: ':0' }, true],
+      [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+      [{ DISPLAY: ':0', TELVARI_HEADFUL: '0' }, false],
+      [{ TELVARI_HEADFUL: '1' }, true],
+      [{ DISPLAY: '', TELVARI_HEADFUL: 'yes' }, false],
+    ];
+    for (const [env, visible] of cases) assert.equal(visibleWindows(env), visible, JSON.stringify(env));
+  });
+
+  it('a visible run without a working display says so in one line, with what to do instead, and exits 1', async () => {
+    const cases: Array<[string, Record<string, string | undefined>]> = [
+      ['no display at all', { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }],
+      ['a display that is not there', { DISPLAY: ':987', WAYLAND_DISPLAY: undefined }],
+    ];
+    for (const [what, env] of cases) {
+      const tmp = mkdtempSync(join(base, 'tmp-'));
+      const run = runDemo({ ...env, TMPDIR: tmp, TELVARI_HEADFUL: '1' });
+      runs.push(run);
+      const { code } = await run.exited;
+      const out = run.lines.join('\n');
+      assert.equal(code, 1, `${what}:\n${out}`);
+      const help = run.lines.filter((line) => /display/i.test(line));
+      assert.deepEqual(help, [
+        '[demo] Visible windows need a display, and this session has none that works (DISPLAY / WAYLAND_DISPLAY). Run headless with TELVARI_HEADFUL=0, or under a virtual display: xvfb-run -a npm start',
+      ], what);
+      assert.doesNotMatch(out, /\n\s+at |XServer|browserType/, `${what}: no driver stack trace`);
+      assert.deepEqual(leftIn(tmp), [], what);
+    }
   });
 });
