@@ -83,18 +83,38 @@ function writeCallAudio(dir: string): { microphone: string; meeting: string } {
   return { microphone, meeting };
 }
 
-/** Screenshots of the main window and, once it shows, the coach overlay, numbered by step. */
+/**
+ * Screenshots of the main window and, once it shows, the coach overlay, numbered by step. The folder is
+ * made with the first one, so a run stopped before it leaves none.
+ */
 class Screenshots {
   private step = 0;
+  private folder: string | null = null;
   readonly files: string[] = [];
 
   constructor(
-    readonly dir: string | null,
     private readonly local: RunningLocalApp,
+    /** TELVARI_DEMO_SCREENSHOTS; a fresh folder under the temporary folder when empty. */
+    private readonly chosen: string,
+    /** Headless runs only: a visible run is watched instead. */
+    private readonly enabled: boolean,
   ) {}
 
+  get dir(): string | null {
+    return this.folder;
+  }
+
+  private ensureFolder(): string {
+    if (!this.folder) {
+      if (this.chosen) mkdirSync(this.chosen, { recursive: true });
+      this.folder = this.chosen || mkdtempSync(join(tmpdir(), 'telvari-demo-screenshots-'));
+    }
+    return this.folder;
+  }
+
   async take(name: string): Promise<void> {
-    if (!this.dir) return;
+    if (!this.enabled) return;
+    const dir = this.ensureFolder();
     this.step += 1;
     const prefix = `${String(this.step).padStart(2, '0')}-${name}`;
     const app = this.local.app;
@@ -103,7 +123,7 @@ class Screenshots {
     for (const [label, window] of windows) {
       if (!window || window.isDestroyed()) continue;
       const page = await this.local.runtime.pageOf(window);
-      const path = join(this.dir, `${prefix}-${label}.png`);
+      const path = join(dir, `${prefix}-${label}.png`);
       // A window that closes meanwhile leaves no picture; the run goes on.
       const taken = await page?.screenshot({ path, timeout: 5_000 }).then(
         () => true,
@@ -347,17 +367,13 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'telvari-demo-'));
   log(`temporary folder ${dir} (removed at the end)`);
   const audio = writeCallAudio(dir);
-  let shotsDir: string | null = null;
-  if (!headful) {
-    shotsDir = process.env.TELVARI_DEMO_SCREENSHOTS || mkdtempSync(join(tmpdir(), 'telvari-demo-screenshots-'));
-    mkdirSync(shotsDir, { recursive: true });
-  }
 
   let scenario: Scenario | null = null;
   let local: RunningLocalApp | null = null;
   let starting: Promise<unknown> = Promise.resolve();
   let closing: Promise<void> | null = null;
   let callId: string | null = null;
+  let shots: Screenshots | null = null;
   const shutdown = (): Promise<void> =>
     (closing ??= (async () => {
       await starting.catch(() => undefined);
@@ -374,6 +390,7 @@ async function main(): Promise<void> {
       const call = callId ? scenario?.backend.calls.get(callId) : undefined;
       if (live && callId) log(`call ${callId} ended${call?.finalized ? ' and finalised' : ''}`);
       log(`Chromium closed; ${dir} removed`);
+      if (shots?.dir) log(`${shots.files.length} screenshots so far in ${shots.dir}`);
       process.exit(0);
     });
   });
@@ -404,32 +421,33 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 20_000 });
     const pushes = new Pushes(page);
     await pushes.start();
-    const shots = new Screenshots(shotsDir, local);
+    const taking = new Screenshots(local, process.env.TELVARI_DEMO_SCREENSHOTS ?? '', !headful);
+    shots = taking;
     log('main window: the sign-in panel');
-    await shots.take('signed-out');
+    await taking.take('signed-out');
 
     await signIn(local, scenario, page);
     await clearOwnSheets(page);
-    await shots.take('home');
+    await taking.take('home');
 
     local.runtime.shellControls.sources.push({ id: 'window:4242:0', name: 'Zoom Meeting', kind: 'window' });
     log('a "Zoom Meeting" window opens on the desktop');
     await waitForSheet(page, 'meeting', 25_000);
     log(`meeting prompt: ${await textOf(page, 'meetingPromptTitle')}`);
-    await shots.take('meeting-detected');
+    await taking.take('meeting-detected');
 
     await page.click('#meetingStart');
     log('Start pressed on the meeting prompt');
-    callId = await confirmStart(local, page, shots, '');
-    await playCall(local, pushes, shots, '', { rep: script.rep.length, prospect: script.prospect.length });
-    await endCall(local, scenario, page, shots, '', callId);
+    callId = await confirmStart(local, page, taking, '');
+    await playCall(local, pushes, taking, '', { rep: script.rep.length, prospect: script.prospect.length });
+    await endCall(local, scenario, page, taking, '', callId);
     // The meeting is over: its window closes.
     const sources = local.runtime.shellControls.sources;
     sources.splice(sources.findIndex((source) => source.name === 'Zoom Meeting'), 1);
-    await callFromList(local, scenario, page, pushes, shots);
+    await callFromList(local, scenario, page, pushes, taking);
 
     const seconds = Math.round((Date.now() - startedAt) / 1000);
-    if (shotsDir) log(`done in ${seconds} s; ${shots.files.length} screenshots in ${shotsDir}`);
+    if (taking.dir) log(`done in ${seconds} s; ${taking.files.length} screenshots in ${taking.dir}`);
     else log(`done in ${seconds} s`);
     if (headful) {
       log('the windows stay open for 10 s (Ctrl-C closes them now)');

@@ -165,6 +165,7 @@ describe('npm start', () => {
     assert.match(out, /Ctrl-C: ending the call and closing Chromium/);
     assert.match(out, /call [0-9a-f-]{36} ended and finalised/);
     assert.match(out, /Chromium closed; /);
+    assert.match(out, /\d+ screenshots so far in .*shots-interrupted/);
     assert.doesNotMatch(out, /recap:/);
     assert.equal(existsSync(dir), false, 'the working folder is removed');
     assert.deepEqual(leftIn(tmp), []);
