@@ -90,6 +90,18 @@ export function electronBuildConfig(env: NodeJS.ProcessEnv, release: boolean): B
   };
 }
 
+const DEFAULT_SUPPORT_EMAIL = 'support@telvari.app';
+
+/**
+ * The support address the Help sheet shows, configured per build; a value that is not a plain address
+ * refuses the build rather than shipping a broken contact line.
+ */
+export function supportEmail(env: NodeJS.ProcessEnv): string {
+  const value = env.TELVARI_SUPPORT_EMAIL?.trim() || DEFAULT_SUPPORT_EMAIL;
+  if (!/^[^\s@<>"]+@[^\s@<>".]+(\.[^\s@<>".]+)+$/.test(value)) throw new Error('build_refused: TELVARI_SUPPORT_EMAIL is not an e-mail address');
+  return value;
+}
+
 /**
  * The Electron main bundle. A release bundle is built with __TELVARI_RELEASE__ true, which folds the
  * development-only run modes and the consent shortcut out of it.
@@ -119,6 +131,7 @@ export function electronMainBuild(config: BuildConfig, release: boolean): BuildO
 export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
   // Checked before anything is removed: a refused build leaves the last one in place.
   const config = electronBuildConfig(options.env ?? process.env, options.release ?? false);
+  const pageDefines = { __TELVARI_SUPPORT_EMAIL__: JSON.stringify(supportEmail(options.env ?? process.env)) };
   rmSync(dist, { recursive: true, force: true });
 
   const jobs: Promise<unknown>[] = [
@@ -169,6 +182,7 @@ export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
           platform: 'browser',
           format: s.format ?? 'iife',
           target: browserTarget,
+          define: pageDefines,
         }),
       );
     }

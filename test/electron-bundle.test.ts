@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
-import { electronBuildConfig } from '../scripts/build';
+import { electronBuildConfig, supportEmail } from '../scripts/build';
 import { root } from './testing/local-runtime';
 
 it('the main bundle imports electron-updater and @sentry/electron at run time and holds none of their code', () => {
@@ -25,4 +25,12 @@ it('the reporting DSN and the commit are read from the environment, empty by def
   );
   const { errorReportingDsn, commit } = electronBuildConfig({}, false);
   assert.deepEqual({ errorReportingDsn, commit }, { errorReportingDsn: '', commit: '' });
+});
+
+it('the support address comes from the environment, has a default and refuses what is not an address', () => {
+  assert.equal(supportEmail({}), 'support@telvari.app');
+  assert.equal(supportEmail({ TELVARI_SUPPORT_EMAIL: ' help@example.org ' }), 'help@example.org');
+  for (const bad of ['help', 'help@example', 'a b@example.org', '<x@example.org>', 'x@@example.org']) {
+    assert.throws(() => supportEmail({ TELVARI_SUPPORT_EMAIL: bad }), /^Error: build_refused: TELVARI_SUPPORT_EMAIL/, bad);
+  }
 });

@@ -176,6 +176,7 @@ describe('Help', { skip }, () => {
     (await main.nextHeld('supportSummary')).release('Telvari 0.1.0\nOS: linux');
     await untilText(page, 'supportPreview', 'Telvari 0.1.0\nOS: linux');
     await untilFocus(page, 'helpClose');
+    assert.equal(await textOf(page, 'supportEmail'), 'support@telvari.app');
     await press(page, 'supportCopy');
     await untilText(page, 'helpFeedback', 'Copied. You can paste it into your support request.');
     main.replies.supportCopy = () => ({ ok: false });

@@ -22,6 +22,9 @@ import {
 } from './settings-rules';
 import { sessionIdle, type PageSheet } from './shell-rules';
 
+/** The support address the build was configured with. */
+declare const __TELVARI_SUPPORT_EMAIL__: string | undefined;
+
 const MINER_POLL_MS = 2000;
 const MINER_LOAD_FAILED = 'Could not load Miner. Try again.';
 const MINER_SAVE_FAILED = 'Could not save Miner setup.';
@@ -66,6 +69,7 @@ function settingsElements(doc: Document) {
     helpClose: HTMLButtonElement,
     supportPreview: HTMLElement,
     supportCopy: HTMLButtonElement,
+    supportEmail: HTMLElement,
     helpFeedback: HTMLElement,
     minerEnabled: HTMLInputElement,
     minerRuntime: HTMLSelectElement,
@@ -449,6 +453,7 @@ export class SettingsSheets {
     on(this.el.signOutBtn, () => void this.signOut());
     on(this.el.helpClose, () => this.closeHelp());
     on(this.el.supportCopy, () => void this.copySummary());
+    setText(this.el.supportEmail, typeof __TELVARI_SUPPORT_EMAIL__ === 'string' ? __TELVARI_SUPPORT_EMAIL__ : '');
     on(this.el.minerSave, () => void this.saveMiner());
     on(this.el.minerRemove, () => void this.removeMinerSetup());
     on(this.el.minerOpenWeb, () => void this.deps.openPreparation('miner'));
