@@ -43,7 +43,6 @@ const EXCHANGE_SECONDS = 8;
 const REP_BURST = { leadSeconds: 0.5, toneSeconds: 1.5 };
 const PROSPECT_BURST = { leadSeconds: 3.5, toneSeconds: 2 };
 
-const RECAP_WAIT_MS = 20_000;
 /** How long the last card may take after the last prospect line. */
 const CARD_SETTLE_MS = 3_000;
 
@@ -61,7 +60,7 @@ type Push = { type: string } & Record<string, unknown>;
 const log = (line: string): void => console.log(`[demo] ${line}`);
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+async function until(pred: () => boolean | Promise<boolean>, what: string, ms = STEP_LIMIT_MS): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (await pred()) return;
@@ -162,9 +161,19 @@ class Pushes {
   }
 }
 
+/** A limit that only ends a stuck run: on a loaded machine each step may take a while. */
+const STEP_LIMIT_MS = 60_000;
+
+/** Waits for a condition in the page, failing with what it waited for. */
+async function pageUntil(page: Page, what: string, condition: (arg: string) => boolean, arg = '', ms = STEP_LIMIT_MS): Promise<void> {
+  await page.waitForFunction(condition, arg, { timeout: ms }).catch(() => {
+    throw new Error(`timed out waiting for ${what}`);
+  });
+}
+
 const sheetOf = (page: Page): Promise<string> => page.evaluate(() => document.body.dataset.sheet ?? 'none');
 
-async function waitForSheet(page: Page, sheet: string, ms = 15_000): Promise<void> {
+async function waitForSheet(page: Page, sheet: string, ms = STEP_LIMIT_MS): Promise<void> {
   await page.waitForFunction((s) => document.body.dataset.sheet === s, sheet, { timeout: ms }).catch(async () => {
     throw new Error(`timed out waiting for the ${sheet} sheet (the ${await sheetOf(page).catch(() => 'unknown')} sheet shows)`);
   });
@@ -191,7 +200,7 @@ async function clearOwnSheets(page: Page): Promise<void> {
     if (!own) throw new Error(`the ${sheet} sheet is in the way`);
     await page.click(own.button);
     log(own.said);
-    await page.waitForFunction((s) => document.body.dataset.sheet !== s, sheet, { timeout: 10_000 });
+    await pageUntil(page, 'the sheet to change', (s) => document.body.dataset.sheet !== s, sheet);
   }
   await waitForSheet(page, 'none');
 }
@@ -206,7 +215,7 @@ async function signIn(local: RunningLocalApp, scenario: Scenario, page: Page): P
   const code = scenario.auth.issueCode(link.searchParams.get('challenge'));
   local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(code)}`);
   log('the auth stand-in signs the rep in and hands back the telvari:// link');
-  await page.waitForFunction(() => !document.body.classList.contains('signed-out'), undefined, { timeout: 15_000 });
+  await pageUntil(page, 'the signed-in main window', () => !document.body.classList.contains('signed-out'));
   const state = local.app.auth.state() as { user?: { email?: string | null } };
   log(`signed in as ${state.user?.email ?? 'the rep'}: Home`);
 }
@@ -279,22 +288,22 @@ async function playCall(local: RunningLocalApp, pushes: Pushes, shots: Screensho
 /** Start on the start sheet, then the consent dialog's own start button; resolves with the call id once capturing. */
 async function confirmStart(local: RunningLocalApp, page: Page, shots: Screenshots, name: string): Promise<string> {
   await waitForSheet(page, 'start');
-  await page.waitForFunction(() => !(document.getElementById('setupStart') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
+  await pageUntil(page, 'Start on the start sheet', () => !(document.getElementById('setupStart') as HTMLButtonElement | null)?.disabled);
   log(`start sheet: ${(await textOf(page, 'setupStartContext')) || 'Start your call'}`);
   await shots.take(`${name}start-sheet`);
   await page.click('#setupStart');
 
-  await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement | null)?.open === true, undefined, { timeout: 15_000 });
+  await pageUntil(page, 'the consent dialog', () => (document.getElementById('consentOverlay') as HTMLDialogElement | null)?.open === true);
   const heading = await textOf(page, 'consentOverlayHeading');
   await shots.take(`${name}consent`);
   const label = await page.evaluate(() => document.querySelector('#consentOverlay button.primary')?.textContent ?? '');
   await page.click('#consentOverlay button.primary');
   log(`consent dialog "${heading}": ${label} clicked`);
 
-  await until(() => local.app.session.current.state === 'capturing', 'capturing', 30_000);
+  await until(() => local.app.session.current.state === 'capturing', 'capturing');
   const callId = local.app.session.current.callId ?? '';
   log(`capturing call ${callId}: microphone and meeting audio play from WAV files`);
-  await page.waitForFunction(() => document.body.classList.contains('live'), undefined, { timeout: 10_000 });
+  await pageUntil(page, 'the live view', () => document.body.classList.contains('live'));
   await shots.take(`${name}capturing`);
   return callId;
 }
@@ -303,8 +312,8 @@ async function confirmStart(local: RunningLocalApp, page: Page, shots: Screensho
 async function endCall(local: RunningLocalApp, scenario: Scenario, page: Page, shots: Screenshots, name: string, callId: string): Promise<void> {
   await page.click('#stopBtn');
   log('End call pressed');
-  await until(() => local.app.session.current.state === 'idle', 'the call to end', 20_000);
-  await waitForSheet(page, 'recap', RECAP_WAIT_MS);
+  await until(() => local.app.session.current.state === 'idle', 'the call to end');
+  await waitForSheet(page, 'recap');
   const moments = await page.evaluate(() => document.getElementById('recapList')?.children.length ?? 0);
   log(`recap: ${(await textOf(page, 'recapHeading')) || 'shown'}, ${moments} coaching moment${moments === 1 ? '' : 's'}`);
   await shots.take(`${name}recap`);
@@ -316,23 +325,23 @@ async function endCall(local: RunningLocalApp, scenario: Scenario, page: Page, s
 async function callFromList(local: RunningLocalApp, scenario: Scenario, page: Page, pushes: Pushes, shots: Screenshots): Promise<void> {
   const row = CALL_LIST_ROWS[0]!;
   await page.click('#recapClose');
-  await page.waitForFunction(() => document.body.dataset.sheet !== 'recap', undefined, { timeout: 10_000 });
+  await pageUntil(page, 'the recap to close', () => document.body.dataset.sheet !== 'recap');
   await clearOwnSheets(page);
   await page.click('#homeAudio summary');
   await page.click('#homeAudio button[data-page="Call setup"]');
-  await page.waitForFunction(() => document.body.dataset.page === 'Call setup', undefined, { timeout: 10_000 });
+  await pageUntil(page, 'the Call setup page', () => document.body.dataset.page === 'Call setup');
   const open = `.queue-open[data-item-id="${row.id}"]`;
-  await page.waitForFunction(() => document.getElementById('queueStrip')?.hidden === false, undefined, { timeout: 15_000 });
+  await pageUntil(page, 'the call list', () => document.getElementById('queueStrip')?.hidden === false);
   log(`Call setup: call list "${CALL_LIST.name}", ${await textOf(page, 'queueStrip')}`);
   if ((await page.evaluate(() => document.getElementById('queueStrip')?.dataset.collapsed)) === 'true') await page.click('#queueStrip');
-  await page.waitForFunction((sel) => document.querySelector<HTMLButtonElement>(sel)?.disabled === false, open, { timeout: 15_000 });
+  await pageUntil(page, 'the row to open', (sel) => document.querySelector<HTMLButtonElement>(sel)?.disabled === false, open);
   await page.click(open);
-  await page.waitForFunction((sel) => document.querySelector(`.queue-row.current ${sel}`) !== null, open, { timeout: 15_000 });
-  await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement | null)?.value !== '', undefined, { timeout: 15_000 });
+  await pageUntil(page, 'the row to be held', (sel) => document.querySelector(`.queue-row.current ${sel}`) !== null, open);
+  await pageUntil(page, 'the call prep of the row', () => (document.getElementById('prepSelect') as HTMLSelectElement | null)?.value !== '');
   await waitForSheet(page, 'prep');
   log(`row opened: ${row.companyName}; its call prep shows: ${await textOf(page, 'prepFor')}`);
   await shots.take('list-row-opened');
-  await page.waitForFunction(() => !(document.getElementById('prepStart') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 15_000 });
+  await pageUntil(page, 'Start with this prep', () => !(document.getElementById('prepStart') as HTMLButtonElement | null)?.disabled);
   await page.click('#prepStart');
   log('Start with this prep pressed');
   const callId = await confirmStart(local, page, shots, 'list-');
@@ -340,7 +349,7 @@ async function callFromList(local: RunningLocalApp, scenario: Scenario, page: Pa
   await endCall(local, scenario, page, shots, 'list-', callId);
 
   // The call log: the backend's proposal fills the note; the rep picks the outcome and saves.
-  await page.waitForFunction(() => (document.getElementById('wrapUpNote') as HTMLTextAreaElement | null)?.value.trim() !== '', undefined, { timeout: 20_000 });
+  await pageUntil(page, 'the proposed call log', () => (document.getElementById('wrapUpNote') as HTMLTextAreaElement | null)?.value.trim() !== '');
   log(`call log proposed: "${await page.evaluate(() => (document.getElementById('wrapUpNote') as HTMLTextAreaElement).value)}"`);
   await page.click('#wrapUpOutcome-conversation');
   await shots.take('list-call-log');
@@ -350,7 +359,7 @@ async function callFromList(local: RunningLocalApp, scenario: Scenario, page: Pa
   const saved = scenario.backend.callWork.saves.at(-1)!.body as { outcome?: string; note?: string };
   log(`call log saved to the row's attempt: outcome ${saved.outcome ?? '?'}, note "${saved.note ?? ''}"`);
   const next = CALL_LIST_ROWS[1]!;
-  await page.waitForFunction((company) => document.body.dataset.sheet === 'prep' && (document.getElementById('prepFor')?.textContent ?? '').includes(company), next.companyName, { timeout: 15_000 });
+  await pageUntil(page, 'the call prep of the next row', (company) => document.body.dataset.sheet === 'prep' && (document.getElementById('prepFor')?.textContent ?? '').includes(company), next.companyName);
   log(`Save & next: the next row's call prep shows (${next.companyName})`);
   await shots.take('list-next-row');
 }
@@ -418,7 +427,7 @@ async function main(): Promise<void> {
     const window = local.app.mainWindow();
     const page = window ? await local.runtime.pageOf(window) : null;
     if (!page) throw new Error('no main window');
-    await page.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    await pageUntil(page, 'the main window to be ready', () => document.body?.dataset.ready === 'true');
     const pushes = new Pushes(page);
     await pushes.start();
     const taking = new Screenshots(local, process.env.TELVARI_DEMO_SCREENSHOTS ?? '', !headful);
@@ -432,7 +441,7 @@ async function main(): Promise<void> {
 
     local.runtime.shellControls.sources.push({ id: 'window:4242:0', name: 'Zoom Meeting', kind: 'window' });
     log('a "Zoom Meeting" window opens on the desktop');
-    await waitForSheet(page, 'meeting', 25_000);
+    await waitForSheet(page, 'meeting');
     log(`meeting prompt: ${await textOf(page, 'meetingPromptTitle')}`);
     await taking.take('meeting-detected');
 
