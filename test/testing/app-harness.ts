@@ -241,13 +241,35 @@ export const sheetOf = (page: Page): Promise<string> => page.evaluate(() => docu
 /** Clicks an element by id the way a rep does (it must be visible and enabled). */
 export const press = (page: Page, id: string): Promise<void> => page.click(`#${id}`);
 
+/** What a file of main-window tests works with; see `mainWindowSuite`. */
+interface MainWindowSuite {
+  /** Opens the test's window (see `openApp`). */
+  open(prepare?: (main: FakeAppMain) => void, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp>;
+  /** The window the running test opened. */
+  current(): OpenApp;
+  /** Answers a channel the fake main process leaves alone, until the test ends or `close` is called. */
+  handle(key: ChannelKey, answer: (...args: unknown[]) => unknown): void;
+  /** What the end of a test does, now: closes its window and drops the channels it answered; for a test that opens another. */
+  close(): void;
+}
+
 /**
  * The set-up a file of main-window tests shares: one runtime for the file, and each test's window
- * closed after it. `open` makes the page of the test that calls it.
+ * and extra channels gone after it. `open` makes the page of the test that calls it.
  */
-export function mainWindowSuite(skip: string | false): { open(prepare?: (main: FakeAppMain) => void, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> } {
+export function mainWindowSuite(skip: string | false): MainWindowSuite {
   let t: TestRuntime;
   let app: OpenApp | null = null;
+  const extra: ChannelKey[] = [];
+  const close = (): void => {
+    const was = app;
+    app = null;
+    try {
+      was?.close();
+    } finally {
+      for (const key of extra.splice(0)) t.rt.ipc.removeHandler(DesktopChannels[key]);
+    }
+  };
   before(async () => {
     if (skip) return;
     t = await startTestRuntime();
@@ -255,14 +277,20 @@ export function mainWindowSuite(skip: string | false): { open(prepare?: (main: F
   after(async () => {
     await t?.stop();
   });
-  afterEach(() => {
-    app?.close();
-    app = null;
-  });
+  afterEach(close);
   return {
     open: async (prepare, beforeLoad) => {
       app = await openApp(t, prepare, beforeLoad);
       return app;
     },
+    current: () => {
+      if (!app) throw new Error('no main window is open in this test');
+      return app;
+    },
+    handle: (key, answer) => {
+      t.rt.ipc.handle(DesktopChannels[key], (_sender, ...args) => answer(...args));
+      extra.push(key);
+    },
+    close,
   };
 }
