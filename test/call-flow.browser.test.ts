@@ -2,39 +2,20 @@
 // refusals and the conflict offer, the consent dialog and the listening bar, the permissions sheet per
 // platform, and the live view driven by session snapshots under the page clock.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import type { ConsentOverlayView } from '../src/shared/contracts/consent';
 import type { PushMessage } from '../src/shared/contracts/push';
 import type { ListeningState, PermissionState } from '../src/shared/contracts/state';
-import { disabledOf, look, openApp, press, sheetOf, shownOf, snapshot, textOf, type FakeAppMain, type OpenApp } from './testing/app-harness';
-import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { disabledOf, look, mainWindowSuite, press, sheetOf, shownOf, snapshot, textOf, type FakeAppMain } from './testing/app-harness';
 
 const skip = findChromium() ? false : 'no chromium';
 const BRIEF = '3b241101-e2bb-4255-8caf-4136c566a962';
 const ACTION = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 const CONFLICT = { conflict: { accepted: false, code: 'live_call_active', callId: 'c0', surface: 'web', startedAt: '2026-01-01T10:00:00Z' }, conflictActionId: ACTION };
 
-let t: TestRuntime;
-let app: OpenApp | null = null;
-
-before(async () => {
-  if (skip) return;
-  t = await startTestRuntime();
-});
-after(async () => {
-  await t?.stop();
-});
-afterEach(() => {
-  app?.close();
-  app = null;
-});
-
-async function open(prepare?: (main: FakeAppMain) => void, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> {
-  app = await openApp(t, prepare, beforeLoad);
-  return app;
-}
+const { open, current, close } = mainWindowSuite(skip);
 
 const until = (page: Page, fn: () => boolean, arg?: unknown): Promise<unknown> => page.waitForFunction(fn, arg, { timeout: 10_000 });
 const untilText = (page: Page, id: string, text: string): Promise<unknown> =>
@@ -119,7 +100,7 @@ describe('the start path', { skip }, () => {
     assert.equal(main.callsOf('sessionStart').length, 0);
 
     await pick(page, 'callModeSelect', 'general');
-    await app!.push({ type: 'meetingDetected', app: 'Zoom' });
+    await current().push({ type: 'meetingDetected', app: 'Zoom' });
     await page.click('#sidebar button[data-page="Home"]');
     await untilSheet(page, 'meeting');
     await press(page, 'meetingMicOnly');
@@ -173,7 +154,7 @@ describe('the start path', { skip }, () => {
     await openStartSheet(page);
     await press(page, 'setupStart');
     const held = await main.nextHeld('sessionStart');
-    await app!.push({ type: 'stopCapture', generation: 1 });
+    await current().push({ type: 'stopCapture', generation: 1 });
     held.release({ ok: false, error: 'api_error 409 live_call_active', ...CONFLICT });
     await until(page, () => !(document.getElementById('startBtn') as HTMLButtonElement).disabled);
     assert.equal(await shownOf(page, 'callConflict'), false);
@@ -280,7 +261,7 @@ describe('the conflict offer', { skip }, () => {
     await untilText(page, 'notice', 'That offer expired. Press Start to check the active call again.');
     assert.equal(await shownOf(page, 'callConflict'), false);
     assert.equal(await sheetOf(page), 'none');
-    app!.close();
+    close();
 
     ({ page, main } = await withOffer());
     await press(page, 'conflictTakeOver');
@@ -295,7 +276,7 @@ describe('the conflict offer', { skip }, () => {
     await press(page, 'conflictOpenThere');
     await untilText(page, 'conflictStatus', 'Couldn\'t open your browser. Open Telvari’s Live Assistant there, or try Open there again.');
     assert.deepEqual(main.callsOf('openPreparation').at(-1), [{ destination: 'live' }]);
-    app!.close();
+    close();
     ({ page, main } = await withOffer('desktop'));
     assert.equal(await textOf(page, 'conflictTitle'), 'Live in another desktop app');
     await press(page, 'conflictOpenThere');
@@ -348,7 +329,7 @@ const REQUEST_2 = '22222222-2222-4222-8222-222222222222';
 describe('the consent dialog', { skip }, () => {
   it('draws the surface as text with only start and decline, and answers with exactly what was shown', async () => {
     const { page, main } = await open();
-    await app!.push({ type: 'consentOverlay', view: consentView(REQUEST_1) });
+    await current().push({ type: 'consentOverlay', view: consentView(REQUEST_1) });
     const drawn = await page.evaluate(() => {
       const d = document.getElementById('consentOverlay') as HTMLDialogElement;
       return {
@@ -372,7 +353,7 @@ describe('the consent dialog', { skip }, () => {
     });
     // The same request again is not drawn again.
     await page.evaluate(() => document.querySelector('#consentOverlay h2')!.setAttribute('data-mark', '1'));
-    await app!.push({ type: 'consentOverlay', view: consentView(REQUEST_1) });
+    await current().push({ type: 'consentOverlay', view: consentView(REQUEST_1) });
     assert.equal(await page.evaluate(() => document.querySelector('#consentOverlay h2')?.getAttribute('data-mark')), '1');
 
     main.replies.consentOverlayReply = () => ({ ok: false });
@@ -401,7 +382,7 @@ describe('the consent dialog', { skip }, () => {
 
   it('Escape, Cancel or a close the page did not make stop the starting call; a new request replaces the old', async () => {
     const { page, main } = await open();
-    await app!.push({ type: 'consentOverlay', view: consentView(REQUEST_1, '') });
+    await current().push({ type: 'consentOverlay', view: consentView(REQUEST_1, '') });
     assert.equal(await page.evaluate(() => document.querySelector('#consentOverlay blockquote')), null, 'no script, no quotation');
     // A click first: the page runtime lets a dialog refuse Escape only after the rep used the page.
     await page.mouse.click(4, 4);
@@ -409,14 +390,14 @@ describe('the consent dialog', { skip }, () => {
     await eventually(() => main.callsOf('sessionStop').length === 1, 'the stop after Escape');
     assert.equal(await page.evaluate(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open), true, 'the default close is prevented');
 
-    await app!.push({ type: 'consentOverlay', view: consentView(REQUEST_2) });
+    await current().push({ type: 'consentOverlay', view: consentView(REQUEST_2) });
     assert.equal(await page.evaluate(() => (document.getElementById('consentOverlay') as HTMLDialogElement).dataset.requestId), REQUEST_2);
     await page.click('#consentOverlay button.link');
     await eventually(() => main.callsOf('sessionStop').length === 2, 'the stop after Cancel');
     await page.evaluate(() => (document.getElementById('consentOverlay') as HTMLDialogElement).close());
     await eventually(() => main.callsOf('sessionStop').length === 3, 'the stop after a close');
 
-    await app!.push({ type: 'consentOverlay', view: null });
+    await current().push({ type: 'consentOverlay', view: null });
     assert.equal(await page.evaluate(() => document.getElementById('consentOverlay')!.childElementCount), 0);
     assert.equal(main.callsOf('sessionStop').length, 3, 'a withdrawn request is no cancel');
   });
@@ -430,7 +411,7 @@ const listening = (extra: Partial<ListeningState> = {}): PushMessage => ({
 describe('the listening bar', { skip }, () => {
   it('follows the call’s record through its states', async () => {
     const { page, main } = await open();
-    await app!.push(snapshot('capturing', Date.now()));
+    await current().push(snapshot('capturing', Date.now()));
     const bar = async (): Promise<{ state: string | undefined; ids: string[]; status: string }> =>
       page.evaluate(() => {
         const b = document.getElementById('listeningBar')!;
@@ -440,28 +421,28 @@ describe('the listening bar', { skip }, () => {
           status: b.querySelector('[data-testid="listening-status"]')?.textContent ?? '',
         };
       });
-    await app!.push(listening({ locked: true }));
+    await current().push(listening({ locked: true }));
     assert.deepEqual(await bar(), { state: 'full', ids: ['listening-stop', 'listening-someone-joined'], status: '' });
-    await app!.push(listening());
+    await current().push(listening());
     assert.deepEqual((await bar()).ids, ['listening-sentence', 'listening-if-asked-details', 'listening-if-asked', 'listening-agree', 'listening-decline']);
     assert.equal(await textOf(page, 'listeningBar').then((t) => t.includes('Is it okay if my AI assistant listens along?')), true);
-    await app!.push(listening({ mode: 'just_me', revision: 2 }));
+    await current().push(listening({ mode: 'just_me', revision: 2 }));
     assert.deepEqual((await bar()).ids, ['listening-upgrade-chip']);
     await page.click('[data-testid="listening-upgrade-chip"]');
     assert.deepEqual((await bar()).ids, ['listening-sentence', 'listening-agree', 'listening-upgrade-cancel']);
     await page.click('[data-testid="listening-upgrade-cancel"]');
     assert.deepEqual((await bar()).ids, ['listening-upgrade-chip']);
-    await app!.push(listening({ mode: 'just_me', revision: 3, declined: true }));
+    await current().push(listening({ mode: 'just_me', revision: 3, declined: true }));
     assert.deepEqual(await bar(), { state: 'just_me', ids: [], status: 'Telva now uses only your microphone.' });
-    await app!.push({ type: 'listeningChanged', listening: { callId: 'call-9', mode: 'full', revision: 7, locked: true, stopped: true } });
+    await current().push({ type: 'listeningChanged', listening: { callId: 'call-9', mode: 'full', revision: 7, locked: true, stopped: true } });
     assert.equal((await bar()).status, 'Telva now uses only your microphone.', 'another call’s record changes nothing');
-    await app!.push(listening({ locked: true, stopped: true, revision: 4 }));
+    await current().push(listening({ locked: true, stopped: true, revision: 4 }));
     assert.deepEqual(await bar(), { state: 'stopped', ids: ['listening-paused'], status: '' });
     await untilText(page, 'cardPrompt', 'AI is stopped for the rest of this call. Telva no longer uses the call audio or your microphone.');
     assert.equal(await shownOf(page, 'liveTranscript'), false);
 
     main.replies.listeningSet = () => ({ ok: false, error: 'listening_unavailable' });
-    await app!.push(listening({ locked: true, revision: 5 }));
+    await current().push(listening({ locked: true, revision: 5 }));
     await page.click('[data-testid="listening-stop"]');
     await until(page, () => document.querySelector('[data-testid="listening-error"]')?.textContent === "Couldn't update listening. Please try again.");
     assert.deepEqual(main.callsOf('listeningSet').at(-1), [{ mode: 'just_me', reason: 'stop' }]);
@@ -469,11 +450,11 @@ describe('the listening bar', { skip }, () => {
 
   it('keeps the open section and the focus across redraws; a failed agreement offers the settings; reconnecting after 15 s', async () => {
     const { page, main } = await open(undefined, (p) => p.clock.install());
-    await app!.push(snapshot('capturing', await page.evaluate(() => Date.now())));
-    await app!.push(listening());
+    await current().push(snapshot('capturing', await page.evaluate(() => Date.now())));
+    await current().push(listening());
     await page.click('[data-testid="listening-if-asked-details"] summary');
     await page.focus('[data-testid="listening-agree"]');
-    await app!.push(listening({ revision: 2 }));
+    await current().push(listening({ revision: 2 }));
     assert.deepEqual(
       await page.evaluate(() => [(document.querySelector('[data-testid="listening-if-asked-details"]') as HTMLDetailsElement).open, (document.activeElement as HTMLElement).dataset.testid]),
       [true, 'listening-agree'],
@@ -487,7 +468,7 @@ describe('the listening bar', { skip }, () => {
     await eventually(() => main.callsOf('permissionsOpenSettings').length === 1, 'the settings opened');
     assert.deepEqual(main.callsOf('permissionsOpenSettings').at(-1), ['screen']);
 
-    await app!.push({ type: 'listeningChanged', listening: null, error: 'listening_unavailable' });
+    await current().push({ type: 'listeningChanged', listening: null, error: 'listening_unavailable' });
     await page.clock.runFor(14_000);
     assert.equal(await page.evaluate(() => document.querySelector('[data-testid="listening-status"]')?.textContent), '');
     // The bar redraws on its 1000 ms tick, so the line appears within a second of the 15 s.
@@ -540,8 +521,7 @@ describe('the permissions sheet', { skip }, () => {
       assert.equal(await shownOf(page, 'sidebar'), false, `${name}: no sidebar`);
       const view = await sheet(page);
       for (const [key, value] of Object.entries(expected)) assert.equal(view[key], value, `${name}: ${key}`);
-      app!.close();
-      app = null;
+      close();
     }
   });
 
@@ -616,7 +596,7 @@ describe('the live view', { skip }, () => {
     const rec = (): Promise<[string, string]> => page.evaluate(() => [document.getElementById('recBadge')!.textContent ?? '', document.getElementById('recBadge')!.style.display]);
     assert.equal(await textOf(page, 'duration'), '—');
 
-    await app!.push(snapshot('requesting_permissions', null));
+    await current().push(snapshot('requesting_permissions', null));
     assert.equal(await shownOf(page, 'callLoading'), true);
     assert.notEqual(await textOf(page, 'loadingTip'), '');
     assert.equal(await shownOf(page, 'cardBox'), false, 'no card while loading');
@@ -624,7 +604,7 @@ describe('the live view', { skip }, () => {
     assert.equal(await page.evaluate(() => [document.body.classList.contains('live'), document.body.dataset.flow].join()), 'true,live');
 
     const started = (await now()) - (75 * 60 + 3) * 1000;
-    await app!.push(snapshot('capturing', started));
+    await current().push(snapshot('capturing', started));
     await page.clock.runFor(500);
     assert.equal(await textOf(page, 'duration'), '75:03');
     assert.deepEqual(await rec(), ['Listening', '']);
@@ -632,27 +612,27 @@ describe('the live view', { skip }, () => {
     assert.equal(await shownOf(page, 'liveTranscript'), true);
     assert.equal(await disabledOf(page, 'stopBtn'), false);
 
-    await app!.push({ type: 'transcriptTurn', turn: { speaker: 'prospect', text: 'We <b>need</b> it by May.' } });
-    await app!.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card_1', tag: 'Timing', prompt: 'timing', trigger: 'May', line: 'Ask what happens in May.', priority: 'critical', createdAt: await now(), ttlSeconds: 10 } });
+    await current().push({ type: 'transcriptTurn', turn: { speaker: 'prospect', text: 'We <b>need</b> it by May.' } });
+    await current().push({ type: 'coachingChanged', status: 'ready', card: { id: 'card_1', tag: 'Timing', prompt: 'timing', trigger: 'May', line: 'Ask what happens in May.', priority: 'critical', createdAt: await now(), ttlSeconds: 10 } });
     assert.equal(await textOf(page, 'cardLine'), '“Ask what happens in May.”');
     assert.equal(await shownOf(page, 'cardPrompt'), false, 'a prompt that repeats the tag is hidden');
     assert.equal(await page.evaluate(() => document.body.classList.contains('hot')), true);
-    await app!.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card_2', tag: 'Next', prompt: 'Book it', trigger: 'x', line: 'Book the next step.', priority: 'medium', createdAt: await now(), ttlSeconds: 7 } });
+    await current().push({ type: 'coachingChanged', status: 'ready', card: { id: 'card_2', tag: 'Next', prompt: 'Book it', trigger: 'x', line: 'Book the next step.', priority: 'medium', createdAt: await now(), ttlSeconds: 7 } });
     // The first card comes back: still one moment.
-    await app!.push({ type: 'coachingChanged', status: 'ready', card: { id: 'card_1', tag: 'Timing', prompt: 'timing', trigger: 'May', line: 'Ask what happens in May.', priority: 'critical', createdAt: await now(), ttlSeconds: 10 } });
+    await current().push({ type: 'coachingChanged', status: 'ready', card: { id: 'card_1', tag: 'Timing', prompt: 'timing', trigger: 'May', line: 'Ask what happens in May.', priority: 'critical', createdAt: await now(), ttlSeconds: 10 } });
     await page.clock.runFor(10_500);
     assert.equal(await textOf(page, 'cardLine'), '', 'an expired card goes at the next tick');
     assert.equal(await textOf(page, 'cardPrompt'), 'Listening');
 
     await press(page, 'stopBtn');
     assert.equal(main.callsOf('sessionStop').length, 1);
-    await app!.push({ type: 'sessionStopRequested' });
-    await app!.push(snapshot('stopping', started));
+    await current().push({ type: 'sessionStopRequested' });
+    await current().push(snapshot('stopping', started));
     assert.deepEqual(await rec(), ['Ending', '']);
     assert.equal(await disabledOf(page, 'stopBtn'), true);
     assert.equal(await shownOf(page, 'callLoading'), false);
 
-    await app!.push(snapshot('idle', null, null));
+    await current().push(snapshot('idle', null, null));
     assert.equal(await sheetOf(page), 'recap');
     assert.equal(await page.evaluate(() => document.body.dataset.flow), 'aftercall');
     assert.equal(await textOf(page, 'recapMeta'), '2 moments · 75:14');
@@ -685,27 +665,27 @@ describe('the live view', { skip }, () => {
 
     // A call that never reached capturing opens no recap.
     await press(page, 'recapDismiss');
-    await app!.push(snapshot('requesting_permissions', null));
-    await app!.push(snapshot('idle', null, null));
+    await current().push(snapshot('requesting_permissions', null));
+    await current().push(snapshot('idle', null, null));
     assert.equal(await sheetOf(page), 'none');
   });
 
   it('diagnostics and lane health drive the pills, the banner and the no-words line after 100 s', async () => {
     const { page } = await open(undefined, (p) => p.clock.install());
-    await app!.push(snapshot('capturing', await page.evaluate(() => Date.now())));
+    await current().push(snapshot('capturing', await page.evaluate(() => Date.now())));
     const flowing = { capture: 'flowing', transport: 'connected', transcription: 'receiving', droppedFrames: 0 } as const;
     await press(page, 'audioDevices');
     assert.equal(await shownOf(page, 'callAudioPanel'), true);
-    await app!.push({ type: 'captureDiagnostics', lanes: { mic: flowing, system: { ...flowing, capture: 'absent' } } });
+    await current().push({ type: 'captureDiagnostics', lanes: { mic: flowing, system: { ...flowing, capture: 'absent' } } });
     assert.equal(await textOf(page, 'callAudioExplanation'), 'Their audio is off or unavailable. Open audio devices to check it. Live Assistant is paused.');
     assert.equal(await textOf(page, 'audioHealth'), 'Mic: capture flowing, connection connected, transcription receiving. Meeting audio is off; coaching is paused.');
-    await app!.push({ type: 'laneHealth', mic: true, prospect: false, micOnly: false });
+    await current().push({ type: 'laneHealth', mic: true, prospect: false, micOnly: false });
     assert.deepEqual([await textOf(page, 'micLane'), await textOf(page, 'sysLane')], ['flowing', 'lost']);
-    await app!.push({ type: 'captureDiagnostics', lanes: { mic: flowing, system: { ...flowing, capture: 'stalled' } } });
+    await current().push({ type: 'captureDiagnostics', lanes: { mic: flowing, system: { ...flowing, capture: 'stalled' } } });
     assert.equal(await textOf(page, 'audioErrorBanner'), 'Can\'t hear them — is the call still on this computer? · Open Audio to reconnect.');
     assert.equal(await page.evaluate(() => document.getElementById('audioDevices')!.dataset.problem), 'true');
-    await app!.push({ type: 'laneHealth', mic: true, prospect: true, micOnly: false });
-    await app!.push({ type: 'captureDiagnostics', lanes: { mic: flowing, system: flowing } });
+    await current().push({ type: 'laneHealth', mic: true, prospect: true, micOnly: false });
+    await current().push({ type: 'captureDiagnostics', lanes: { mic: flowing, system: flowing } });
     assert.equal(await shownOf(page, 'audioErrorBanner'), false);
     assert.equal(await shownOf(page, 'callAudioActivity'), false);
     await page.clock.runFor(100_500);
@@ -713,7 +693,7 @@ describe('the live view', { skip }, () => {
     assert.equal(await shownOf(page, 'callAudioActivity'), true);
     await page.keyboard.press('Escape');
     assert.equal(await shownOf(page, 'callAudioPanel'), false, 'Escape closes the panel');
-    await app!.push(snapshot('error', null, 'call-1', 'Microphone access is blocked.'));
+    await current().push(snapshot('error', null, 'call-1', 'Microphone access is blocked.'));
     assert.equal(await textOf(page, 'errors'), 'Microphone access is blocked.');
     assert.equal(await look(page, 'audioDevices').then((l) => l.disabled), true);
   });

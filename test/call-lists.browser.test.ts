@@ -4,16 +4,14 @@
 // prep cleared while a row opens; then against the real main process and the stand-ins, a call on a row
 // whose attempt moves are slow, after which the queue is not left locked.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { DesktopChannels } from '../src/shared/contracts/channels';
 import type { CallList, CallListItem } from '../src/shared/contracts/call-lists';
 import type { PrepView } from '../src/shared/contracts/prep';
 import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { writeBurstWav } from '../stand-ins/wav';
-import { openApp, snapshot, type OpenApp } from './testing/app-harness';
-import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { mainWindowSuite, snapshot } from './testing/app-harness';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 
 const skip = findChromium() ? false : 'no chromium';
@@ -70,20 +68,15 @@ class FakeQueue {
   holdOpen = false;
   readonly heldOpens: Array<() => void> = [];
 
-  constructor(private readonly t: TestRuntime) {}
-
-  install(): void {
+  /** Answers its channels through `handle`, which drops them again when the test's window closes. */
+  install(handle: (channel: Channel, answer: (...args: unknown[]) => unknown) => void): void {
     for (const channel of CHANNELS) {
-      this.t.rt.ipc.handle(DesktopChannels[channel], (_sender, ...args) => {
+      handle(channel, (...args) => {
         const arg = (args[0] ?? {}) as Arg;
         this.calls.push({ channel, arg });
         return this.answer(channel, arg);
       });
     }
-  }
-
-  uninstall(): void {
-    for (const channel of CHANNELS) this.t.rt.ipc.removeHandler(DesktopChannels[channel]);
   }
 
   private answer(channel: Channel, arg: Arg): unknown {
@@ -172,32 +165,15 @@ const untilStrip = (page: Page, text: string): Promise<unknown> =>
 const currentRow = (page: Page): Promise<string | null> => page.evaluate(() => document.querySelector('#queueRows .queue-row.current .queue-company')?.textContent ?? null);
 
 describe('call-list panel against the fake main process', { skip }, () => {
-  let t: TestRuntime;
-  let app: OpenApp | null = null;
+  const { open: openWindow, current, handle, close } = mainWindowSuite(skip);
   let queue: FakeQueue;
-
-  before(async () => {
-    if (skip) return;
-    t = await startTestRuntime();
-  });
-  after(async () => {
-    await t?.stop();
-  });
-  afterEach(() => {
-    queue?.uninstall();
-    try {
-      app?.close();
-    } finally {
-      app = null;
-    }
-  });
 
   /** A signed-in main window on Call setup; `stored` is the list id in page storage before it loads. */
   async function open(stored: string | null, prepare: (q: FakeQueue) => void = () => undefined): Promise<Page> {
-    queue = new FakeQueue(t);
+    queue = new FakeQueue();
     prepare(queue);
-    queue.install();
-    app = await openApp(t, undefined, async (page) => {
+    queue.install(handle);
+    const app = await openWindow(undefined, async (page) => {
       await page.evaluate(([key, value]) => (value === null ? localStorage.removeItem(key!) : localStorage.setItem(key!, value)), [LIST_KEY, stored] as const);
     });
     const page = app.page;
@@ -212,8 +188,7 @@ describe('call-list panel against the fake main process', { skip }, () => {
     let page = await open('list-b');
     await untilStrip(page, '1 to call · next: Umbrella');
     assert.deepEqual((await panel(page)).picker, { value: 'list-b', disabled: false, options: ['Berlin SaaS', 'Munich'] });
-    queue.uninstall();
-    app!.close();
+    close();
 
     page = await open('list-gone');
     await untilStrip(page, '2 to call · next: Acme GmbH');
@@ -247,9 +222,7 @@ describe('call-list panel against the fake main process', { skip }, () => {
       const p = await panel(page);
       assert.deepEqual([p.noteShown, p.strip, p.rows], [true, '', []]);
       assert.equal(await page.evaluate(() => document.getElementById('queueStrip')!.hidden), true);
-      queue.uninstall();
-      app!.close();
-      app = null;
+      close();
     }
   });
 
@@ -318,14 +291,14 @@ describe('call-list panel against the fake main process', { skip }, () => {
     const page = await open('list-a');
     await untilStrip(page, '2 to call · next: Acme GmbH');
     await page.click('#queueStrip');
-    await app!.push(snapshot('capturing', Date.now()));
+    await current().push(snapshot('capturing', Date.now()));
     let p = await panel(page);
     assert.deepEqual([p.note, p.noteShown, p.picker.disabled], ["The queue is locked while you're on a call.", true, true]);
     assert.deepEqual(p.rows.map((r) => r.disabled), [true, true, true]);
     await page.evaluate(() => (document.querySelector('button[aria-label="Open Acme GmbH"]') as HTMLButtonElement).click());
     assert.equal(queue.count('queueOpen'), 0);
 
-    await app!.push(snapshot('idle', null, null));
+    await current().push(snapshot('idle', null, null));
     p = await panel(page);
     assert.deepEqual([p.note, p.noteShown, p.picker.disabled], ['', false, false]);
     assert.deepEqual(p.rows.map((r) => r.disabled), [false, false, true]);
@@ -344,8 +317,8 @@ describe('call-list panel against the fake main process', { skip }, () => {
 
     // The main process let the row go: the next read says so and the page follows.
     queue.held = null;
-    await app!.push(snapshot('capturing', Date.now()));
-    await app!.push(snapshot('idle', null, null));
+    await current().push(snapshot('capturing', Date.now()));
+    await current().push(snapshot('idle', null, null));
     await page.waitForFunction(() => document.getElementById('queueNote')?.textContent === '');
     p = await panel(page);
     assert.equal(await currentRow(page), null);

@@ -1,48 +1,30 @@
 // The main window's Meetings page in Chromium against the fake main process: the calendar's empty and
 // failed texts, ended meetings left out, Join meeting, and the 60 s refresh under the page clock.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { DesktopChannels } from '../src/shared/contracts/channels';
-import { openApp, shownOf, textOf, type OpenApp } from './testing/app-harness';
-import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { mainWindowSuite, shownOf, textOf, type OpenApp } from './testing/app-harness';
 
 const skip = findChromium() ? false : 'no chromium';
 const NOW = Date.parse('2026-02-10T09:00:00Z');
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-let t: TestRuntime;
-let app: OpenApp | null = null;
+const { open: openWindow, handle, close } = mainWindowSuite(skip);
 /** What the meetings channels answer, and what they were asked. */
 let calendar: { reply: () => unknown; lists: number; joins: unknown[] };
 
-before(async () => {
-  if (skip) return;
-  t = await startTestRuntime();
-});
-after(async () => {
-  await t?.stop();
-});
-afterEach(() => {
-  app?.close();
-  app = null;
-  t?.rt.ipc.removeHandler(DesktopChannels.meetingsList);
-  t?.rt.ipc.removeHandler(DesktopChannels.meetingJoin);
-});
-
 async function open(reply: () => unknown, joined: unknown = { ok: true }): Promise<OpenApp> {
   calendar = { reply, lists: 0, joins: [] };
-  t.rt.ipc.handle(DesktopChannels.meetingsList, () => {
+  handle('meetingsList', () => {
     calendar.lists += 1;
     return calendar.reply();
   });
-  t.rt.ipc.handle(DesktopChannels.meetingJoin, (_sender, ...args) => {
+  handle('meetingJoin', (...args) => {
     calendar.joins.push(args[0]);
     return joined;
   });
-  app = await openApp(t, undefined, (p) => p.clock.install({ time: NOW }));
-  return app;
+  return openWindow(undefined, (p) => p.clock.install({ time: NOW }));
 }
 
 const untilText = (page: Page, id: string, text: string): Promise<unknown> =>
@@ -70,10 +52,7 @@ describe('meetings page', { skip }, () => {
       await untilText(page, 'meetingList', text);
       assert.deepEqual(await rows(page), []);
       assert.equal(await shownOf(page, 'upcomingSelect'), false);
-      app?.close();
-      app = null;
-      t.rt.ipc.removeHandler(DesktopChannels.meetingsList);
-      t.rt.ipc.removeHandler(DesktopChannels.meetingJoin);
+      close();
     }
   });
 

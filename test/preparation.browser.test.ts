@@ -3,15 +3,13 @@
 // is gone, a blocked prep, the sheet's sections, the language line, and a start with a prep; then the
 // same through the real main process against the backend stand-in.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { DesktopChannels } from '../src/shared/contracts/channels';
 import type { PlanView, PrepStrategy, PrepView } from '../src/shared/contracts/prep';
 import { samplePrep } from '../stand-ins/backend/call-work';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
-import { disabledOf, openApp, press, sheetOf, shownOf, textOf, type OpenApp } from './testing/app-harness';
-import { startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { disabledOf, mainWindowSuite, press, sheetOf, shownOf, textOf, type OpenApp } from './testing/app-harness';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 
 const skip = findChromium() ? false : 'no chromium';
@@ -61,8 +59,7 @@ function view(id: string, over: Partial<PrepView> = {}): PrepView {
   };
 }
 
-let t: TestRuntime;
-let app: OpenApp | null = null;
+const suite = mainWindowSuite(skip);
 
 /** The preparation channels of the fake main process: what they were asked, and replies a test may hold. */
 class Prep {
@@ -82,7 +79,7 @@ class Prep {
 
   install(): void {
     for (const channel of CHANNELS) {
-      t.rt.ipc.handle(DesktopChannels[channel], (_sender, ...args) => {
+      suite.handle(channel, (...args) => {
         const arg = args[0] as Record<string, string> | undefined;
         this.calls.push({ channel, arg });
         return this.answer(channel, arg);
@@ -130,24 +127,11 @@ class Prep {
 
 let prep: Prep;
 
-before(async () => {
-  if (skip) return;
-  t = await startTestRuntime();
-});
-after(async () => {
-  await t?.stop();
-});
-afterEach(() => {
-  app?.close();
-  app = null;
-  for (const channel of CHANNELS) t?.rt.ipc.removeHandler(DesktopChannels[channel]);
-});
-
 async function open(setUp: (p: Prep) => void = () => undefined, page: 'Briefs' | 'Call setup' = 'Briefs'): Promise<OpenApp> {
   prep = new Prep();
   setUp(prep);
   prep.install();
-  app = await openApp(t);
+  const app = await suite.open();
   // Call setup's shortcut sits in Home's collapsed audio section, so it is pressed the way its handler would be.
   if (page === 'Briefs') await app.page.click('button[data-page="Briefs"]');
   else await app.page.evaluate(() => document.querySelector<HTMLElement>('button[data-page="Call setup"]')!.click());
@@ -332,12 +316,12 @@ describe('call preps', { skip }, () => {
   });
 
   it('the list losing the chosen prep clears it and tells the main process', async () => {
-    const { page, main } = await open();
+    const { page, main, push } = await open();
     await pickPrep(page, 'pB');
     await until(page, () => document.body.dataset.sheet === 'prep');
     // A reload that still lists it keeps it.
     const kept = prep.count('prepList');
-    await app!.push({ type: 'authChanged', state: main.auth });
+    await push({ type: 'authChanged', state: main.auth });
     await until(page, () => document.body.dataset.ready === 'true');
     while (prep.count('prepList') === kept) await settle(page);
     await settle(page);
@@ -345,7 +329,7 @@ describe('call preps', { skip }, () => {
     assert.equal(await sheetOf(page), 'prep');
     const releases = prep.count('prepRelease');
     prep.preps = [{ id: 'pA', revision: 2, label: 'Contact pA · Acme' }];
-    await app!.push({ type: 'authChanged', state: main.auth });
+    await push({ type: 'authChanged', state: main.auth });
     await until(page, () => (document.getElementById('prepSelect') as HTMLSelectElement).options[1]?.value === 'pA');
     assert.equal(await valueOf(page, 'prepSelect'), '');
     assert.equal(await sheetOf(page), 'none');
