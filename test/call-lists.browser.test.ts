@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import type { CallList, CallListItem } from '../src/shared/contracts/call-lists';
-import type { PrepView } from '../src/shared/contracts/prep';
+import { prepView } from '../src/renderer/testing/prep-fixtures';
 import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { writeBurstWav } from '../stand-ins/wav';
 import { mainWindowSuite, snapshot } from './testing/app-harness';
@@ -19,30 +19,6 @@ const LIST_KEY = 'telva.desktop.queue.list';
 const CHANNELS = ['queueLists', 'queueRead', 'queueOpen', 'queueRelease', 'prepList', 'prepRead', 'prepRelease'] as const;
 type Channel = (typeof CHANNELS)[number];
 type Arg = Record<string, string>;
-
-function prepView(id: string, company: string): PrepView {
-  return {
-    id,
-    revision: 1,
-    contact: null,
-    company,
-    sources: [],
-    stale: false,
-    startable: true,
-    planCurrent: null,
-    planBasis: null,
-    goal: null,
-    answers: [],
-    briefing: null,
-    hasStrategy: false,
-    v2: false,
-    strategy: null,
-    callLanguage: null,
-    layer1: null,
-    evidence: [],
-    profiles: [],
-  };
-}
 
 /** The call-list and prep channels of the fake main process, answering like the router does. */
 class FakeQueue {
@@ -105,7 +81,7 @@ class FakeQueue {
       case 'prepList':
         return { ok: true, requestId: arg.requestId, preps: [{ id: 'prep-acme', revision: 1, label: 'Acme GmbH' }] };
       case 'prepRead':
-        return { ok: true, requestId: arg.requestId, prepId: arg.prepId, prep: prepView(arg.prepId!, 'Acme GmbH') };
+        return { ok: true, requestId: arg.requestId, prepId: arg.prepId, prep: prepView(arg.prepId!, { company: 'Acme GmbH' }) };
       case 'prepRelease':
         return { ok: true };
     }

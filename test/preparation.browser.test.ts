@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
-import type { PlanView, PrepStrategy, PrepView } from '../src/shared/contracts/prep';
+import type { PrepStrategy, PrepView } from '../src/shared/contracts/prep';
+import { prepView, samplePlan } from '../src/renderer/testing/prep-fixtures';
 import { samplePrep } from '../stand-ins/backend/call-work';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
 import { disabledOf, mainWindowSuite, press, sheetOf, shownOf, textOf, type OpenApp } from './testing/app-harness';
@@ -25,39 +26,7 @@ const strategy: PrepStrategy = {
   ask: { text: 'Thursday at 10?', basis: 'grounded', sources: ['s1'] },
 };
 
-const plan: PlanView = {
-  reason: { text: 'They hire 20 reps', tag: 'job posts', kind: 'why' },
-  opener: 'Saw your hiring post',
-  nextStep: 'Thursday at 10?',
-  question: { text: 'How do you ramp new reps?', tag: null },
-  more: { why: [], questions: [{ text: 'Who signs off?', tag: 'from your answer' }], objections: [] },
-  inputsLine: 'Suggested, not verified. Built from your brief.',
-};
-
-function view(id: string, over: Partial<PrepView> = {}): PrepView {
-  return {
-    id,
-    revision: 2,
-    contact: `Contact ${id}`,
-    company: 'Acme',
-    sources: [],
-    stale: false,
-    startable: true,
-    planCurrent: null,
-    planBasis: null,
-    goal: null,
-    answers: [],
-    briefing: null,
-    hasStrategy: true,
-    v2: false,
-    strategy,
-    callLanguage: null,
-    layer1: null,
-    evidence: [],
-    profiles: [],
-    ...over,
-  };
-}
+const view = (id: string, over: Partial<PrepView> = {}): PrepView => prepView(id, { revision: 2, contact: `Contact ${id}`, company: 'Acme', hasStrategy: true, strategy, ...over });
 
 const suite = mainWindowSuite(skip);
 
@@ -262,7 +231,7 @@ describe('call preps', { skip }, () => {
 
   it('shows a briefing prep’s plan with the rest collapsed under Show all', async () => {
     const { page } = await open((p) =>
-      p.views.set('pA', view('pA', { v2: true, briefing: plan, planCurrent: false, goal: 'Book a demo', answers: ['Call stage: first call'], sources: ['Notes'], callLanguage: 'de' })),
+      p.views.set('pA', view('pA', { v2: true, briefing: samplePlan, planCurrent: false, goal: 'Book a demo', answers: ['Call stage: first call'], sources: ['Notes'], callLanguage: 'de' })),
     );
     await pickPrep(page, 'pA');
     await until(page, () => document.body.dataset.sheet === 'prep');

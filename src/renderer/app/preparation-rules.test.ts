@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { PlanLine, PlanView, PrepStrategy, PrepView } from '../../shared/contracts/prep';
+import { prepView, samplePlan } from '../testing/prep-fixtures';
 import { briefSheet, briefingRows, droppedNotice, justMeStrategy, labelOf, languageLine, pickerOptions, prepViewModel } from './preparation-rules';
 
 const grounded = (text: string, source = 'src-1'): PlanLine => ({ text, basis: 'grounded', sources: [source] });
@@ -16,43 +17,16 @@ const strategy: PrepStrategy = {
 };
 
 const plan: PlanView = {
-  reason: { text: 'They hire 20 reps', tag: 'job posts', kind: 'why' },
-  opener: 'Saw your hiring post',
-  nextStep: 'Thursday at 10?',
-  question: { text: 'How do you ramp new reps?', tag: null },
+  ...samplePlan,
   more: {
     why: [{ text: 'Likely churn at renewal', tag: null }],
     questions: [{ text: 'Who signs off?', tag: 'from your answer' }],
     objections: [{ text: 'No budget', answer: 'Starts at one team', tag: 'from your sources' }],
   },
-  inputsLine: 'Suggested, not verified. Built from your brief.',
 };
 
-/** An older-format view (no startable flag) with its strategy; fields overridable per case. */
-function view(over: Partial<PrepView> = {}): PrepView {
-  return {
-    id: 'prep-1',
-    revision: 3,
-    contact: 'Maria Lopez',
-    company: 'Acme',
-    sources: [],
-    stale: false,
-    startable: true,
-    planCurrent: null,
-    planBasis: null,
-    goal: null,
-    answers: [],
-    briefing: null,
-    hasStrategy: true,
-    v2: false,
-    strategy,
-    callLanguage: null,
-    layer1: null,
-    evidence: [],
-    profiles: [],
-    ...over,
-  };
-}
+/** An older-format view with its strategy; fields overridable per case. */
+const view = (over: Partial<PrepView> = {}): PrepView => prepView('prep-1', { revision: 3, contact: 'Maria Lopez', company: 'Acme', hasStrategy: true, strategy, ...over });
 
 const sectionTexts = (v: PrepView): Array<[string, Array<[string, string | null]>]> =>
   prepViewModel(v).sections.map((s) => [s.title, s.lines.map((l) => [l.text, l.label] as [string, string | null])]);
