@@ -89,6 +89,17 @@ function classOf(reply: SaveReply | null): { cls: SaveClass; data: unknown } {
   return { cls: classifySave(reply.status, reply.code), data: reply.data };
 }
 
+/** The log once a save settled it (saved, or logged already): nothing in flight, no error, the outcome shown. */
+const settledState = (sheet: WrapUpSheet, itemName: string, done: Omit<WrapUpDone, 'copied'>): WrapUpState => ({
+  sheet,
+  saving: false,
+  error: null,
+  settled: true,
+  ask: null,
+  itemName,
+  done: { ...done, copied: false },
+});
+
 const recordOf = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 
 export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
@@ -204,29 +215,13 @@ export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
           deps.openItem(after.itemId);
           return;
         }
-        state = {
-          sheet: kept,
-          saving: false,
-          error: null,
-          settled: true,
-          ask: null,
-          itemName: state.itemName,
-          done: { text: after.text, crm: after.crm, copyNote: after.copyNote, openId: after.openId, copied: false },
-        };
+        state = settledState(kept, state.itemName, { text: after.text, crm: after.crm, copyNote: after.copyNote, openId: after.openId });
         render();
         return;
       }
       if (cls.kind === 'conflict') {
         deps.reload();
-        state = {
-          sheet: kept,
-          saving: false,
-          error: null,
-          settled: true,
-          ask: null,
-          itemName: state.itemName,
-          done: { text: wrapUpTexts.conflict, crm: null, copyNote: null, openId: null, copied: false },
-        };
+        state = settledState(kept, state.itemName, { text: wrapUpTexts.conflict, crm: null, copyNote: null, openId: null });
         render();
         return;
       }
