@@ -152,13 +152,13 @@ function renderBody(bar: HTMLElement, record: ListeningState | null, actions: Ba
       } else {
         const chip = button(
           doc,
-          `${copy.upgradeChip} ⓘ`,
+          copy.upgradeChip,
           'listening-upgrade-chip',
           () => {
             expandedBars.add(bar);
             redraw();
           },
-          'chip',
+          'chip with-info',
         );
         chip.title = copy.upgradeInfo;
         bar.append(chip, node(doc, 'p', copy.upgradeInfo, undefined, 'muted small'));
