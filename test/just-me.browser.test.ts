@@ -8,13 +8,13 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { DesktopChannels, type ChannelKey } from '../src/shared/contracts/channels';
+import type { ChannelKey } from '../src/shared/contracts/channels';
 import type { JustMeReply } from '../src/shared/contracts/coaching';
 import type { PrepView } from '../src/shared/contracts/prep';
 import type { ListeningState } from '../src/shared/contracts/state';
 import { startCallFromMainPage, writeFakeMicrophoneWav } from '../scripts/local-app';
-import { openApp, snapshot, type OpenApp } from './testing/app-harness';
-import { root, startTestRuntime, type TestRuntime } from './testing/local-runtime';
+import { mainWindowSuite, snapshot, type OpenApp } from './testing/app-harness';
+import { root } from './testing/local-runtime';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -36,35 +36,20 @@ const keyed = (key: string): string => `#justMePanel [data-key="${key}"]`;
 const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
 
 describe('the Just-me panel', { skip }, () => {
-  let t: TestRuntime;
-  let app: OpenApp | null = null;
+  const suite = mainWindowSuite(skip);
   /** The coachJustMe requests, each answered when the test says. */
   let asked: Array<{ request: unknown; answer(reply: JustMeReply): void }> = [];
-
-  before(async () => {
-    if (skip) return;
-    t = await startTestRuntime();
-  });
-  after(async () => {
-    await t?.stop();
-  });
-  /** The channels a test answered beside the fake main process's own. */
-  const installed: ChannelKey[] = [];
-  const handle = (key: ChannelKey, answer: (arg: Record<string, string>) => unknown): void => {
-    t.rt.ipc.handle(DesktopChannels[key], (_sender, ...args) => answer((args[0] ?? {}) as Record<string, string>));
-    installed.push(key);
-  };
+  /** Answers a channel beside the fake main process's own, until the test ends. */
+  const handle = (key: ChannelKey, answer: (arg: Record<string, string>) => unknown): void =>
+    suite.handle(key, (...args) => answer((args[0] ?? {}) as Record<string, string>));
   afterEach(() => {
-    app?.close();
-    app = null;
-    for (const key of installed.splice(0)) t?.rt.ipc.removeHandler(DesktopChannels[key]);
     asked = [];
   });
 
   /** A main window on the page clock at T0, on a capturing call that started at T0. */
   async function openOnCall(): Promise<OpenApp> {
     handle('coachJustMe', (request) => new Promise((resolve) => asked.push({ request, answer: resolve })));
-    app = await openApp(t, undefined, (p) => p.clock.install({ time: T0 }));
+    const app = await suite.open(undefined, (p) => p.clock.install({ time: T0 }));
     await app.push(snapshot('capturing', T0));
     return app;
   }
@@ -256,7 +241,7 @@ describe('the Just-me panel', { skip }, () => {
         coachJustMe: () => ({ ok: true, card: null }),
       };
       for (const channel of PREP_CHANNELS) handle(channel, answers[channel]);
-      app = await openApp(t, (m) => {
+      const app = await suite.open((m) => {
         m.replies.sessionStart = () => ({ ok: true, result: { generation: 1, callId: 'call-1', boundPlan: { used: true, basis: 'basis-7' } } });
       });
       const { page, push, main } = app;
