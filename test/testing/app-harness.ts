@@ -188,7 +188,7 @@ export interface OpenApp {
 }
 
 /** Opens a main window against a fresh fake main process, set up first by `prepare`; resolves once its start-up ran. */
-export async function openApp(t: TestRuntime, prepare: (main: FakeAppMain) => void = () => undefined, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> {
+async function openApp(t: TestRuntime, prepare: (main: FakeAppMain) => void = () => undefined, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenApp> {
   const main = new FakeAppMain(t);
   prepare(main);
   main.install();

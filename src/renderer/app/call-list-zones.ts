@@ -13,8 +13,8 @@ export interface WhenFormat {
   locale?: string;
 }
 
-/** @public a number written with at least two digits; the call log writes its times with it */
-export const pad2 = (n: number): string => String(n).padStart(2, '0');
+/** A number written with at least two digits. */
+const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 function formatterAccepts(zone: string): boolean {
   try {

@@ -4,7 +4,6 @@
 /**
  * The element with `id`, of the kind given (any element by default); a page without it is broken, so
  * this throws "missing element #id".
- * @public the page shells look their elements up with it
  */
 export function byId(doc: Document, id: string): HTMLElement;
 export function byId<T extends HTMLElement>(doc: Document, id: string, kind: { new (): T; prototype: T }): T;
@@ -14,17 +13,17 @@ export function byId(doc: Document, id: string, kind: { new (): HTMLElement; pro
   return found;
 }
 
-/** Sets an element's text; markup in `text` shows literally. @public */
+/** Sets an element's text; markup in `text` shows literally. */
 export function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
-/** Shows or hides an element through its `hidden` attribute. @public */
+/** Shows or hides an element through its `hidden` attribute. */
 export function setShown(el: HTMLElement, shown: boolean): void {
   if (el.hidden === shown) el.hidden = !shown;
 }
 
-/** The body classes that choose the light theme and the solid appearance. @public */
+/** The body classes that choose the light theme and the solid appearance. */
 export function applyLook(doc: Document, look: { theme?: 'dark' | 'light'; appearance?: 'glass' | 'solid' }): void {
   if (look.theme) doc.body.classList.toggle('light', look.theme === 'light');
   if (look.appearance) doc.body.classList.toggle('solid', look.appearance === 'solid');
@@ -35,7 +34,6 @@ type ElementKind = { new (): HTMLElement; prototype: HTMLElement };
 /**
  * Resolves a page's elements once, each of the kind given; a missing or wrong one throws
  * "missing element #id", which ends the page script at load.
- * @public the page shells resolve their element maps with it
  */
 export function elementMap<M extends Record<string, ElementKind>>(doc: Document, kinds: M): { [K in keyof M]: M[K]['prototype'] } {
   const map: Record<string, HTMLElement> = {};

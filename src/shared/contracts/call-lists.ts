@@ -12,7 +12,6 @@ export const outboundBases = ['not_assessed', 'consent', 'presumed_b2b', 'existi
 export type OutboundBasis = (typeof outboundBases)[number];
 
 const callStatuses = ['to_call', 'no_answer', 'call_back', 'done'] as const;
-/** @public the call-list panel shows a row's status */
 export type CallStatus = (typeof callStatuses)[number];
 
 const attemptStates = ['open', 'active', 'ended', 'logged', 'abandoned'] as const;

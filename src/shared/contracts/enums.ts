@@ -42,11 +42,9 @@ type CallAudioRoute = (typeof CALL_AUDIO_ROUTES)[number];
 export const DEFAULT_CALL_AUDIO_ROUTE: CallAudioRoute = 'mac';
 
 export const JUST_ME_SITUATIONS = ['price', 'timing', 'no_need', 'has_tool', 'send_info'] as const;
-/** @public the Just-me panel's situations */
 export type JustMeSituation = (typeof JUST_ME_SITUATIONS)[number];
 
 export const JUST_ME_STAGES = ['greeting', 'permission_opener', 'discovery', 'pitch', 'objection_handling', 'close'] as const;
-/** @public the Just-me panel's stages */
 export type JustMeStage = (typeof JUST_ME_STAGES)[number];
 
 /** The two speakers of a transcript. */
@@ -55,9 +53,6 @@ export type Speaker = (typeof SPEAKERS)[number];
 
 const has = <T extends string>(list: readonly T[], v: unknown): v is T => typeof v === 'string' && (list as readonly string[]).includes(v);
 
-/** @public the main window reads the stored listening mode with it */
 export const isListeningMode = (v: unknown): v is ListeningMode => has(LISTENING_MODES, v);
-/** @public the main window's call-mode picker */
 export const isCallMode = (v: unknown): v is CallMode => has(CALL_MODES, v);
-/** @public the settings sheet's meeting-audio route */
 export const isCallAudioRoute = (v: unknown): v is CallAudioRoute => has(CALL_AUDIO_ROUTES, v);
