@@ -348,6 +348,8 @@ export class CallLists {
       const strip = this.chosenListId === null ? queueTexts.noList : this.pendingQueueRead !== null || this.queueError === null ? queueTexts.loading : '';
       setText(el.queueStrip, strip);
       setShown(el.queueStrip, strip !== '');
+      // A status line until a list is read: there are no rows for it to open.
+      el.queueStrip.disabled = true;
       el.queueStrip.setAttribute('aria-expanded', 'false');
       el.queueStrip.dataset.collapsed = 'true';
       el.queueRows.replaceChildren();
@@ -358,6 +360,7 @@ export class CallLists {
     const view = desktopQueueView(this.queueData.list, this.queueData.items, h.clock.now(), queueZone(), this.heldRow?.itemId);
     setText(el.queueStrip, view.strip);
     setShown(el.queueStrip, true);
+    el.queueStrip.disabled = false;
     el.queueStrip.setAttribute('aria-expanded', String(this.queueExpanded));
     el.queueStrip.dataset.collapsed = String(!this.queueExpanded);
     setShown(el.queueRows, this.queueExpanded);
