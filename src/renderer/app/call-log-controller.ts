@@ -12,6 +12,7 @@ import {
   editField,
   fieldsDiffer,
   openSheet,
+  recordOf,
   saveErrorText,
   toSaveBody,
   unsavedNote,
@@ -99,8 +100,6 @@ const settledState = (sheet: WrapUpSheet, itemName: string, done: Omit<WrapUpDon
   itemName,
   done: { ...done, copied: false },
 });
-
-const recordOf = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 
 export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
   const deps = {

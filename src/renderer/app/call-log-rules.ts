@@ -139,7 +139,7 @@ interface WrapUpProposal {
   retry?: { at: string };
 }
 
-const recordOf = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+export const recordOf = (v: unknown): Record<string, unknown> | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const parsable = (v: string): boolean => Number.isFinite(Date.parse(v));
 const dateTimeOf = (v: unknown): string | undefined => (typeof v === 'string' && isDateTimeWithOffset(v) && parsable(v) ? v : undefined);
