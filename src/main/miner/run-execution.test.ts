@@ -8,7 +8,7 @@ import { gate } from '../../../stand-ins/framework';
 import { prospectRun, type RunSnapshot, type StandInRun } from '../../../stand-ins/backend/prospects';
 import { FakeProviders } from '../testing/fake-providers';
 import { minerHarness, type MinerHarness } from '../testing/miner-harness';
-import { candidate, researchInput, source } from '../testing/miner-fixtures';
+import { candidate, rawDiscovery, researchInput, source } from '../testing/miner-fixtures';
 import type { ResearchInput } from '../../shared/contracts/miner';
 import { DesktopSessionApi } from '../backend/session-api';
 
@@ -25,20 +25,6 @@ const open: MinerHarness[] = [];
 after(() => Promise.all(open.map((h) => h.close())));
 
 const assessment = { summary: 'Sells planning software.', criteria: [{ index: 0, state: 'supported', quote: 'planning software', source: 0 }], signal: '' };
-
-/** A raw discovery state as the backend sends it. */
-const ds = (extra: Record<string, unknown> = {}) => ({
-  version: 0,
-  phase: 'discover',
-  sources: [],
-  mentions: [],
-  index: 0,
-  resolution: [],
-  current: null,
-  candidates: [],
-  unresolved: [],
-  ...extra,
-});
 
 interface Started {
   h: MinerHarness & { providers: FakeProviders };
@@ -124,7 +110,7 @@ describe('the single-search flow', () => {
 
 describe('pauses', () => {
   const own = researchInput();
-  const extract = { discovery_state: ds({ phase: 'extract', sources: [source()] }) };
+  const extract = { discovery_state: rawDiscovery({ phase: 'extract', sources: [source()] }) };
   type Case = { name: string; input?: ResearchInput; over?: Record<string, unknown>; script?: { snapshots?: RunSnapshot[] }; prepare: (h: Started['h']) => void; code: string };
   const cases: Case[] = [
     { name: 'a search quota refusal', prepare: (h) => void h.providers.answer('tavilySources', { error: 'provider_quota_exhausted' }), code: 'provider_quota_exhausted' },
@@ -136,8 +122,8 @@ describe('pauses', () => {
     { name: 'a commit the backend fails', prepare: (h) => void (h.providers.answer('tavilySources', { result: [] }), backend.prospects.failOn('discovery_commit', nthCall('discovery_commit'), { status: 500, body: {} })), code: 'prospects_unavailable' },
     { name: 'a re-read that is not a run', prepare: (h) => void (h.providers.answer('tavilySources', { result: [] }), backend.prospects.failOn('run', nthCall('run'), { status: 200, body: { id: 'x' } })), code: 'local_model_unavailable' },
     { name: 'a commit that moves nothing on', prepare: (h) => void h.providers.answer('tavilySources', { result: [] }), code: 'stale_checkpoint' },
-    { name: 'discovery done while the run is not searched', over: { discovery_state: ds({ phase: 'done', version: 9 }) }, prepare: () => undefined, code: 'stale_checkpoint' },
-    { name: 'a state the builders cannot serve', over: { discovery_state: ds({ phase: 'verify', index: 2 }) }, prepare: () => undefined, code: 'local_model_unavailable' },
+    { name: 'discovery done while the run is not searched', over: { discovery_state: rawDiscovery({ phase: 'done', version: 9 }) }, prepare: () => undefined, code: 'stale_checkpoint' },
+    { name: 'a state the builders cannot serve', over: { discovery_state: rawDiscovery({ phase: 'verify', index: 2 }) }, prepare: () => undefined, code: 'local_model_unavailable' },
     { name: 'a checkpoint that cannot be written', prepare: (h) => void (h.providers.answer('tavilySources', { result: [] }), h.secure.failEncryption(true)), code: 'local_model_unavailable' },
   ];
 

@@ -41,9 +41,9 @@ export function candidate(name: string, domain: string): ProspectCandidate {
   return { name, domain, sources: [source(`https://${domain}/`)] };
 }
 
-/** A discovery state (parsed as the runner reads it) in the given phase. */
-export function discovery(extra: Record<string, unknown> = {}): DiscoveryState {
-  return discoveryState({
+/** A raw discovery state as the backend sends it, in the given phase. */
+export function rawDiscovery(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
     version: 0,
     phase: 'discover',
     sources: [],
@@ -54,5 +54,10 @@ export function discovery(extra: Record<string, unknown> = {}): DiscoveryState {
     candidates: [],
     unresolved: [],
     ...extra,
-  });
+  };
+}
+
+/** A discovery state (parsed as the runner reads it) in the given phase. */
+export function discovery(extra: Record<string, unknown> = {}): DiscoveryState {
+  return discoveryState(rawDiscovery(extra));
 }
