@@ -9,11 +9,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { AuthStandIn } from '../stand-ins/auth';
 import { BackendStandIn } from '../stand-ins/backend/server';
-import { SafeStorageTokenStore } from '../src/main/auth';
 import { ManualClock } from '../src/main/platform/clock';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { received, recordPushesEverywhere, root } from './testing/local-runtime';
+import { storeSession } from './testing/stored-session';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -38,17 +38,7 @@ describe('meeting detection in the running app', () => {
       secureStorage: { backendName: 'gnome_libsecret', key: new Uint8Array(32).fill(3) },
     });
     await recordPushesEverywhere(rt);
-    const minted = auth.mintSession();
-    await new SafeStorageTokenStore({ secureStorage: rt.secureStorage, files: rt.files, userDataPath: dir, platform: process.platform }).save({
-      version: 1,
-      baseUrl: backend.url,
-      supabaseUrl: auth.url,
-      anonKey: auth.anonKey,
-      accessToken: minted.accessToken,
-      refreshToken: minted.refreshToken,
-      expiresAt: minted.expiresAt,
-      user: { id: '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11', email: 'rep@example.com' },
-    });
+    await storeSession(rt, dir, auth, backend);
     const started = startDesktopApp(rt, {
       developmentBuild: true,
       productOrigin: 'https://app.telvari.example',

@@ -9,15 +9,13 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { AuthStandIn } from '../stand-ins/auth';
 import { BackendStandIn } from '../stand-ins/backend/server';
-import { SafeStorageTokenStore } from '../src/main/auth';
 import { MinerFiles } from '../src/main/miner/miner-files';
 import { startLocalRuntime } from '../src/main/platform/local/index';
 import { startDesktopApp } from '../src/main/startup/desktop-app';
 import { root } from './testing/local-runtime';
+import { STORED_USER, storeSession } from './testing/stored-session';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
-
-const USER_ID = '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11';
 
 let auth: AuthStandIn;
 let backend: BackendStandIn;
@@ -39,19 +37,9 @@ test('start-up restores the saved setup, the first tick runs the built worker, a
     instance: { argv: [] },
   });
   try {
-    const minted = auth.mintSession();
-    await new SafeStorageTokenStore({ secureStorage: rt.secureStorage, files: rt.files, userDataPath: dir, platform: process.platform }).save({
-      version: 1,
-      baseUrl: backend.url,
-      supabaseUrl: auth.url,
-      anonKey: auth.anonKey,
-      accessToken: minted.accessToken,
-      refreshToken: minted.refreshToken,
-      expiresAt: minted.expiresAt,
-      user: { id: USER_ID, email: 'rep@example.com' },
-    });
+    await storeSession(rt, dir, auth, backend);
     const deviceId = randomUUID();
-    const setup = { enabled: true, runtime: 'lmstudio', model: 'qwen3:8b', tavilyKey: '', id: deviceId, userId: USER_ID };
+    const setup = { enabled: true, runtime: 'lmstudio', model: 'qwen3:8b', tavilyKey: '', id: deviceId, userId: STORED_USER.id };
     await new MinerFiles({ secureStorage: rt.secureStorage, files: rt.files, userDataPath: dir, platform: process.platform }).save('miner-config', setup);
 
     let reported: () => void = () => undefined;

@@ -11,12 +11,12 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { AuthStandIn, EXCHANGE_PATH } from '../stand-ins/auth';
 import { BackendStandIn } from '../stand-ins/backend/server';
-import { SafeStorageTokenStore } from '../src/main/auth';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import type { IpcSender, PlatformWindow, WindowSpec } from '../src/main/platform/types';
 import { startDesktopApp, type DesktopApp, type DesktopAppConfig } from '../src/main/startup/desktop-app';
 import { DesktopChannels } from '../src/shared/contracts/channels';
 import { nextEvent, received, recordPushesEverywhere, root } from './testing/local-runtime';
+import { storeSession } from './testing/stored-session';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -43,17 +43,7 @@ async function startRun(auth: AuthStandIn, backend: BackendStandIn, argv: string
     instance: { argv },
   });
   await recordPushesEverywhere(rt);
-  const minted = auth.mintSession();
-  await new SafeStorageTokenStore({ secureStorage: rt.secureStorage, files: rt.files, userDataPath: dir, platform: process.platform }).save({
-    version: 1,
-    baseUrl: backend.url,
-    supabaseUrl: auth.url,
-    anonKey: auth.anonKey,
-    accessToken: minted.accessToken,
-    refreshToken: minted.refreshToken,
-    expiresAt: minted.expiresAt,
-    user: { id: '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11', email: 'rep@example.com' },
-  });
+  await storeSession(rt, dir, auth, backend);
 
   const log: string[] = [];
   let app: DesktopApp | null = null;
