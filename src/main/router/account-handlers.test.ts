@@ -155,10 +155,6 @@ function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: Up
       isPill: (id) => id === pill.pageId(),
       auth,
       session,
-      baseUrl: BASE,
-      broadcast: (m) => void pushes.push(m),
-      onThemeChanged: (t) => void themes.push(t),
-      onAppearanceChanged: (a) => void appearances.push(a),
       ...(opts.updater ? { updater: opts.updater } : {}),
     }),
   );

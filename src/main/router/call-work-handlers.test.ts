@@ -85,7 +85,6 @@ describe('call-work handlers', () => {
         isMainPage: (id) => id === mainWindow.pageId(),
         auth: source,
         session,
-        baseUrl: backend.url,
       }),
     );
     const queue = createQueueSteps({ router, identityGeneration: () => source.identityGeneration(), pinnedApi: () => api.forSession() });

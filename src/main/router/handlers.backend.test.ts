@@ -78,8 +78,6 @@ async function fixture(t: TestContext) {
       isMainPage: (id) => id === main.pageId(),
       auth: { identityGeneration: () => auth.identityGeneration() },
       session,
-      baseUrl: backend.url,
-      broadcast: (m) => void pushes.push(m),
       updater: { isInstalling: () => installing, status: () => ({ state: 'idle' }) },
     }),
   );

@@ -11,7 +11,6 @@ import {
   type RequestChannelKey,
 } from '../../shared/contracts/channels';
 import { failure, validate } from '../../shared/contracts/ipc';
-import type { PushMessage } from '../../shared/contracts/push';
 import type { SessionSnapshot, ListeningState } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import { Emitter } from '../../shared/emitter';
@@ -25,7 +24,6 @@ import { ownPageWindow, passesGuard, type SenderGuardDeps } from './guards';
 import { fail, unauthorized } from './replies';
 import { RequestSlots } from './request-slots';
 import type { WindowRoles } from './roles';
-import type { CaptureStartMessage } from '../live/capture-host';
 import type { DiagReport } from '../../shared/contracts/requests';
 import { waitForState } from './wait-for-state';
 
@@ -70,22 +68,13 @@ export interface IpcHandlerDeps {
   roles: WindowRoles;
   /** Withdraws the loopback grant (display media). */
   disableLoopback(): void;
-  launchCapture(start: CaptureStartMessage): Promise<void>;
-  showCapture(): void;
   isCoach(pageId: number): boolean;
   /** True when a page id is the current main window's page. */
   isMainPage(pageId: number): boolean;
   /** True when a page id is the current pill's page. */
   isPill(pageId: number): boolean;
-  captureReady(pageId: number): void;
-  beginCapture(generation: number): Promise<unknown>;
   auth: RouterAuth;
   session: RouterSession;
-  baseUrl: string;
-  broadcast(message: PushMessage): void;
-  snoozeMeeting(): void;
-  onThemeChanged(theme: 'dark' | 'light'): void;
-  onAppearanceChanged(appearance: 'glass' | 'solid'): void;
   updater?: RouterUpdater;
 }
 

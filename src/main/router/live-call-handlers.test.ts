@@ -93,7 +93,6 @@ function fixture(opts: Options = {}) {
       isMainPage: (id) => id === main.pageId(),
       auth: { identityGeneration: () => identity },
       session,
-      broadcast: (m) => void pushes.push(m),
     }),
   );
   const inputs: boolean[] = [];

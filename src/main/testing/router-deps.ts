@@ -42,18 +42,9 @@ type Required = Pick<IpcHandlerDeps, 'platform' | 'roles' | 'session' | 'auth'>;
 export function routerDeps(given: Required & Partial<IpcHandlerDeps>): IpcHandlerDeps {
   return {
     disableLoopback: () => undefined,
-    launchCapture: async () => undefined,
-    showCapture: () => undefined,
     isCoach: () => false,
     isMainPage: () => false,
     isPill: () => false,
-    captureReady: () => undefined,
-    beginCapture: async () => undefined,
-    baseUrl: 'http://127.0.0.1:3000',
-    broadcast: () => undefined,
-    snoozeMeeting: () => undefined,
-    onThemeChanged: () => undefined,
-    onAppearanceChanged: () => undefined,
     ...given,
   };
 }
