@@ -2,6 +2,9 @@
 // values; the worker names seven failures itself and every other one reads as "miner_provider_failed".
 import type { Icp, LocalRuntime, ProspectAssessment, ProspectCandidate, ResearchSource } from '../../shared/contracts/miner';
 
+/** The port each local model server listens on by default, on 127.0.0.1. */
+export const LOCAL_RUNTIME_PORTS: Readonly<Record<LocalRuntime, number>> = { ollama: 11434, lmstudio: 1234 };
+
 /** The model probe's own failures. */
 export const localRuntimeErrors = ['local_runtime_unreachable', 'local_runtime_timeout', 'local_runtime_invalid'] as const;
 

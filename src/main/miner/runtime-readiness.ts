@@ -1,13 +1,10 @@
 // The texts that explain a failed check of the local model runtime, with the runtime's name and port.
 import type { LocalRuntime } from '../../shared/contracts/miner';
-import type { localRuntimeErrors } from '../miner-provider/protocol';
+import { LOCAL_RUNTIME_PORTS, type localRuntimeErrors } from '../miner-provider/protocol';
 
 export type RuntimeReadinessReason = (typeof localRuntimeErrors)[number] | 'local_model_missing' | 'local_runtime_check_failed';
 
-const RUNTIMES: Record<LocalRuntime, { name: string; port: number }> = {
-  ollama: { name: 'Ollama', port: 11434 },
-  lmstudio: { name: 'LM Studio', port: 1234 },
-};
+const RUNTIME_NAMES: Record<LocalRuntime, string> = { ollama: 'Ollama', lmstudio: 'LM Studio' };
 
 const MESSAGES: Record<RuntimeReadinessReason, (name: string, port: number) => string> = {
   local_runtime_unreachable: (name, port) => `Cannot reach ${name}. Start its local server and check that it uses port ${port}.`,
@@ -24,6 +21,5 @@ const isReason = (code: string): code is RuntimeReadinessReason => Object.hasOwn
 /** The reason for a failure code (any code the table lacks is a failed check) and its user text. */
 export function runtimeReadiness(code: string, runtime: LocalRuntime): { reason: RuntimeReadinessReason; message: string } {
   const reason = isReason(code) ? code : 'local_runtime_check_failed';
-  const { name, port } = RUNTIMES[runtime];
-  return { reason, message: MESSAGES[reason](name, port) };
+  return { reason, message: MESSAGES[reason](RUNTIME_NAMES[runtime], LOCAL_RUNTIME_PORTS[runtime]) };
 }
