@@ -185,6 +185,12 @@ describe('call-list panel against the fake main process', { skip }, () => {
     const p = await panel(page);
     assert.deepEqual([p.picker.options, p.picker.disabled, p.strip], [['No call lists'], true, 'No call list yet']);
     assert.equal(queue.count('queueRead'), 0);
+    // With no list to work through, a call leaves the panel out of the way.
+    const panelShown = (): Promise<boolean> => page.evaluate(() => !document.getElementById('queuePanel')!.hidden);
+    await current().push(snapshot('capturing', Date.now()));
+    assert.equal(await panelShown(), false);
+    await current().push(snapshot('idle', null, null));
+    assert.equal(await panelShown(), true);
   });
 
   it('a read that is refused or not answered says why instead of loading on', async () => {

@@ -14,6 +14,7 @@ const LIST_KEY = 'telva.desktop.queue.list';
 const UNAVAILABLE = 'call_lists_unavailable';
 
 export interface CallListElements {
+  queuePanel: HTMLElement;
   queueListSelect: HTMLSelectElement;
   queueStrip: HTMLButtonElement;
   queueNote: HTMLElement;
@@ -337,6 +338,8 @@ export class CallLists {
     const locked = this.queueLocked();
     const otherTab = this.queueOtherTab();
     el.queueListSelect.disabled = locked || this.chosenListId === null;
+    // During a call without a chosen list there is nothing to work through; the panel stays out of the way.
+    setShown(el.queuePanel, idle || this.chosenListId !== null);
     const releaseShown = idle && !h.startInFlight && (this.stuckAttemptId !== null || otherTab);
     if (!releaseShown) this.releaseConfirm = false;
     setShown(el.queueRelease, releaseShown);

@@ -236,7 +236,7 @@ export class AppShell implements PageHost {
     // Before the first redraw of the start controls, which redraws the call-list panel too.
     this.callLists = new CallLists(
       this,
-      elementMap(doc, { queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
+      elementMap(doc, { queuePanel: HTMLElement, queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
       { nextRequestId: () => this.nextRequestId(), loadPreps: () => this.preparation.loadPreps() },
     );
     this.recap = new Recap(
