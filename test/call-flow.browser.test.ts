@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
+import { consentSurface } from '../src/renderer/testing/consent-fixtures';
 import type { ConsentOverlayView } from '../src/shared/contracts/consent';
 import type { PushMessage } from '../src/shared/contracts/push';
 import type { ListeningState, PermissionState } from '../src/shared/contracts/state';
@@ -293,27 +294,11 @@ const consentView = (requestId: string, script = 'Say: <i>an assistant</i> liste
     projectId: 'p1',
     processingMode: 'ephemeral_live',
     permissionRequired: true,
-    surface: {
-      schemaVersion: 1,
-      rendererVersion: 'live-overlay-v3',
-      mode: 'ephemeral_live',
-      locale: 'en-US',
-      noticeVersion: 'n1',
-      copyVersion: 'c1',
+    surface: consentSurface({
       heading: '<img src=x onerror="window.__owned=1">Coached live',
       body: '<b>Tell them</b> first.',
       script,
-      scriptToggleLabel: 'What you confirm',
-      statement: 'I told them.',
-      mechanism: 'button',
-      scriptEditable: false,
-      actions: [
-        { id: 'back', label: 'Back', intent: 'back' },
-        { id: 'go', label: 'Start coaching', intent: 'start' },
-        { id: 'mode', label: 'Change mode', intent: 'change_mode' },
-        { id: 'no', label: 'Not this time', intent: 'decline' },
-      ],
-    },
+    }),
     consent: {
       gate: 'block',
       disclosureVersion: 'd1',

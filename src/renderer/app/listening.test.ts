@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ListeningState } from '../../shared/contracts/state';
-import type { ConsentSurface } from '../../shared/contracts/consent';
+import { consentSurface } from '../testing/consent-fixtures';
 import { consentPresentation } from './consent-dialog';
 import { barKey, barState, listeningStatus, timelineLanes } from './listening';
 import { copyLocale, suggestedSentence } from './listening-copy';
@@ -82,27 +82,7 @@ describe('the listening bar', () => {
 });
 
 describe('the consent presentation', () => {
-  const surface = (script: string): ConsentSurface => ({
-    schemaVersion: 1,
-    rendererVersion: 'live-overlay-v3',
-    mode: 'ephemeral_live',
-    locale: 'en-US',
-    noticeVersion: 'n',
-    copyVersion: 'c',
-    heading: 'h',
-    body: 'b',
-    script,
-    scriptToggleLabel: 't',
-    statement: 's',
-    mechanism: 'button',
-    scriptEditable: false,
-    actions: [
-      { id: 'back', label: 'Back', intent: 'back' },
-      { id: 'go', label: 'Start', intent: 'start' },
-      { id: 'mode', label: 'Other mode', intent: 'change_mode' },
-      { id: 'no', label: 'Not now', intent: 'decline' },
-    ],
-  });
+  const surface = (script: string) => consentSurface({ script });
 
   it('lists exactly the start and decline actions shown, and confirms the statement only for a start', () => {
     const s = surface('Say this');
