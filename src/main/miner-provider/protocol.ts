@@ -9,20 +9,17 @@ export const LOCAL_RUNTIME_PORTS: Readonly<Record<LocalRuntime, number>> = { oll
 export const localRuntimeErrors = ['local_runtime_unreachable', 'local_runtime_timeout', 'local_runtime_invalid'] as const;
 
 /** The failures a worker reports by name. */
-const PASSED_THROUGH: ReadonlySet<string> = new Set([
+const namedFailures = [
   ...localRuntimeErrors,
   'local_model_output_truncated',
   'local_model_invalid_output',
   'provider_quota_exhausted',
   'search_provider_failed',
-]);
+] as const;
+const PASSED_THROUGH: ReadonlySet<string> = new Set(namedFailures);
 
 export type MinerProviderError =
-  | (typeof localRuntimeErrors)[number]
-  | 'local_model_output_truncated'
-  | 'local_model_invalid_output'
-  | 'provider_quota_exhausted'
-  | 'search_provider_failed'
+  | (typeof namedFailures)[number]
   | 'miner_provider_failed'
   | 'miner_busy'
   | 'miner_cancelled'

@@ -55,7 +55,7 @@ const PAUSED_FOR_CALL = 'Run paused for a live call. Open Miner to review partia
 const PAUSED = 'Run paused. Open Miner to review partial results and resume.';
 
 /** Failures whose own code is the pause code. */
-const PASSED_THROUGH: ReadonlySet<string> = new Set([
+const passedThroughCodes = [
   'local_model_output_truncated',
   'local_model_invalid_output',
   'provider_quota_exhausted',
@@ -64,20 +64,11 @@ const PASSED_THROUGH: ReadonlySet<string> = new Set([
   'search_budget_exhausted',
   'stale_checkpoint',
   'lease_lost',
-]);
+] as const;
+const PASSED_THROUGH: ReadonlySet<string> = new Set(passedThroughCodes);
 const STOPPED_CODES: ReadonlySet<string> = new Set(['miner_cancelled', 'stopped', 'auth_superseded']);
 
-type RunPauseError =
-  | 'prospects_unavailable'
-  | 'local_model_output_truncated'
-  | 'local_model_invalid_output'
-  | 'provider_quota_exhausted'
-  | 'search_provider_failed'
-  | 'operation_already_dispatched'
-  | 'search_budget_exhausted'
-  | 'stale_checkpoint'
-  | 'lease_lost'
-  | 'local_model_unavailable';
+type RunPauseError = 'prospects_unavailable' | (typeof passedThroughCodes)[number] | 'local_model_unavailable';
 
 const SkipReply = z.object({ skippedArchived: z.boolean().optional() });
 const SourceList = z.array(ResearchSource);
