@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PrefsSchema, defaultPrefs, type Prefs } from '../shared/contracts/prefs';
 import type { PlatformFiles } from './platform/types';
 
-export type { Prefs,  } from '../shared/contracts/prefs';
+export type { Prefs } from '../shared/contracts/prefs';
 
 /** What the store writes through: the platform's owner-only files. */
 export type PrefsFiles = Pick<PlatformFiles, 'writeOwnerOnly'>;

@@ -159,4 +159,3 @@ export class DesktopSessionApi extends RequestCore {
 
 export type { ProvisionArgs } from './provision';
 export type { DesktopConflictEnd, LifecycleSender } from './lifecycle';
-;

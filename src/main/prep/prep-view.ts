@@ -20,8 +20,6 @@ import {
 } from '../../shared/contracts/prep';
 import { presentStrategy } from '../../shared/prep-strategy';
 
-;
-
 export interface EvidenceMeta {
   itemId: string;
   category: EvidenceCategory;

@@ -27,13 +27,8 @@ import type { WindowRoles } from './roles';
 import type { DiagReport } from '../../shared/contracts/requests';
 import { waitForState } from './wait-for-state';
 
-export { fail,  } from './replies';
-export { WindowRoles,  } from './roles';
-;
-;
-;
-;
-;
+export { fail } from './replies';
+export { WindowRoles } from './roles';
 
 /** The session controller as the router sees it. */
 export interface RouterSession {
@@ -328,6 +323,3 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
 
   return router;
 }
-
-/** The request kinds whose latest request the router keeps. */
-;

@@ -5,8 +5,6 @@ import { ApiError } from '../backend/errors';
 import type { HeldQueueRow, StuckAttempt } from './call-list-queue';
 import type { Router } from './index';
 
-;
-
 interface AttemptApi {
   openAttempt(listItemId: string, prepId?: string | null, timeZone?: string | null, signal?: AbortSignal | null): Promise<CallAttempt>;
   moveAttempt(attemptId: string, state: AttemptState, opts?: { callId?: string | null; release?: boolean }, signal?: AbortSignal | null): Promise<CallAttempt>;

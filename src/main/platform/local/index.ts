@@ -65,8 +65,3 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
     errorReportingControls: errors.controls,
   };
 }
-
-;
-;
-;
-;
