@@ -37,7 +37,8 @@ export const MinerCheckpoint = z.object({
 export type MinerCheckpoint = z.infer<typeof MinerCheckpoint>;
 
 const SECURE_STORAGE_UNAVAILABLE = 'Secure OS storage is unavailable';
-const SAVED_SETTINGS_UNAVAILABLE = 'Saved Miner settings are unavailable';
+/** The failure of a strict read, and of a save that had to read the setup first. */
+export const SAVED_SETTINGS_UNAVAILABLE = 'Saved Miner settings are unavailable';
 
 export interface MinerFilesDeps {
   secureStorage: PlatformSecureStorage;

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { isGuid } from '../../shared/contracts/primitives';
 import { MinerConfigureInput, ProspectRun, type MinerConfigureReply, type MinerState } from '../../shared/contracts/miner';
 import type { Clock, TimerHandle } from '../platform/types';
-import { MinerConfig, type MinerFiles } from './miner-files';
+import { MinerConfig, SAVED_SETTINGS_UNAVAILABLE, type MinerFiles } from './miner-files';
 import type { MinerProviderHost } from './provider-host';
 import { probeReadiness, tickFailure, type MinerReadinessReason } from './readiness';
 import { executeRun, LIVE_CALL_PRIORITY, type ProspectsClient, type RunHost } from './run-execution';
@@ -41,7 +41,6 @@ const DEVICE_NAME_MAX = 100;
 
 const UNLOCK_TEXT =
   'Saved Miner settings are unavailable. Unlock secure OS storage and try Save Miner setup again. If that fails, Remove saved setup deletes the saved settings so you can reconnect.';
-const SAVED_SETTINGS_UNAVAILABLE = 'Saved Miner settings are unavailable';
 const RESTORED_TEXT = 'Saved Miner settings restored. Review them and connect again.';
 const REMOVE_FAILED_TEXT = 'Could not remove saved Miner settings. Try Remove saved setup again.';
 const OTHER_ACCOUNT_TEXT = 'Sign in with the account that connected Miner';
