@@ -6,9 +6,9 @@ import { buildSbCookieHeader, type CookieSession } from './cookie';
 import { ApiError, accountGateCodes, prepErrorCodes, queueErrorCodes } from './errors';
 import type { LiveProvisionAttempt } from './provision-attempt';
 
-export { abortable,  deadline,   } from './abort';
-export { ApiError,  isApiError,  accountGateCodes,   } from './errors';
-export { buildSbCookieHeader,  chunkCookieValue,   } from './cookie';
+export { abortable, deadline } from './abort';
+export { ApiError, isApiError, accountGateCodes } from './errors';
+export { buildSbCookieHeader, chunkCookieValue } from './cookie';
 
 /**
  * Where the client gets the sign-in from. The sign-in manager satisfies this; tests pass a fake.

@@ -21,7 +21,7 @@ import type {
   InitialTokensReply,
 } from './session-controller-types';
 
-export type {  ConsentStep,  LiveCallApi,  StartHeartbeat } from './session-controller-types';
+export type { ConsentStep, LiveCallApi, StartHeartbeat } from './session-controller-types';
 
 ;
 
