@@ -199,7 +199,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     },
     quitting: () => quitting,
   });
-  // Made once: the router, the live-call handlers and the call-start handlers all drive the same steps.
+  // Made once: the live-call handlers and the call-start handlers drive the same steps.
   const capture: CaptureSteps = {
     launchCapture: (start) => captureHost.launch(start),
     showCapture: () => captureHost.show(),

@@ -38,7 +38,7 @@ import { runSmokeCheck } from '../run-modes/smoke-check';
 import { runMvpE2E } from '../run-modes/e2e-run';
 import { installDesktopErrorReporting, type ErrorReportingDeps } from '../error-reporting/reporter';
 
-/** The capture window's steps as the router and the live-call handlers drive them. */
+/** The capture window's steps as the live-call and call-start handlers drive them. */
 export interface CaptureSteps {
   launchCapture(start: CaptureStartMessage): Promise<void>;
   showCapture(): void;
