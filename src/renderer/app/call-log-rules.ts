@@ -48,10 +48,11 @@ export const wrapUpTexts = {
 /** The mark beside a field the proposal filled. */
 export const INFO_MARK = 'ⓘ';
 
-const NOTE_MAX = 2000;
-const TITLE_MAX = 120;
+// The form's fields and the copied note are held to the same lengths the save and the copy accept.
+export const NOTE_MAX = 2000;
+export const TITLE_MAX = 120;
 const QUOTE_MAX = 300;
-const COPY_MAX = 4000;
+export const COPY_MAX = 4000;
 
 // ---- the form model ----
 

@@ -5,12 +5,8 @@ import type { PushOf } from '../../shared/contracts/push';
 import { callOutcomeLabels, wrapUpOutcomes } from '../../shared/contracts/wrap-up-outcomes';
 import { setShown } from '../common/dom';
 import { createDesktopWrapUp, type DesktopWrapUp, type WrapUpState } from './call-log-controller';
-import { INFO_MARK, createCallTranscript, filledInfo, newRequestUuid, wrapUpTexts, type CallTranscript, type WrapUpField, type WrapUpSheet } from './call-log-rules';
+import { COPY_MAX, INFO_MARK, NOTE_MAX, TITLE_MAX, createCallTranscript, filledInfo, newRequestUuid, wrapUpTexts, type CallTranscript, type WrapUpField, type WrapUpSheet } from './call-log-rules';
 import type { PageHost } from './page-host';
-
-const NOTE_MAX = 2000;
-const TITLE_MAX = 120;
-const COPY_MAX = 4000;
 
 /** What the form's controls do. */
 export interface WrapUpActions {
