@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import { writeBurstWav } from '../stand-ins/wav';
 import { REP, signInByCode, startRealApp, type RealApp } from './testing/real-app';
+import { until as eventually, untilText as untilTextOn } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 const MARKER = `telvari:desktop:call-without-recap:${REP.id}`;
@@ -26,18 +27,9 @@ after(async () => {
 
 const text = (id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const until = (fn: () => boolean, ms = 20_000): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: ms });
-const untilText = (id: string, value: string, ms = 20_000): Promise<unknown> =>
-  page.waitForFunction(([i, v]) => document.getElementById(i!)?.textContent === v, [id, value], { timeout: ms });
+const untilText = (id: string, value: string, ms = 20_000): Promise<unknown> => untilTextOn(page, id, value, ms);
 const marker = (): Promise<string | null> => page.evaluate((key) => localStorage.getItem(key), MARKER);
 const sessionState = (): string => app.local.app.session.current.state;
-
-async function eventually(test: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Home's Start, the start sheet's Start, the consent dialog's start action; resolves once capturing. */
 async function startFromHome(): Promise<string> {
@@ -80,8 +72,8 @@ describe('a call from the main window', { skip }, () => {
     assert.equal(await marker(), '1', 'a running call is marked until it ends as asked');
 
     await page.click('#stopBtn');
-    await eventually(() => sessionState() === 'idle', 'idle');
-    await eventually(() => call.finalized, 'the call finalised');
+    await eventually(() => sessionState() === 'idle', 'idle', 20_000);
+    await eventually(() => call.finalized, 'the call finalised', 20_000);
     await until(() => document.body.dataset.sheet === 'recap');
     assert.match(await text('recapMeta'), /^1 moment · \d+:\d\d$/);
     assert.equal(await page.evaluate(() => document.querySelectorAll('#recapList > li').length), 1);

@@ -13,6 +13,7 @@ import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { writeBurstWav } from '../stand-ins/wav';
 import { mainWindowSuite, snapshot } from './testing/app-harness';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
+import { until } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 const LIST_KEY = 'telva.desktop.queue.list';
@@ -364,13 +365,6 @@ describe('call-list panel with the real main process', { skip }, () => {
     const promise = new Promise<void>((resolve) => (open = resolve));
     return { promise, open };
   };
-  async function eventually(test: () => boolean, what: string, ms = 20_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`timed out: ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
   const rename = (from: string, to: string): void => {
     const item = real.scenario.backend.callWork.lists.get(listId)!.items.find((i) => i.companyName === from)!;
     item.companyName = to;
@@ -406,7 +400,7 @@ describe('call-list panel with the real main process', { skip }, () => {
     await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open);
     await page.click('#consentOverlay button.primary');
     await page.waitForFunction(() => document.getElementById('recBadge')?.textContent === 'Listening', undefined, { timeout: 20_000 });
-    await eventually(() => work.moves.some((m) => m.attemptId === attempt!.id && m.state === 'active'), 'the attempt moved to active');
+    await until(() => work.moves.some((m) => m.attemptId === attempt!.id && m.state === 'active'), 'the attempt moved to active', 20_000);
     assert.equal((await panel(page)).note, "The queue is locked while you're on a call.");
 
     // Now the held read answers, with the row active in this app's own call.
@@ -433,7 +427,7 @@ describe('call-list panel with the real main process', { skip }, () => {
 
     slowEnd.open();
     await untilStrip(page, '2 to call · next: Globex SE');
-    await eventually(() => work.attempts.get(attempt!.id)?.state === 'ended', 'the attempt ended');
+    await until(() => work.attempts.get(attempt!.id)?.state === 'ended', 'the attempt ended', 20_000);
     const settled = await panel(page);
     assert.deepEqual([settled.note, settled.release.shown, settled.picker.disabled], ['', false, false]);
   });

@@ -11,7 +11,7 @@ import type { CallListItem } from '../src/shared/contracts/call-lists';
 import { gate, type RecordedRequest } from '../stand-ins/framework';
 import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
-import { until } from './testing/capture-harness';
+import { until } from './testing/waits';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -15,11 +15,11 @@ import {
   openCapture,
   snapshot,
   startCaptureRig,
-  until,
   writeSineWav,
   type CaptureRig,
   type OpenCapture,
 } from './testing/capture-harness';
+import { until } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 let rig: CaptureRig;

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import { mainWindowSuite, shownOf, textOf, type OpenApp } from './testing/app-harness';
+import { untilText } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 const NOW = Date.parse('2026-02-10T09:00:00Z');
@@ -27,8 +28,6 @@ async function open(reply: () => unknown, joined: unknown = { ok: true }): Promi
   return openWindow(undefined, (p) => p.clock.install({ time: NOW }));
 }
 
-const untilText = (page: Page, id: string, text: string): Promise<unknown> =>
-  page.waitForFunction(([i, v]) => document.getElementById(i!)?.textContent === v, [id, text], { timeout: 10_000 });
 const rows = (page: Page): Promise<string[]> => page.evaluate(() => [...document.querySelectorAll('#meetingList li strong')].map((n) => n.textContent ?? ''));
 /** Waits until the page has asked for the calendar `n` times in all. */
 async function listsReach(n: number): Promise<void> {

@@ -12,6 +12,7 @@ import { samplePrep } from '../stand-ins/backend/call-work';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
 import { disabledOf, mainWindowSuite, press, sheetOf, shownOf, textOf, type OpenApp } from './testing/app-harness';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
+import { untilText } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 const CHANNELS = ['briefingsList', 'briefingDetail', 'prepList', 'prepRead', 'prepRelease'] as const;
@@ -109,8 +110,6 @@ async function open(setUp: (p: Prep) => void = () => undefined, page: 'Briefs' |
 }
 
 const until = (page: Page, fn: () => boolean): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 10_000 });
-const untilText = (page: Page, id: string, text: string): Promise<unknown> =>
-  page.waitForFunction(([i, v]) => document.getElementById(i!)?.textContent === v, [id, text], { timeout: 10_000 });
 const valueOf = (page: Page, id: string): Promise<string> => page.evaluate((i) => (document.getElementById(i) as HTMLSelectElement).value, id);
 /** A round trip to the main process: every reply sent before it has reached the page. */
 const settle = (page: Page): Promise<unknown> => page.evaluate(() => (globalThis as unknown as { telvaDesktop: { updateGet(): Promise<unknown> } }).telvaDesktop.updateGet());

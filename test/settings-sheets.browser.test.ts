@@ -8,25 +8,16 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import type { UpdateStatus } from '../src/shared/contracts/updates';
 import { look, mainWindowSuite, press, sheetOf, shownOf, snapshot, textOf } from './testing/app-harness';
+import { until, untilSheet, untilText } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 const OTHER_USER = { id: '9b2c8a10-1111-4222-8333-444455556666', email: 'other@example.com' };
 
 const { open } = mainWindowSuite(skip);
 
-const untilText = (page: Page, id: string, text: string): Promise<unknown> =>
-  page.waitForFunction(([i, x]) => document.getElementById(i!)?.textContent === x, [id, text], { timeout: 10_000 });
-const untilSheet = (page: Page, sheet: string): Promise<unknown> => page.waitForFunction((s) => document.body.dataset.sheet === s, sheet, { timeout: 10_000 });
 const untilFocus = (page: Page, id: string): Promise<unknown> => page.waitForFunction((i) => document.activeElement?.id === i, id, { timeout: 10_000 });
 const valueOf = (page: Page, id: string): Promise<string> => page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).value, id);
 const checkedOf = (page: Page, id: string): Promise<boolean> => page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).checked, id);
-async function eventually(test: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 const status = (s: UpdateStatus) => ({ type: 'updateStatus', status: s }) as const;
 
 async function openSettings(page: Page): Promise<void> {
@@ -70,7 +61,7 @@ describe('the update controls', { skip }, () => {
     assert.equal(await textOf(page, 'sidebarUpdateText'), 'Restart to update');
     assert.equal(await page.getAttribute('#sidebarUpdate', 'aria-label'), 'Restart to update');
     await press(page, 'sidebarUpdate');
-    await eventually(() => main.callsOf('updateInstall').length === 1, 'updateInstall');
+    await until(() => main.callsOf('updateInstall').length === 1, 'updateInstall');
     await untilText(page, 'updateFeedback', 'Telvari is finishing up. Try again in a moment.');
 
     await push(snapshot('capturing', Date.now()));
@@ -209,7 +200,7 @@ describe('Settings preferences', { skip }, () => {
     await page.click('[data-appearance-choice="solid"]');
     assert.equal(await page.evaluate(() => document.body.classList.contains('solid')), true);
     assert.equal(await textOf(page, 'appearHint'), 'Saved — the new look applies when this call ends.');
-    await eventually(() => main.callsOf('prefsSet').length >= 2, 'prefsSet');
+    await until(() => main.callsOf('prefsSet').length >= 2, 'prefsSet');
     assert.deepEqual(main.callsOf('prefsSet').slice(-2), [[{ theme: 'light' }], [{ appearance: 'solid' }]]);
   });
 
@@ -224,7 +215,7 @@ describe('Settings preferences', { skip }, () => {
     assert.equal(await checkedOf(page, 'meetingWatch'), true);
     assert.equal((await look(page, 'meetingWatch')).shown, true);
     await page.click('#signalDock');
-    await eventually(() => main.callsOf('prefsSet').some(([p]) => (p as { signalDock?: boolean }).signalDock === true), 'signalDock save');
+    await until(() => main.callsOf('prefsSet').some(([p]) => (p as { signalDock?: boolean }).signalDock === true), 'signalDock save');
     await page.waitForFunction(() => !(document.getElementById('signalDock') as HTMLInputElement).checked, undefined, { timeout: 10_000 });
   });
 
@@ -256,7 +247,7 @@ describe('the Miner sheet', { skip }, () => {
 
     await page.fill('#minerKey', 'tvly-secret-1');
     await press(page, 'minerSave');
-    await eventually(() => main.callsOf('minerConfigure').length === 1, 'configure');
+    await until(() => main.callsOf('minerConfigure').length === 1, 'configure');
     assert.deepEqual(main.callsOf('minerConfigure')[0], [{ enabled: true, runtime: 'lmstudio', model: 'qwen3:8b', tavilyKey: 'tvly-secret-1' }]);
     await page.waitForFunction(() => (document.getElementById('minerKey') as HTMLInputElement).value === '', undefined, { timeout: 10_000 });
 
@@ -269,7 +260,7 @@ describe('the Miner sheet', { skip }, () => {
     // The empty key field keeps the saved key.
     main.replies.minerConfigure = undefined;
     await press(page, 'minerSave');
-    await eventually(() => main.callsOf('minerConfigure').length === 3, 'third configure');
+    await until(() => main.callsOf('minerConfigure').length === 3, 'third configure');
     assert.equal((main.callsOf('minerConfigure')[2]![0] as { tavilyKey: string }).tavilyKey, '');
   });
 

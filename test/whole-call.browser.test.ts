@@ -11,7 +11,7 @@ import type { DisplayMediaAnswer, DisplayMediaRequest } from '../src/main/platfo
 import { startScenario, type Scenario } from '../stand-ins/scenario';
 import type { SessionRecord } from '../stand-ins/speech/server';
 import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
-import { until } from './testing/capture-harness';
+import { until } from './testing/waits';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 

@@ -13,16 +13,6 @@ import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime'
 
 export { writeSineWav } from '../../stand-ins/wav';
 
-/** Resolves once `pred` holds, polling; fails after `ms` with `what`. */
-export async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await pred()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 /**
  * Display media for the meeting lane, installed in every page: a tone plus a screen-like video track,
  * each request counted in `__displayRequests`.

@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openWindow, root, startTestRuntime, type TestRuntime } from './local-runtime';
 
-export { until } from './capture-harness';
+export { until } from './waits';
 
 /** Where the overlay tests leave their screenshots (test output, not kept in git). */
 export const SHOTS = join(root, 'test', 'screenshots');
