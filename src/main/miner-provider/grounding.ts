@@ -14,6 +14,7 @@ import {
   type VerdictState,
 } from '../../shared/contracts/miner';
 import { explicitHeadquartersQuote } from './headquarters';
+import { escapeRegExp, wholeWords, WORD_CHAR } from './word-patterns';
 
 const MIN_QUOTE = 12;
 const VERDICT_QUOTE_MAX = 1000;
@@ -27,9 +28,6 @@ const LMN = /[\p{L}\p{M}\p{N}]/u;
 const NUMBER = /\p{N}/u;
 /** Number separators: full stop, comma, apostrophes, the spaces used between digit groups, Arabic separators. */
 const SEPARATOR = /[.,'\u2019 \u00a0\u202f\u2009\u066b\u066c]/u;
-const WORD_CHAR = '[\\p{L}\\p{M}\\p{N}_]';
-
-const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The characters (code points) just before `at`, nearest last. */
 function before(text: string, at: number, count: number): string[] {
@@ -69,7 +67,7 @@ function standsAlone(page: string, start: number, end: number, quote: string): b
 export function evidenceQuote(page: string, quote: string): string | null {
   const trimmed = quote.trim();
   if (trimmed === '') return null;
-  const re = new RegExp(trimmed.split(/\s+/u).map(escape).join('\\s+'), 'gu');
+  const re = new RegExp(trimmed.split(/\s+/u).map(escapeRegExp).join('\\s+'), 'gu');
   for (let m = re.exec(page); m; m = re.exec(page)) {
     if (standsAlone(page, m.index, m.index + m[0].length, trimmed)) return m[0];
     re.lastIndex = m.index + 1;
@@ -91,19 +89,17 @@ function attributedCompanyQuote(candidate: Pick<ProspectCandidate, 'name' | 'dom
   const text = squashSpace(quote);
   return [candidate.name.trim(), brandLabel(candidate.domain)]
     .filter((name) => name.length >= 3)
-    .some((name) => new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])${escape(squashSpace(name))}(?![\\p{L}\\p{M}\\p{N}])`, 'iu').test(text));
+    .some((name) => new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])${escapeRegExp(squashSpace(name))}(?![\\p{L}\\p{M}\\p{N}])`, 'iu').test(text));
 }
 
-const asWords = (alternatives: string): RegExp => new RegExp(`(?<!${WORD_CHAR})(?:${alternatives})(?!${WORD_CHAR})`, 'iu');
-
-const OFFERING_VERB = asWords('sell|sells|offer|offers|provide|provides|manufacture|manufactures|operate|operates');
+const OFFERING_VERB = wholeWords(['sell', 'sells', 'offer', 'offers', 'provide', 'provides', 'manufacture', 'manufactures', 'operate', 'operates']);
 const OWN_SOFTWARE_OPENING = new RegExp(
   `^\\s*(?:sell|sells|offer|offers|provide|provides)\\s+(?:(?:its|their|our)\\s+)?(?:own|proprietary)(?!${WORD_CHAR})`,
   'iu',
 );
-const SOFTWARE = asWords('software');
-const CRITERION_JOINER = asWords('and|with|without|but|not|no|never|unless');
-const SERVICES_WORD = asWords('development|develop|service|services');
+const SOFTWARE = wholeWords(['software']);
+const CRITERION_JOINER = wholeWords(['and', 'with', 'without', 'but', 'not', 'no', 'never', 'unless']);
+const SERVICES_WORD = wholeWords(['development', 'develop', 'service', 'services']);
 const LIMITING_WORD = new RegExp(
   `(?<!${WORD_CHAR})(?:not|no|never|neither|nor|only|exclusively|solely|strictly|purely|own|proprietary|without|cannot|just|instead|rather)(?!${WORD_CHAR})` +
     `|(?<!${WORD_CHAR})(?:stop|ceas|discontinu)${WORD_CHAR}*` +

@@ -4,6 +4,7 @@
 // headquarters, customers and parent companies; each of those is told apart by a small matcher below.
 import type { VerdictState } from '../../shared/contracts/miner';
 import { canonicalDomain } from './provider-fetch';
+import { alternation, escapeRegExp, wholeWords, WORD_CHAR } from './word-patterns';
 
 // ---- data ----
 
@@ -53,17 +54,8 @@ const DEMONYMS: Record<string, string> = {
   american: 'united states',
 };
 
-/** Any character that makes a run of text one word with its neighbour. */
-const W = '[\\p{L}\\p{M}\\p{N}_]';
-
-/** The alternatives as whole words, any case; a space in an alternative stands for any white space. */
-function words(alternatives: readonly string[], flags = ''): RegExp {
-  const body = alternatives.map((a) => a.replace(/ /g, '\\s+')).join('|');
-  return new RegExp(`(?<!${W})(?:${body})(?!${W})`, `iu${flags}`);
-}
-
 const HQ_CRITERION_WORDS = [
-  `headquarter${W}*`,
+  `headquarter${WORD_CHAR}*`,
   'head offices?',
   'registered offices?',
   'principal offices?',
@@ -113,7 +105,7 @@ const QUOTE_HQ_WORDS = [
   'unternehmenszentrale',
   'hauptverwaltung',
 ];
-const EXPLICIT_HQ_WORDS = [`headquarter${W}*`, 'head offices?', 'hq', 'hauptsitz', 'unternehmenszentrale', 'hauptverwaltung'];
+const EXPLICIT_HQ_WORDS = [`headquarter${WORD_CHAR}*`, 'head offices?', 'hq', 'hauptsitz', 'unternehmenszentrale', 'hauptverwaltung'];
 const ORGANISATION_NOUNS = ['company', 'business', 'vendor', 'provider', 'organisation', 'organization', 'firm', 'candidate'];
 const GERMAN_NEGATION_OR_PAST = [
   'nicht',
@@ -125,10 +117,10 @@ const GERMAN_NEGATION_OR_PAST = [
   'keines',
   'weder',
   'früher',
-  `ehemalig${W}*`,
-  `verlegt${W}*`,
-  `verlagert${W}*`,
-  `umgezogen${W}*`,
+  `ehemalig${WORD_CHAR}*`,
+  `verlegt${WORD_CHAR}*`,
+  `verlagert${WORD_CHAR}*`,
+  `umgezogen${WORD_CHAR}*`,
 ];
 const REGIONAL_QUALIFIERS = [
   'regional',
@@ -204,14 +196,12 @@ const REGIONS = ['europe', 'dach', 'emea', 'apac', 'asia', 'americas', 'region']
 const REGIONAL_HEADING_WORDS = REGIONAL_QUALIFIERS.filter((w) => w !== 'germany');
 const BLOCK_CONTEXT_WORDS = ['customers?', 'clients?', 'partners?', 'jobs?', 'careers?', 'roles?', 'offices?', 'branch(?:es)?', 'teams?', 'locations?'];
 
-const alt = (list: readonly string[]): string => list.map((a) => a.replace(/ /g, '\\s+')).join('|');
-
 // ---- the criterion ----
 
-const HQ_CRITERION_WORD_RE = words(HQ_CRITERION_WORDS);
-const BASED_SUFFIX_RE = new RegExp(`(?<!${W})(\\p{L}+)-(?:based|headquartered)(?!${W})`, 'iu');
-const BASED_IN_RE = new RegExp(`(?:^\\s*|(?<!${W})(?:${alt(ORGANISATION_NOUNS)})\\s+(?:is\\s+)?)(?:based|located)\\s+in(?!${W})`, 'iu');
-const HQ_PEOPLE_RE = new RegExp(`(?<!${W})(?:${alt(HQ_CRITERION_WORDS)})\\s+(?:teams?|staff|employees?)(?!${W})`, 'iu');
+const HQ_CRITERION_WORD_RE = wholeWords(HQ_CRITERION_WORDS);
+const BASED_SUFFIX_RE = new RegExp(`(?<!${WORD_CHAR})(\\p{L}+)-(?:based|headquartered)(?!${WORD_CHAR})`, 'iu');
+const BASED_IN_RE = new RegExp(`(?:^\\s*|(?<!${WORD_CHAR})(?:${alternation(ORGANISATION_NOUNS)})\\s+(?:is\\s+)?)(?:based|located)\\s+in(?!${WORD_CHAR})`, 'iu');
+const HQ_PEOPLE_RE = new RegExp(`(?<!${WORD_CHAR})(?:${alternation(HQ_CRITERION_WORDS)})\\s+(?:teams?|staff|employees?)(?!${WORD_CHAR})`, 'iu');
 
 function isHeadquartersCriterion(criterion: string): boolean {
   const about = HQ_CRITERION_WORD_RE.test(criterion) || BASED_SUFFIX_RE.test(criterion) || BASED_IN_RE.test(criterion);
@@ -219,8 +209,8 @@ function isHeadquartersCriterion(criterion: string): boolean {
 }
 
 const ANCHORED_PHRASE_RE = new RegExp(
-  `(?<!${W})(?:${alt(CRITERION_PLACE_ANCHORS)})(?!${W})\\s*(?:(?:must\\s+be|is|are|located|based|ist|liegt)\\s+)?(?:(?:in|at|im)(?!${W})|:)\\s*` +
-    `(.*?)(?=\\s+(?:and|with|but|that|which)(?!${W})|[;.!?()\\u2013\\u2014-]|$)`,
+  `(?<!${WORD_CHAR})(?:${alternation(CRITERION_PLACE_ANCHORS)})(?!${WORD_CHAR})\\s*(?:(?:must\\s+be|is|are|located|based|ist|liegt)\\s+)?(?:(?:in|at|im)(?!${WORD_CHAR})|:)\\s*` +
+    `(.*?)(?=\\s+(?:and|with|but|that|which)(?!${WORD_CHAR})|[;.!?()\\u2013\\u2014-]|$)`,
   'isu',
 );
 
@@ -243,7 +233,7 @@ function normalisePlace(place: string): string {
   return lower === 'der schweiz' ? 'schweiz' : lower;
 }
 
-const DISQUALIFYING_PHRASE_WORDS_RE = words(['has', 'sells', 'offers', 'office', 'branch']);
+const DISQUALIFYING_PHRASE_WORDS_RE = wholeWords(['has', 'sells', 'offers', 'office', 'branch']);
 
 /** Each alternative is a list of comma parts, each part the names that may stand for it. */
 type PlaceAlternative = string[][];
@@ -289,42 +279,40 @@ function quoteContext(quote: string, page: string): { context: string; quoteStar
   return { context: page.slice(from, to), quoteStart: at - from };
 }
 
-const GERMAN_NEGATION_RE = words(GERMAN_NEGATION_OR_PAST);
+const GERMAN_NEGATION_RE = wholeWords(GERMAN_NEGATION_OR_PAST);
 
 // ---- names ----
 
-const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /** The name occurs in the text, any case, not next to a letter. */
 function isPresent(name: string, text: string): boolean {
-  return new RegExp(`(?<!\\p{L})${escape(name)}(?!\\p{L})`, 'iu').test(text);
+  return new RegExp(`(?<!\\p{L})${escapeRegExp(name)}(?!\\p{L})`, 'iu').test(text);
 }
 
 /** A known place ends the text (white space aside); any other name is merely present. */
 function isPresentAtClose(name: string, text: string): boolean {
   if (!KNOWN_PLACES.has(name)) return isPresent(name, text);
-  return new RegExp(`(?<!\\p{L})${escape(name)}\\s*$`, 'iu').test(text);
+  return new RegExp(`(?<!\\p{L})${escapeRegExp(name)}\\s*$`, 'iu').test(text);
 }
 
 // ---- stated places in the quote ----
 
-const QUOTE_HQ_WORD_RE = words(QUOTE_HQ_WORDS, 'g');
-const REGIONAL_QUALIFIER_BEFORE_RE = new RegExp(`(?<!${W})(?:${alt(REGIONAL_QUALIFIERS)})\\s*$`, 'iu');
-const FOR_OR_OF_AFTER_RE = new RegExp(`^\\s*(?:for|of)(?!${W})`, 'iu');
+const QUOTE_HQ_WORD_RE = wholeWords(QUOTE_HQ_WORDS, 'g');
+const REGIONAL_QUALIFIER_BEFORE_RE = new RegExp(`(?<!${WORD_CHAR})(?:${alternation(REGIONAL_QUALIFIERS)})\\s*$`, 'iu');
+const FOR_OR_OF_AFTER_RE = new RegExp(`^\\s*(?:for|of)(?!${WORD_CHAR})`, 'iu');
 const LINK_AFTER_RE = new RegExp(`^\\s*(?:(?:is|are|located|based|ist|liegt)\\s+)?(?:(?:in|at|im)|:)\\s+`, 'iu');
 const PLACE_END_RE = new RegExp(
-  `,\\s*(?:${alt(COMMA_STOPPERS)})(?!${W})|\\s+(?:${alt(SPACE_STOPPERS)})(?!${W})|[:;.!?\\n\\r()\\u2013\\u2014]`,
+  `,\\s*(?:${alternation(COMMA_STOPPERS)})(?!${WORD_CHAR})|\\s+(?:${alternation(SPACE_STOPPERS)})(?!${WORD_CHAR})|[:;.!?\\n\\r()\\u2013\\u2014]`,
   'iu',
 );
-const NON_HQ_PLACE_RE = words(NON_HQ_PLACE_WORDS);
-const REGION_RE = words(REGIONS);
-const LATER_LINK_RE = new RegExp(`(?<!${W})(?:is|are|located|based)\\s+(?:in|at)(?!${W})`, 'iu');
+const NON_HQ_PLACE_RE = wholeWords(NON_HQ_PLACE_WORDS);
+const REGION_RE = wholeWords(REGIONS);
+const LATER_LINK_RE = new RegExp(`(?<!${WORD_CHAR})(?:is|are|located|based)\\s+(?:in|at)(?!${WORD_CHAR})`, 'iu');
 const PLACE_TEXT_MAX = 70;
 
 /** The text before a headquarters word names the company (or "our") as the one whose headquarters it is. */
 function ownerBefore(before: string, company: string): boolean {
   const nameWords = company.trim().split(/\s+/).filter((w) => w !== '');
-  const name = nameWords.map(escape).join('\\s+');
+  const name = nameWords.map(escapeRegExp).join('\\s+');
   const text = before.replace(/^\s+/, '');
   // A blank name names no one: then only "our" (unser) speaks for the company.
   const owner = nameWords.length > 0 ? `${name}(?:'s|\u2019s)?|our` : 'our';
@@ -382,13 +370,13 @@ const SHAPE_B_RE = /^headquarters[ \t]+(.{1,70}?)[ \t]*$/iu;
 const FOUNDED_RE = /^founded:[ \t]*\d{4}[ \t]*$/iu;
 const WEBSITE_RE = /^website:[ \t]*([a-z\d.-]+)[ \t]*$/iu;
 const REGIONAL_HEADING_RE = new RegExp(
-  `^(?:our\\s+)?(?:(?:${alt(REGIONAL_HEADING_WORDS)})(?!${W})[^.!?]*?(?<!${W})(?:offices?|headquarters?|locations?)|` +
-    `(?:offices?|locations?|headquarters?)\\s+in\\s+(?:europe|emea|apac|dach|germany))(?!${W})`,
+  `^(?:our\\s+)?(?:(?:${alternation(REGIONAL_HEADING_WORDS)})(?!${WORD_CHAR})[^.!?]*?(?<!${WORD_CHAR})(?:offices?|headquarters?|locations?)|` +
+    `(?:offices?|locations?|headquarters?)\\s+in\\s+(?:europe|emea|apac|dach|germany))(?!${WORD_CHAR})`,
   'iu',
 );
-const REGIONAL_HEADING_WORD_RE = words(REGIONAL_HEADING_WORDS);
-const BLOCK_CONTEXT_RE = words(BLOCK_CONTEXT_WORDS);
-const SHAPE_B_PLACE_WORDS_RE = words(['for', 'of', 'and', 'or', 'with']);
+const REGIONAL_HEADING_WORD_RE = wholeWords(REGIONAL_HEADING_WORDS);
+const BLOCK_CONTEXT_RE = wholeWords(BLOCK_CONTEXT_WORDS);
+const SHAPE_B_PLACE_WORDS_RE = wholeWords(['for', 'of', 'and', 'or', 'with']);
 
 const nextFilled = (lines: PageLine[], from: number): number => {
   for (let i = from; i < lines.length; i++) if ((lines[i]?.text.trim() ?? '') !== '') return i;
@@ -552,7 +540,7 @@ export function explicitHeadquartersQuote(evidence: HeadquartersEvidence): boole
 
   const fromQuote = statedPlacesInQuote(context, quoteStart, quoteStart + quote.length, companyName);
   const fromBlocks =
-    state === 'supported' && words(EXPLICIT_HQ_WORDS).test(criterion) && onOwnDomain(evidence.pageUrl, evidence.candidateDomain)
+    state === 'supported' && wholeWords(EXPLICIT_HQ_WORDS).test(criterion) && onOwnDomain(evidence.pageUrl, evidence.candidateDomain)
       ? statedPlacesInBlocks(quote, pageText, companyName, canonicalDomain(evidence.candidateDomain))
       : [];
   const stated = [...fromQuote, ...fromBlocks];
