@@ -199,6 +199,7 @@ const BLOCK_CONTEXT_WORDS = ['customers?', 'clients?', 'partners?', 'jobs?', 'ca
 // ---- the criterion ----
 
 const HQ_CRITERION_WORD_RE = wholeWords(HQ_CRITERION_WORDS);
+const EXPLICIT_HQ_WORD_RE = wholeWords(EXPLICIT_HQ_WORDS);
 const BASED_SUFFIX_RE = new RegExp(`(?<!${WORD_CHAR})(\\p{L}+)-(?:based|headquartered)(?!${WORD_CHAR})`, 'iu');
 const BASED_IN_RE = new RegExp(`(?:^\\s*|(?<!${WORD_CHAR})(?:${alternation(ORGANISATION_NOUNS)})\\s+(?:is\\s+)?)(?:based|located)\\s+in(?!${WORD_CHAR})`, 'iu');
 const HQ_PEOPLE_RE = new RegExp(`(?<!${WORD_CHAR})(?:${alternation(HQ_CRITERION_WORDS)})\\s+(?:teams?|staff|employees?)(?!${WORD_CHAR})`, 'iu');
@@ -540,7 +541,7 @@ export function explicitHeadquartersQuote(evidence: HeadquartersEvidence): boole
 
   const fromQuote = statedPlacesInQuote(context, quoteStart, quoteStart + quote.length, companyName);
   const fromBlocks =
-    state === 'supported' && wholeWords(EXPLICIT_HQ_WORDS).test(criterion) && onOwnDomain(evidence.pageUrl, evidence.candidateDomain)
+    state === 'supported' && EXPLICIT_HQ_WORD_RE.test(criterion) && onOwnDomain(evidence.pageUrl, evidence.candidateDomain)
       ? statedPlacesInBlocks(quote, pageText, companyName, canonicalDomain(evidence.candidateDomain))
       : [];
   const stated = [...fromQuote, ...fromBlocks];
