@@ -10,6 +10,7 @@ import type { Scenario } from '../stand-ins/scenario';
 import { startCallFromMainPage, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
 import { REP, startRealApp, type RealApp } from './testing/real-app';
 import { root } from './testing/local-runtime';
+import { until } from './testing/waits';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -34,14 +35,6 @@ const body = (name: 'sheet' | 'page' | 'flow'): Promise<string> => main.evaluate
 const untilPage = (fn: () => boolean | undefined, arg?: unknown): Promise<unknown> => main.waitForFunction(fn, arg, { timeout: 15_000 });
 
 const reloadMain = (): Promise<void> => app.reload();
-
-async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 before(async () => {
   app = await startRealApp(writeFakeMicrophoneWav, { backend: { listeningRecords: false } });
@@ -157,7 +150,7 @@ describe('the main window', () => {
       again.src = 'main.js?again';
       document.body.append(again);
     });
-    await until(() => pageErrors.length > before, 'the page error');
+    await until(() => pageErrors.length > before, 'the page error', 15_000);
     assert.match(pageErrors.at(-1) ?? '', /missing element #codeSubmit/);
     pageErrors.length = before;
     await reloadMain();
