@@ -1,5 +1,6 @@
 // The update framework for installed builds: electron-updater, loaded only when asked (never in a
 // development build) and configured so that only a signed, checksummed, newer release installs.
+import { Emitter } from '../../../shared/emitter';
 import type { PlatformUpdates, UpdateFramework, UpdateFrameworkEvent } from '../types';
 
 /** The part of electron-updater's updater the adapter uses. */
@@ -51,16 +52,8 @@ export function createElectronUpdates(options: ElectronUpdatesOptions): Platform
       autoUpdater.allowDowngrade = false;
       autoUpdater.allowPrerelease = false;
       autoUpdater.forceDevUpdateConfig = false;
-      const listeners = new Set<(event: UpdateFrameworkEvent) => void>();
-      const emit = (event: UpdateFrameworkEvent): void => {
-        for (const listener of [...listeners]) {
-          try {
-            listener(event);
-          } catch {
-            // One listener's failure never stops the others.
-          }
-        }
-      };
+      const events = new Emitter<{ event: [UpdateFrameworkEvent] }>('[updater]');
+      const emit = (event: UpdateFrameworkEvent): void => events.emit('event', event);
       autoUpdater.on('checking-for-update', () => emit({ type: 'checking' }));
       autoUpdater.on('update-not-available', () => emit({ type: 'not-available' }));
       autoUpdater.on('update-available', (info: unknown) => emit({ type: 'available', version: versionOf(info) }));
@@ -71,10 +64,7 @@ export function createElectronUpdates(options: ElectronUpdatesOptions): Platform
       autoUpdater.on('update-cancelled', () => emit({ type: 'cancelled' }));
       options.nativeUpdater?.on('before-quit-for-update', () => emit({ type: 'before-quit-for-update' }));
       return {
-        on(listener) {
-          listeners.add(listener);
-          return () => void listeners.delete(listener);
-        },
+        on: (listener) => events.on('event', listener),
         async checkForUpdates() {
           await autoUpdater.checkForUpdates();
         },

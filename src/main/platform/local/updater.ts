@@ -1,6 +1,7 @@
 // The local runtime's update framework: a scripted updater that tests drive. A check plays the events
 // scripted for it; the framework can fail to load, a check can fail, and quit-and-install can fail or
 // quit the app as the real one does.
+import { Emitter } from '../../../shared/emitter';
 import type { PlatformUpdates, UpdateFramework, UpdateFrameworkEvent } from '../types';
 
 export interface LocalUpdateControls {
@@ -25,16 +26,8 @@ export interface LocalUpdates {
 
 /** `quit` asks the app to quit, as the framework does once it has announced the quit for the update. */
 export function createLocalUpdates(quit: () => void): LocalUpdates {
-  const listeners = new Set<(event: UpdateFrameworkEvent) => void>();
-  const emit = (event: UpdateFrameworkEvent): void => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        console.warn(`[updater] listener failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
-      }
-    }
-  };
+  const events = new Emitter<{ event: [UpdateFrameworkEvent] }>('[updater]');
+  const emit = (event: UpdateFrameworkEvent): void => events.emit('event', event);
   const controls: LocalUpdateControls = {
     failLoad: false,
     script: [],
@@ -44,10 +37,7 @@ export function createLocalUpdates(quit: () => void): LocalUpdates {
     emit,
   };
   const framework: UpdateFramework = {
-    on(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    on: (listener) => events.on('event', listener),
     async checkForUpdates() {
       controls.calls.checks++;
       if (controls.failNextCheck) {
