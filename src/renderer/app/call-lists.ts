@@ -4,7 +4,7 @@
 // Late replies are dropped by the epoch, the list-load generation, the pending read and open records,
 // the chosen list and the echoed request ids.
 import type { AttemptState, CallList, CallListItem } from '../../shared/contracts/call-lists';
-import { setShown, setText } from '../common/dom';
+import { make, setShown, setText } from '../common/dom';
 import { desktopQueueView, queueErrorText, queueTexts, type QueueRow, type QueueView } from './call-list-rules';
 import { queueZone } from './call-list-zones';
 import type { PageHost } from './page-host';
@@ -377,7 +377,7 @@ export class CallLists {
     this.drawnKey = key;
     const doc = this.host.doc;
     const parts: HTMLElement[] = [];
-    if (view.empty !== null) parts.push(textNode(doc, 'p', 'queue-empty muted', view.empty));
+    if (view.empty !== null) parts.push(make(doc, 'p', 'queue-empty muted', view.empty));
     for (const row of view.rows) parts.push(this.rowEntry(doc, row, row.id === held, locked));
     this.el.queueRows.replaceChildren(...parts);
   }
@@ -392,14 +392,14 @@ export class CallLists {
     open.dataset.itemId = row.id;
     open.setAttribute('aria-label', `Open ${row.company}`);
     open.disabled = locked || !row.callable || row.statusBadge === 'Done';
-    open.append(textNode(doc, 'strong', 'queue-company', row.company));
-    if (row.contact !== null) open.append(textNode(doc, 'span', 'queue-contact muted', row.contact));
+    open.append(make(doc, 'strong', 'queue-company', row.company));
+    if (row.contact !== null) open.append(make(doc, 'span', 'queue-contact muted', row.contact));
     const badges = doc.createElement('span');
     badges.className = 'queue-badges';
-    badges.append(textNode(doc, 'span', `pill queue-prep prep-${row.prepBadge === 'Ready' ? 'ready' : 'other'}`, row.prepBadge), textNode(doc, 'span', 'pill queue-status', row.statusBadge));
+    badges.append(make(doc, 'span', `pill queue-prep prep-${row.prepBadge === 'Ready' ? 'ready' : 'other'}`, row.prepBadge), make(doc, 'span', 'pill queue-status', row.statusBadge));
     entry.append(open, badges);
-    if (row.reason !== null) entry.append(textNode(doc, 'p', 'queue-reason', row.fix !== null ? `${row.reason} · ${queueTexts.fixHint}` : row.reason));
-    for (const warning of row.warnings) entry.append(textNode(doc, 'p', 'queue-warning', warning));
+    if (row.reason !== null) entry.append(make(doc, 'p', 'queue-reason', row.fix !== null ? `${row.reason} · ${queueTexts.fixHint}` : row.reason));
+    for (const warning of row.warnings) entry.append(make(doc, 'p', 'queue-warning', warning));
     return entry;
   }
 
@@ -414,11 +414,4 @@ export class CallLists {
       }),
     );
   }
-}
-
-function textNode(doc: Document, tag: string, className: string, text: string): HTMLElement {
-  const node = doc.createElement(tag);
-  node.className = className;
-  node.textContent = text;
-  return node;
 }

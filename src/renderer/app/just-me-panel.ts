@@ -5,6 +5,7 @@
 import { JUST_ME_SITUATIONS, JUST_ME_STAGES } from '../../shared/contracts/enums';
 import type { PushOf } from '../../shared/contracts/push';
 import type { ListeningState } from '../../shared/contracts/state';
+import { make } from '../common/dom';
 import { justMeCopy, statsText } from '../justme/copy';
 import { createJustMeHost, justMeApplies, type JustMeHandlers, type JustMeHost } from '../justme/host';
 import type { JustMeSnapshot } from '../justme/session';
@@ -21,13 +22,6 @@ interface PanelView {
 }
 
 const views = new WeakMap<HTMLElement, PanelView>();
-
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  if (className) el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 /** Draws the panel for a snapshot (hidden without one). */
 function renderJustMePanel(element: HTMLElement, snapshot: JustMeSnapshot | null, handlers: JustMeHandlers, options: { language: string | null }): void {

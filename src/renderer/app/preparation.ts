@@ -5,7 +5,7 @@
 import type { BriefingDetail, BriefingSummary } from '../../shared/contracts/replies';
 import type { PrepListItem, PrepView } from '../../shared/contracts/prep';
 import { Emitter } from '../../shared/emitter';
-import { setShown, setText } from '../common/dom';
+import { make, setShown, setText } from '../common/dom';
 import { loadModes, resetModes } from './call-modes';
 import type { PageHost } from './page-host';
 import {
@@ -173,8 +173,8 @@ export class Preparation {
       ...sheet.rows.map((row) => {
         const block = doc.createElement('div');
         block.className = 'prep-row';
-        block.append(node(doc, 'p', 'prep-label', row.label), node(doc, 'p', row.say ? 'prep-say' : 'prep-value', row.text));
-        if (row.detail !== undefined) block.append(node(doc, 'p', 'prep-detail', row.detail));
+        block.append(make(doc, 'p', 'prep-label', row.label), make(doc, 'p', row.say ? 'prep-say' : 'prep-value', row.text));
+        if (row.detail !== undefined) block.append(make(doc, 'p', 'prep-detail', row.detail));
         return block;
       }),
     );
@@ -332,7 +332,7 @@ export class Preparation {
   renderPrepDetail(model: PrepViewModel): void {
     const doc = this.host.doc;
     const parts: HTMLElement[] = [];
-    const text = (tag: string, cls: string, value: string): HTMLElement => node(doc, tag, cls, value);
+    const text = (tag: keyof HTMLElementTagNameMap, cls: string, value: string): HTMLElement => make(doc, tag, cls, value);
     if (model.hint) parts.push(text('p', 'prep-hint', model.hint));
     if (model.planNote) {
       const note = text('p', 'prep-status', model.planNote);
@@ -404,18 +404,10 @@ export class Preparation {
   }
 }
 
-/** An element holding `value` as text; markup in it shows literally. */
-function node(doc: Document, tag: string, cls: string, value: string): HTMLElement {
-  const el = doc.createElement(tag);
-  if (cls) el.className = cls;
-  el.textContent = value;
-  return el;
-}
-
 /** A titled part of a sheet. */
 function block(doc: Document, title: string, children: Node[]): HTMLElement {
   const section = doc.createElement('section');
   section.className = 'prep-block';
-  section.append(node(doc, 'h3', '', title), ...children);
+  section.append(make(doc, 'h3', '', title), ...children);
   return section;
 }

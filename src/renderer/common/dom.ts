@@ -18,6 +18,14 @@ export function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
+/** A new element with an optional class and text; markup in `text` shows literally. */
+export function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
 /** Shows or hides an element through its `hidden` attribute. */
 export function setShown(el: HTMLElement, shown: boolean): void {
   if (el.hidden === shown) el.hidden = !shown;

@@ -4,6 +4,7 @@
 import { automaticAnswer, criterionEvidence, criterionMet, questionCovered } from '../../shared/coaching/dossier-view';
 import type { CoverageQuestion, DossierMark, ExitCriterion, QuestionDossierSnapshot } from '../../shared/contracts/coaching';
 import { CALL_MODE_LABELS } from '../../shared/contracts/enums';
+import { make } from './dom';
 
 export type MarkCallback = (callId: string, id: string, mark: DossierMark | null) => Promise<{ ok: boolean }>;
 
@@ -71,13 +72,6 @@ interface Drawn {
 }
 
 const drawn = new WeakMap<HTMLElement, Drawn>();
-
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  if (className) el.className = className;
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
 
 /**
  * Draws `dossier` into `element` (hidden without one). An identical dossier changes nothing; otherwise
