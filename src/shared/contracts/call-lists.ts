@@ -2,7 +2,7 @@
 // queue and the call log. Backend records drop fields they do not declare; a wrong or missing field fails the read.
 import { z } from 'zod';
 import { finite, uuid } from './primitives';
-import { wrapUpOutcomes } from './wrap-up';
+import { wrapUpOutcomes } from './wrap-up-outcomes';
 
 export const callListLimits = { activeLists: 20, itemsPerList: 200, name: 80 } as const;
 

@@ -5,8 +5,6 @@ import { text, uuid } from './primitives';
 import { isDateTimeWithOffset, isPlainDate } from './date-forms';
 import { wrapUpOutcomes } from './wrap-up-outcomes';
 
-export { wrapUpOutcomes } from './wrap-up-outcomes';
-
 const plainDate = (): z.ZodString => z.string().refine(isPlainDate, { message: 'invalid_date' });
 const dateTime = (): z.ZodString =>
   z.string().refine(isDateTimeWithOffset, { message: 'invalid_date_time' });
