@@ -277,7 +277,6 @@ export async function executeRun(host: RunHost, claimed: ProspectRun, config: Mi
     await pause(err);
     return;
   } finally {
-    stopHeartbeat();
     host.forgetAbort(controller);
   }
 
