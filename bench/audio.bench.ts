@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { CAPTURE_WINDOW_ARG } from '../src/shared/contracts/channels';
-import { captureStart, openCapture, snapshot, startCaptureRig, until, writeSineWav, type CaptureRig } from '../test/testing/capture-harness';
+import { captureStart, openCapture, snapshot, startCaptureRig, writeSineWav, type CaptureRig } from '../test/testing/capture-harness';
 import { openWindow } from '../test/testing/local-runtime';
+import { until } from '../test/testing/waits';
 import { formatFigure, type Figure } from './figures';
 
 const FRAME_S = 4096 / 16000;
