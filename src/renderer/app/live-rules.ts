@@ -3,8 +3,8 @@
 import type { SessionState, Speaker } from '../../shared/contracts/enums';
 import type { LaneDiagnostics, SessionSnapshot } from '../../shared/contracts/state';
 import type { CapturePresentation } from '../audio/capture-presentation';
+import { callClock } from '../common/call-clock';
 import type { TimelineLanes } from './listening';
-import { minutesSeconds } from './recap';
 import type { Tone } from './shell-rules';
 
 /** A session that is neither idle nor error. */
@@ -26,7 +26,7 @@ export function sessionTone(state: SessionState): Tone {
 }
 
 /** Whole minutes (never wrapped into hours) and two-digit seconds since the start: 75:03. */
-export const callDuration = (startedAt: number, now: number): string => minutesSeconds(Math.max(0, Math.floor((now - startedAt) / 1000)));
+export const callDuration = (startedAt: number, now: number): string => callClock(startedAt, now);
 
 /** A live call that has no start time yet and is not stopping: the loading panel shows. */
 export const callLoading = (s: SessionSnapshot): boolean => isLive(s.state) && s.startedAt === null && s.state !== 'stopping';

@@ -4,6 +4,7 @@
 import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { Speaker } from '../../shared/contracts/enums';
 import type { SessionSnapshot } from '../../shared/contracts/state';
+import { minutesSeconds } from '../common/call-clock';
 import { setShown, setText } from '../common/dom';
 import type { PageHost } from './page-host';
 
@@ -73,9 +74,6 @@ export function formatDuration(seconds: number): string {
   const s = t % 60;
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
 }
-
-/** Minutes (not wrapped into hours), a colon and two-digit seconds: 62:05. */
-export const minutesSeconds = (seconds: number): string => `${Math.floor(seconds / 60)}:${two(seconds % 60)}`;
 
 /** The recap's meta line: "3 moments · 12:34". */
 export function recapMeta(moments: number, elapsedSeconds: number): string {

@@ -2,6 +2,7 @@
 // use. Pure: each caller renders the result its own way.
 import type { SessionState } from '../../shared/contracts/enums';
 import type { LaneDiagnostics, LaneStatus } from '../../shared/contracts/state';
+import { callClock } from '../common/call-clock';
 
 export type CoachingStatusView = 'ready' | 'thinking' | 'user_paused' | 'paused' | 'unavailable' | 'rate_limited' | 'unknown';
 
@@ -112,8 +113,5 @@ export function themSilencePresentation(
   const silence = Math.max(0, now - since);
   if (silence < THEM_SILENCE_MS) return null;
   if (lastProspectWordsAt == null) return 'No words heard from them yet. Call audio is still arriving.';
-  const s = Math.floor(silence / 1000);
-  const minutes = Math.floor(s / 60);
-  const seconds = String(s % 60).padStart(2, '0');
-  return `Last words heard from them ${minutes}:${seconds} ago. Call audio is still arriving.`;
+  return `Last words heard from them ${callClock(since, now)} ago. Call audio is still arriving.`;
 }
