@@ -12,6 +12,7 @@ import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { PermissionStateReply } from '../permissions';
 import type { PrefsStore } from '../prefs';
+import { SAVED_SETTINGS_UNAVAILABLE } from '../miner/miner-files';
 import { resolveTheme } from '../theme';
 import { releaseNotesFor, releaseVersionPatch } from '../updater/release-notes';
 import { diagnosticSummary } from '../updater/support-summary';
@@ -355,7 +356,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
       const { applied, ...state } = await deps.miner.configure(input);
       return { ok: true, state, applied: applied === true };
     } catch (err) {
-      const unlock = err instanceof Error && err.message === 'Saved Miner settings are unavailable';
+      const unlock = err instanceof Error && err.message === SAVED_SETTINGS_UNAVAILABLE;
       return { ok: false, error: unlock ? MINER_UNLOCK_TEXT : MINER_CONFIGURE_FAILED_TEXT };
     }
   });
