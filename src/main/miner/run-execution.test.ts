@@ -26,6 +26,14 @@ after(() => Promise.all(open.map((h) => h.close())));
 
 const assessment = { summary: 'Sells planning software.', criteria: [{ index: 0, state: 'supported', quote: 'planning software', source: 0 }], signal: '' };
 
+/** A runner over the stand-in with scripted worker requests, closed after the file. */
+async function harness(): Promise<MinerHarness & { providers: FakeProviders }> {
+  const providers = new FakeProviders();
+  const h = Object.assign(await minerHarness({ backendUrl: backend.url, token: TOKEN, providers }), { providers });
+  open.push(h);
+  return h;
+}
+
 interface Started {
   h: MinerHarness & { providers: FakeProviders };
   run: StandInRun;
@@ -39,9 +47,7 @@ async function execute(
   over: Record<string, unknown> = {},
   prepare: (s: Omit<Started, 'run'>) => Promise<void> | void = () => undefined,
 ): Promise<Started> {
-  const providers = new FakeProviders();
-  const h = Object.assign(await minerHarness({ backendUrl: backend.url, token: TOKEN, providers }), { providers });
-  open.push(h);
+  const h = await harness();
   const deviceId = await h.configure();
   await prepare({ h, deviceId });
   const run = backend.prospects.queueRun(deviceId, prospectRun(input, over), script);
@@ -155,9 +161,8 @@ describe('pauses', () => {
 
   test('a failed heartbeat stops the run; a model past its 120 s is cancelled; both pause as unavailable', async () => {
     for (const stall of ['heartbeat', 'model'] as const) {
-      const providers = new FakeProviders();
-      const h = Object.assign(await minerHarness({ backendUrl: backend.url, token: TOKEN, providers }), { providers });
-      open.push(h);
+      const h = await harness();
+      const { providers } = h;
       const deviceId = await h.configure();
       const run = backend.prospects.queueRun(deviceId, prospectRun(own, extract));
       providers.answer('localJson', { hang: true });
@@ -174,9 +179,8 @@ describe('pauses', () => {
   });
 
   test('a live call during a worker request pauses the run for the call and reports no readiness', async () => {
-    const providers = new FakeProviders();
-    const h = Object.assign(await minerHarness({ backendUrl: backend.url, token: TOKEN, providers }), { providers });
-    open.push(h);
+    const h = await harness();
+    const { providers } = h;
     const deviceId = await h.configure();
     const run = backend.prospects.queueRun(deviceId, prospectRun(own));
     providers.answer('tavilySources', { hang: true });
@@ -202,9 +206,8 @@ describe('pauses', () => {
       if (args[0] === 'run_heartbeat') heartbeats.push(sent.catch(() => undefined));
       return sent;
     });
-    const providers = new FakeProviders();
-    const h = Object.assign(await minerHarness({ backendUrl: backend.url, token: TOKEN, providers }), { providers });
-    open.push(h);
+    const h = await harness();
+    const { providers } = h;
     const deviceId = await h.configure();
     const found = [candidate('Acme', 'acme.com')];
     const run = backend.prospects.queueRun(deviceId, prospectRun(researchInput({ discoveryVersion: undefined }), { searched: true, candidates: found }));
