@@ -2,22 +2,20 @@
 // stand-ins: browser sign-in with its link, start, consent, capture with both speech sockets, a prospect
 // turn coached once, stop with its teardown and finalisation; then a dropped prospect socket recovered.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../src/main/platform/types';
-import { startScenario, type Scenario } from '../stand-ins/scenario';
+import type { Scenario } from '../stand-ins/scenario';
 import type { SessionRecord } from '../stand-ins/speech/server';
-import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
+import { startCallFromMainPage, writeFakeMicrophoneWav, type RunningLocalApp } from '../scripts/local-app';
+import { startRealApp, type RealApp } from './testing/real-app';
 import { until } from './testing/waits';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
 type Push = { type: string } & Record<string, unknown>;
 
-let dir: string;
+let app: RealApp;
 let scenario: Scenario;
 let local: RunningLocalApp;
 let main: Page;
@@ -26,19 +24,9 @@ const reports: Report[] = [];
 const displayRequests: Array<{ request: DisplayMediaRequest; answer: DisplayMediaAnswer }> = [];
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'telvari-whole-call-'));
-  const wav = join(dir, 'mic.wav');
-  writeFakeMicrophoneWav(wav);
   // A call without a listening record: both lanes run from the start.
-  scenario = await startScenario({ backend: { listeningRecords: false } });
-  local = await startLocalApp({
-    backendUrl: scenario.backend.url,
-    authUrl: scenario.auth.url,
-    speechEndpoint: scenario.speech.endpoint,
-    fakeMicrophoneWav: wav,
-    defaultUserDataPath: join(dir, 'Telvari'),
-    headful: false,
-  });
+  app = await startRealApp(writeFakeMicrophoneWav, { backend: { listeningRecords: false } });
+  ({ scenario, local, main } = app);
   // Every capture report the session controller takes, in order.
   const session = local.app.session;
   const report = session.report.bind(session);
@@ -54,11 +42,6 @@ before(async () => {
     displayRequests.push({ request, answer });
     return answer;
   };
-  const window = local.app.mainWindow();
-  assert.ok(window, 'the main window is open after start-up');
-  const page = await local.runtime.pageOf(window);
-  assert.ok(page);
-  main = page;
   await main.waitForFunction(() => document.body?.dataset.bridge === 'ready');
   await main.evaluate(() => {
     const scope = globalThis as unknown as { __pushes: unknown[] };
@@ -68,9 +51,7 @@ before(async () => {
 });
 
 after(async () => {
-  await local?.quit();
-  await scenario?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await app?.stop();
 });
 
 const pushes = (): Promise<Push[]> => main.evaluate(() => (globalThis as unknown as { __pushes: Push[] }).__pushes);

@@ -1,17 +1,14 @@
 // A call in progress through the real main process on the local runtime, against the backend, auth and
 // speech stand-ins: signed in by link, started from the main page with consent, capturing on both lanes,
 // with the coach overlay up. Tests and benchmarks publish turns from the capture page as it does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PlatformWindow } from '../../src/main/platform/types';
-import { startScenario, type Scenario } from '../../stand-ins/scenario';
-import { startCallFromMainPage, startLocalApp, writeFakeMicrophoneWav, type RunningLocalApp } from '../../scripts/local-app';
+import type { Scenario } from '../../stand-ins/scenario';
+import { startCallFromMainPage, writeFakeMicrophoneWav, type RunningLocalApp } from '../../scripts/local-app';
+import { REP, startRealApp } from './real-app';
+import { until } from './waits';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
-
-const USER = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', email: 'rep@example.com' };
 
 export interface LiveCall {
   readonly scenario: Scenario;
@@ -28,14 +25,6 @@ export interface LiveCall {
   close(): Promise<void>;
 }
 
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** A window's page once its bridge is in; the call is driven through the bridge, whatever the page draws. */
 async function pageOf(local: RunningLocalApp, window: PlatformWindow | null | undefined, what: string): Promise<Page> {
   if (!window) throw new Error(`no ${what} window`);
@@ -46,25 +35,10 @@ async function pageOf(local: RunningLocalApp, window: PlatformWindow | null | un
 }
 
 export async function startLiveCall(): Promise<LiveCall> {
-  const dir = mkdtempSync(join(tmpdir(), 'telvari-live-call-'));
-  const wav = join(dir, 'mic.wav');
-  writeFakeMicrophoneWav(wav);
-  const scenario = await startScenario({ backend: { listeningRecords: false } });
-  let local: RunningLocalApp | null = null;
-  const close = async (): Promise<void> => {
-    await local?.quit();
-    await scenario.close();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const real = await startRealApp(writeFakeMicrophoneWav, { backend: { listeningRecords: false } });
+  const { scenario, local } = real;
+  const close = (): Promise<void> => real.stop();
   try {
-    local = await startLocalApp({
-      backendUrl: scenario.backend.url,
-      authUrl: scenario.auth.url,
-      speechEndpoint: scenario.speech.endpoint,
-      fakeMicrophoneWav: wav,
-      defaultUserDataPath: join(dir, 'Telvari'),
-      headful: false,
-    });
     const app = local.app;
     const main = await pageOf(local, app.mainWindow(), 'main');
 
@@ -73,21 +47,20 @@ export async function startLiveCall(): Promise<LiveCall> {
     const opened = shell.browser.calls.length;
     const reply = (await main.evaluate(() => telvaDesktop.authSignIn!())) as { ok: boolean };
     if (!reply.ok) throw new Error('sign-in refused');
-    await until(() => shell.browser.calls.length > opened, 'the sign-in page');
+    await until(() => shell.browser.calls.length > opened, 'the sign-in page', 20_000);
     const challenge = new URL(shell.browser.calls.at(-1)!).searchParams.get('challenge');
     if (!challenge) throw new Error('no sign-in challenge');
-    local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(scenario.auth.issueCode(challenge, USER))}`);
-    await until(() => app.auth.state().status === 'signed_in', 'signed in');
+    local.runtime.instanceControls.openUrl(`telvari://auth/callback?code=${encodeURIComponent(scenario.auth.issueCode(challenge, REP))}`);
+    await until(() => app.auth.state().status === 'signed_in', 'signed in', 20_000);
 
     const started = await startCallFromMainPage(main);
     if (!started.reply.ok) throw new Error(`start refused: ${started.reply.error ?? 'unknown'}`);
-    await until(() => app.session.current.state === 'capturing', 'capturing');
+    await until(() => app.session.current.state === 'capturing', 'capturing', 20_000);
     const callId = app.session.current.callId;
     if (!callId) throw new Error('no call id');
-    const running = local;
-    await until(() => running.runtime.windows.all().some((w) => w.kind === 'capture'), 'the capture window');
+    await until(() => local.runtime.windows.all().some((w) => w.kind === 'capture'), 'the capture window', 20_000);
     const capture = await pageOf(local, local.runtime.windows.all().find((w) => w.kind === 'capture'), 'capture');
-    await until(() => app.coachWindow() !== null, 'the coach overlay');
+    await until(() => app.coachWindow() !== null, 'the coach overlay', 20_000);
     const coachWindow = app.coachWindow()!;
     const coach = await pageOf(local, coachWindow, 'coach');
     await coach.waitForFunction(() => document.body.dataset.ready === 'true' && document.getElementById('status')?.textContent === 'Live · REC');
