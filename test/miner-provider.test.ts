@@ -3,28 +3,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { LocalModelStandIn } from '../stand-ins/local-model/server';
 import { ManualClock } from '../src/main/platform/clock';
 import { createLocalUtilityProcesses, type LocalUtilityProcessOptions } from '../src/main/platform/local/utility-process';
 import { MinerProviderHost } from '../src/main/miner/provider-host';
 import { root } from './testing/local-runtime';
+import { closedPort as findClosedPort, isRunning, testWorkerEntry } from './testing/worker-processes';
 
 const MODEL = 'Qwen3:8B';
-const testWorker = fileURLToPath(import.meta.resolve('./testing/miner-worker.ts'));
 const builtWorker = join(root, 'dist', 'main', 'miner-provider.cjs');
 
 let model: LocalModelStandIn;
 let closedPort: number;
 before(async () => {
   model = await LocalModelStandIn.start('ollama', [MODEL]);
-  // A port that surely has no listener: taken, then given back.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  closedPort = await findClosedPort();
 });
 after(() => model.close());
 
@@ -38,24 +32,10 @@ function hostFor(options: LocalUtilityProcessOptions) {
 /** A host whose worker reaches the model stand-in (Ollama) and a port without a listener (LM Studio). */
 const withStandIns = (extra: Record<string, unknown> = {}) =>
   hostFor({
-    testEntry: {
-      script: testWorker,
-      execArgv: ['--import', import.meta.resolve('tsx')],
-      args: [JSON.stringify({ runtimePorts: { ollama: model.port, lmstudio: closedPort }, ...extra })],
-    },
+    testEntry: testWorkerEntry({ runtimePorts: { ollama: model.port, lmstudio: closedPort }, ...extra }),
   });
 
 const settled = (p: Promise<unknown>): Promise<unknown> => p.then((result) => ({ result }), (error: Error) => ({ error: error.message }));
-
-function isRunning(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const identityTask = { system: 'Decide.', user: JSON.stringify({ company: 'Acme', options: [] }), schema: 'identity' as const };
 

@@ -3,9 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BackendStandIn } from '../stand-ins/backend/server';
 import { prospectRun, type StandInRun } from '../stand-ins/backend/prospects';
 import { gate } from '../stand-ins/framework';
@@ -16,9 +14,9 @@ import { MinerProviderHost } from '../src/main/miner/provider-host';
 import { AnnouncingClock } from '../src/main/testing/announcing-clock';
 import { minerHarness, type MinerHarness } from '../src/main/testing/miner-harness';
 import { candidate, MODEL, researchInput, source } from '../src/main/testing/miner-fixtures';
+import { closedPort as findClosedPort, isRunning, testWorkerEntry } from './testing/worker-processes';
 
 const TOKEN = 'access-token-0001';
-const testWorker = fileURLToPath(import.meta.resolve('./testing/miner-worker.ts'));
 
 let backend: BackendStandIn;
 let search: SearchStandIn;
@@ -28,10 +26,7 @@ before(async () => {
   backend = await BackendStandIn.start({ validTokens: [TOKEN] });
   search = await SearchStandIn.start();
   model = await LocalModelStandIn.start('ollama', [MODEL]);
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  closedPort = await findClosedPort();
 });
 const open: MinerHarness[] = [];
 after(async () => {
@@ -43,11 +38,7 @@ after(async () => {
 async function realRunner(): Promise<{ h: MinerHarness; processes: LocalUtilityProcesses; deviceId: string }> {
   const clock = new AnnouncingClock();
   const processes = createLocalUtilityProcesses({
-    testEntry: {
-      script: testWorker,
-      execArgv: ['--import', import.meta.resolve('tsx')],
-      args: [JSON.stringify({ searchOrigin: search.url, runtimePorts: { ollama: model.port, lmstudio: closedPort } })],
-    },
+    testEntry: testWorkerEntry({ searchOrigin: search.url, runtimePorts: { ollama: model.port, lmstudio: closedPort } }),
   });
   const providers = new MinerProviderHost({ processes, clock, script: 'miner-provider.cjs', os: process.platform, env: process.env });
   const h = await minerHarness({ backendUrl: backend.url, token: TOKEN, providers, clock });
@@ -64,16 +55,6 @@ const runOps = (run: StandInRun) => backend.prospects.ops.filter((o) => o.body?.
 const deviceOps = (deviceId: string) => backend.prospects.ops.filter((o) => o.body?.id === deviceId || o.query.deviceId === deviceId);
 
 const ds = (extra: Record<string, unknown>) => ({ sources: [], mentions: [], index: 0, resolution: [], current: null, candidates: [], unresolved: [], ...extra });
-
-function isRunning(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a research run on this device', () => {
   test('runs to the end through own and managed steps, every operation with the claimed lease, then ticks 15 s later', async () => {
