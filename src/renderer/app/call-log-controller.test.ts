@@ -61,8 +61,7 @@ function rig(o: { drafting?: boolean; propose?: () => Promise<ProposeReply> } = 
       return d.promise;
     },
     notice: (text) => notices.push(text),
-    now: () => clock.now(),
-    setTimer: (fn, ms) => void clock.setTimeout(fn, ms),
+    clock,
   });
   const settle = (): Promise<void> => clock.advance(0);
   return { clock, wrap, proposals, saves, copies, proposes, opened, notices, renders, reloads: () => reloads, settle };

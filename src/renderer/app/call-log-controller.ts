@@ -2,6 +2,7 @@
 // proposal, keeps the rep's edits, saves with an idempotency id (one retry when the backend says the id was
 // used), and closes or stays after the save. Everything it touches comes in through its deps, so it runs
 // the same in the page and in tests on a manual clock.
+import type { Clock } from '../../shared/clock';
 import type { WrapUpSaveInput } from '../../shared/contracts/wrap-up';
 import {
   afterSave,
@@ -61,10 +62,8 @@ export interface WrapUpDeps {
   newRequestId(): string;
   copy(text: string): Promise<boolean>;
   notice(text: string): void;
-  /** Default: the system clock. */
-  now?(): number;
-  /** A one-shot timer; default: the platform's. */
-  setTimer?(fn: () => void, ms: number): void;
+  /** The page's clock: the save's timestamps and the drafting wait. */
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
 }
 
 export interface DesktopWrapUp {
@@ -101,12 +100,7 @@ const settledState = (sheet: WrapUpSheet, itemName: string, done: Omit<WrapUpDon
   done: { ...done, copied: false },
 });
 
-export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
-  const deps = {
-    now: () => Date.now(),
-    setTimer: (fn: () => void, ms: number): void => void globalThis.setTimeout(fn, ms),
-    ...given,
-  };
+export function createDesktopWrapUp(deps: WrapUpDeps): DesktopWrapUp {
   let state: WrapUpState | null = null;
   let opening = false;
   let inFlight = false;
@@ -147,7 +141,7 @@ export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
       state = { sheet, saving: false, error: null, done: null, settled: false, ask: null, itemName };
       render();
       if (!reply.drafting) return;
-      deps.setTimer(() => {
+      deps.clock.setTimeout(() => {
         if (!state || !isFor(attemptId) || state.sheet.phase !== 'drafting') return;
         state = { ...state, sheet: draftingTimedOut(state.sheet) };
         render();
@@ -169,7 +163,7 @@ export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
     async save(advance = true) {
       if (!state || state.done || inFlight) return;
       const sent = state.sheet;
-      const built = toSaveBody(sent, deps.now());
+      const built = toSaveBody(sent, deps.clock.now());
       if (!built.ok) {
         state = { ...state, error: built.error };
         render();
@@ -188,7 +182,7 @@ export function createDesktopWrapUp(given: WrapUpDeps): DesktopWrapUp {
           const base = state && isFor(sent.attemptId) ? state.sheet : sent;
           sentSheet = { ...base, requestId: deps.newRequestId() };
           if (state && isFor(sent.attemptId)) state = { ...state, sheet: sentSheet };
-          const rebuilt = toSaveBody(sentSheet, deps.now());
+          const rebuilt = toSaveBody(sentSheet, deps.clock.now());
           if (rebuilt.ok) result = await send(rebuilt.body);
         }
       } finally {

@@ -219,8 +219,7 @@ export class CallLog {
       newRequestId: () => newRequestUuid(),
       copy: async (text) => (await host.bridge().notesCopy(text.slice(0, COPY_MAX))).ok === true,
       notice: (text) => host.setNotice(text),
-      now: () => host.clock.now(),
-      setTimer: (fn, ms) => void host.clock.setTimeout(fn, ms),
+      clock: host.clock,
     });
     const w = this.wrapUp;
     this.actions = {
