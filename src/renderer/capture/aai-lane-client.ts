@@ -2,7 +2,8 @@
 // messages into partial and final transcripts, drops audio rather than queueing it on a slow connection,
 // and ends the stream politely. The socket address carries the lane's token, so it is never logged and no
 // error raised here carries it.
-import { pageClock, type PageClock, type TimerId } from './clock';
+import type { Clock, TimerHandle } from '../../shared/clock';
+import { browserClock } from '../common/page-clock';
 import { SPEECH_EU_ENDPOINT, STREAM_SAMPLE_RATE, UnsupportedStreamingLanguageError, buildStreamingWsUrl } from './streaming-params';
 
 export type SocketRole = 'user' | 'prospect';
@@ -42,7 +43,7 @@ export interface LaneClientCallbacks {
 
 export interface LaneClientDeps {
   socketFactory: SocketFactory;
-  clock?: PageClock;
+  clock?: Clock;
   /** Scheme and host of the streaming service, e.g. "wss://streaming.eu.assemblyai.com". */
   endpoint?: string;
 }
@@ -71,7 +72,7 @@ export class AaiLaneClient {
   finalizedThrough = -1;
   abortPendingConnect: ((err: Error) => void) | null = null;
 
-  private readonly clock: PageClock;
+  private readonly clock: Clock;
   private readonly socketFactory: SocketFactory;
   private readonly endpoint: string;
 
@@ -80,7 +81,7 @@ export class AaiLaneClient {
     readonly callbacks: LaneClientCallbacks,
     deps: Partial<LaneClientDeps> = {},
   ) {
-    this.clock = deps.clock ?? pageClock;
+    this.clock = deps.clock ?? browserClock;
     this.socketFactory = deps.socketFactory ?? browserSocketFactory;
     this.endpoint = deps.endpoint ?? SPEECH_EU_ENDPOINT;
   }
@@ -99,7 +100,7 @@ export class AaiLaneClient {
     }
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      let timer: TimerId | null = null;
+      let timer: TimerHandle | null = null;
       const settle = (err: Error | null): void => {
         if (settled) return;
         settled = true;
@@ -231,7 +232,7 @@ export class AaiLaneClient {
     }
     this.closing = new Promise<void>((resolve) => {
       let done = false;
-      let timer: TimerId | null = null;
+      let timer: TimerHandle | null = null;
       const finish = (): void => {
         if (done) return;
         done = true;

@@ -11,7 +11,7 @@ import type { SessionState } from '../../shared/contracts/enums';
 import type { CaptureStartMessage, LaneDiagnostics, LaneStatus, SessionSnapshot } from '../../shared/contracts/state';
 import type { SessionReport, TranscriptPublish } from '../../shared/contracts/requests';
 import { capturePresentation, themSilencePresentation } from '../audio/capture-presentation';
-import type { PageClock, TimerId } from './clock';
+import type { Clock, TimerHandle } from '../../shared/clock';
 import { CoachingRing, type RingSpeaker } from './coaching-ring';
 import { asCoachingStatus, coachingStatusText, restoreCoachingState, type CoachingStatusOrUnknown } from '../common/coaching-status';
 import type {
@@ -95,7 +95,7 @@ export interface CapturePageDeps {
   monotonicNow(): number;
   /** Milliseconds since the epoch, for the call's elapsed time. */
   wallNow(): number;
-  clock: PageClock;
+  clock: Clock;
   devices: DeviceSource;
   randomId(): string;
   createSession(generation: number, callbacks: LiveSessionCallbacks): PageSession;
@@ -362,7 +362,7 @@ export class CapturePage {
       await this.listMicrophones(wanted, current);
     })();
     return new Promise<boolean>((resolve) => {
-      let timer: TimerId | null = null;
+      let timer: TimerHandle | null = null;
       const finish = (inTime: boolean): void => {
         if (ended) return;
         ended = true;

@@ -8,7 +8,7 @@ import { mapCaptureError } from '../audio/capture-errors';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback, TrackState } from '../audio/types';
 import { emptyLane } from '../audio/types';
 import { AaiLaneClient, type SocketFactory } from './aai-lane-client';
-import type { PageClock, TimerId } from './clock';
+import type { Clock, TimerHandle } from '../../shared/clock';
 import { FAIL_LIMIT, REP_ACTIVITY_LIMIT, clipText } from './report-text';
 import {
   CONNECT_RETRY_WAITS_MS,
@@ -87,7 +87,7 @@ export interface DeviceSource {
 
 export interface LiveSessionDeps {
   bridge: LiveSessionBridge;
-  clock: PageClock;
+  clock: Clock;
   startMicCapture(transport: AudioTransport, onLevel: LevelCallback, deviceId?: string, signal?: AbortSignal): Promise<LaneHandle>;
   startSystemCapture(transport: AudioTransport, onLevel: LevelCallback, signal?: AbortSignal, generation?: number): Promise<LaneHandle>;
   socketFactory: SocketFactory;
@@ -167,9 +167,9 @@ export class LiveSession {
   attempts: PerLane<number> = perLane(() => 0);
   retryAfter: PerLane<number> = perLane(() => 0);
   abandoned: PerLane<boolean> = perLane(() => false);
-  readonly retryTimers = new Set<TimerId>();
-  slowRetryTimers: PerLane<TimerId | null> = perLane(() => null);
-  rotationTimers: PerLane<TimerId | null> = perLane(() => null);
+  readonly retryTimers = new Set<TimerHandle>();
+  slowRetryTimers: PerLane<TimerHandle | null> = perLane(() => null);
+  rotationTimers: PerLane<TimerHandle | null> = perLane(() => null);
   /** A rotation fell due while the lane was busy; it runs once the lane is free. */
   rotationDue: PerLane<boolean> = perLane(() => false);
   nextMicRepairAt = 0;
@@ -192,8 +192,8 @@ export class LiveSession {
 
   health: StreamHealth = { ...INITIAL_HEALTH, degraded: [] };
   lastHealthSent: { mic: boolean; prospect: boolean; micOnly: boolean } | null = null;
-  healthTimer: TimerId | null = null;
-  deviceChangeTimer: TimerId | null = null;
+  healthTimer: TimerHandle | null = null;
+  deviceChangeTimer: TimerHandle | null = null;
   onDeviceChange: (() => void) | null = null;
   private unsubscribeDevices: (() => void) | null = null;
   bleed: BleedFilter | null = null;
@@ -203,7 +203,7 @@ export class LiveSession {
   lastRepFinalAt = 0;
   lastRepSpan: { startAt: number; endAt: number } | null = null;
 
-  private readonly clock: PageClock;
+  private readonly clock: Clock;
 
   constructor(
     readonly generation: number,

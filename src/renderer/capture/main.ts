@@ -5,7 +5,7 @@ import { startMicCapture, startSystemCapture } from '../audio/lane-capture';
 import { desktopBridge, type BridgeFor } from '../bridge-access';
 import type { LaneSocket } from './aai-lane-client';
 import { CapturePage } from './capture-page';
-import { pageClock } from './clock';
+import { browserClock } from '../common/page-clock';
 import { LiveSession, type DeviceSource, type LiveSessionBridge } from './live-session';
 import { readSpeechEndpoint } from './speech-endpoint';
 
@@ -35,13 +35,13 @@ const page = new CapturePage({
   doc: document,
   monotonicNow: () => performance.now(),
   wallNow: () => Date.now(),
-  clock: pageClock,
+  clock: browserClock,
   devices,
   randomId: () => crypto.randomUUID(),
   createSession: (generation, callbacks) =>
     new LiveSession(generation, callbacks, {
       bridge: sessionBridge,
-      clock: pageClock,
+      clock: browserClock,
       startMicCapture: (transport, onLevel, deviceId, signal) => startMicCapture(transport, onLevel, deviceId, signal),
       startSystemCapture: (transport, onLevel, signal, generation) => startSystemCapture(transport, onLevel, signal, generation),
       socketFactory: (url) => new WebSocket(url) as unknown as LaneSocket,
