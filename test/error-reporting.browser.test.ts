@@ -13,6 +13,7 @@ import type { IpcSender, PlatformWindow } from '../src/main/platform/types';
 import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { DesktopChannels } from '../src/shared/contracts/channels';
 import { root } from './testing/local-runtime';
+import { appConfig } from './testing/desktop-config';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => unknown>;
 
@@ -44,14 +45,7 @@ async function startApp(dsn: string): Promise<Run> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const app = startDesktopApp(rt, {
-      developmentBuild: true,
-      productOrigin: 'https://app.telvari.example',
-      supabaseUrl: null,
-      env: { TELVARI_DESKTOP_BASE_URL: backend.url },
-      assetsDir: join(root, 'assets'),
-      errorReporting: { dsn, release: COMMIT, pageFolder: PAGE_FOLDER },
-    });
+    const app = startDesktopApp(rt, appConfig({ TELVARI_DESKTOP_BASE_URL: backend.url }, { errorReporting: { dsn, release: COMMIT, pageFolder: PAGE_FOLDER } }));
     assert.ok(app);
     await app.ready;
     const main = app.mainWindow();

@@ -13,6 +13,7 @@ import { ManualClock } from '../src/main/platform/clock';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { received, recordPushesEverywhere, root } from './testing/local-runtime';
+import { appConfig } from './testing/desktop-config';
 import { storeSession } from './testing/stored-session';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -39,13 +40,7 @@ describe('meeting detection in the running app', () => {
     });
     await recordPushesEverywhere(rt);
     await storeSession(rt, dir, auth, backend);
-    const started = startDesktopApp(rt, {
-      developmentBuild: true,
-      productOrigin: 'https://app.telvari.example',
-      supabaseUrl: null,
-      env: { TELVARI_DESKTOP_BASE_URL: backend.url },
-      assetsDir: join(root, 'assets'),
-    });
+    const started = startDesktopApp(rt, appConfig({ TELVARI_DESKTOP_BASE_URL: backend.url }));
     assert.ok(started);
     app = started;
     await app.ready;

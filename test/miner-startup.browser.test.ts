@@ -13,6 +13,7 @@ import { MinerFiles } from '../src/main/miner/miner-files';
 import { startLocalRuntime } from '../src/main/platform/local/index';
 import { startDesktopApp } from '../src/main/startup/desktop-app';
 import { root } from './testing/local-runtime';
+import { appConfig } from './testing/desktop-config';
 import { STORED_USER, storeSession } from './testing/stored-session';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -50,13 +51,7 @@ test('start-up restores the saved setup, the first tick runs the built worker, a
       else info(...args);
     });
 
-    const app = startDesktopApp(rt, {
-      developmentBuild: true,
-      productOrigin: 'https://app.telvari.example',
-      supabaseUrl: null,
-      env: { TELVARI_DESKTOP_BASE_URL: backend.url },
-      assetsDir: join(root, 'assets'),
-    });
+    const app = startDesktopApp(rt, appConfig({ TELVARI_DESKTOP_BASE_URL: backend.url }));
     assert.ok(app);
     await app.ready;
     await readiness;

@@ -9,6 +9,7 @@ import { writeSineWav } from '../stand-ins/wav';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import { startDesktopApp } from '../src/main/startup/desktop-app';
 import { root } from './testing/local-runtime';
+import { appConfig } from './testing/desktop-config';
 
 describe('self-test run mode', () => {
   let rt: LocalRuntime | undefined;
@@ -33,13 +34,7 @@ describe('self-test run mode', () => {
       }
       return write(chunk, ...rest);
     }) as typeof process.stdout.write;
-    const app = startDesktopApp(rt, {
-      developmentBuild: true,
-      productOrigin: 'https://app.telvari.example',
-      supabaseUrl: null,
-      env: { TELVARI_DESKTOP_SELFTEST: '1', TELVARI_DESKTOP_BASE_URL: 'http://127.0.0.1:9' },
-      assetsDir: join(root, 'assets'),
-    });
+    const app = startDesktopApp(rt, appConfig({ TELVARI_DESKTOP_SELFTEST: '1', TELVARI_DESKTOP_BASE_URL: 'http://127.0.0.1:9' }));
     assert.ok(app);
     const code = await rt.app.quitted;
     process.stdout.write = write;

@@ -13,9 +13,10 @@ import { AuthStandIn, EXCHANGE_PATH } from '../stand-ins/auth';
 import { BackendStandIn } from '../stand-ins/backend/server';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import type { IpcSender, PlatformWindow, WindowSpec } from '../src/main/platform/types';
-import { startDesktopApp, type DesktopApp, type DesktopAppConfig } from '../src/main/startup/desktop-app';
+import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
 import { DesktopChannels } from '../src/shared/contracts/channels';
 import { nextEvent, received, recordPushesEverywhere, root } from './testing/local-runtime';
+import { appConfig } from './testing/desktop-config';
 import { storeSession } from './testing/stored-session';
 
 declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -52,14 +53,7 @@ async function startRun(auth: AuthStandIn, backend: BackendStandIn, argv: string
     if (spec.kind === 'main') log.push(`main-window ${app?.auth.state().status ?? 'before-app'}`);
     return create(spec);
   };
-  const config: DesktopAppConfig = {
-    developmentBuild: true,
-    productOrigin: 'https://app.telvari.example',
-    supabaseUrl: null,
-    env: { TELVARI_DESKTOP_BASE_URL: backend.url },
-    assetsDir: join(root, 'assets'),
-  };
-  app = startDesktopApp(rt, config);
+  app = startDesktopApp(rt, appConfig({ TELVARI_DESKTOP_BASE_URL: backend.url }));
   assert.ok(app, 'the first instance takes the lock');
   const run: Run = { rt, app, dir, log, exchanges: [], shutdowns: 0 };
   const exchange = app.auth.exchangeLinkCode.bind(app.auth);
