@@ -5,10 +5,10 @@ import type { LaneDiagnostics, SessionSnapshot } from '../../shared/contracts/st
 import type { CapturePresentation } from '../audio/capture-presentation';
 import { callClock } from '../common/call-clock';
 import type { TimelineLanes } from './listening';
-import type { Tone } from './shell-rules';
+import { sessionIdle, type Tone } from './shell-rules';
 
 /** A session that is neither idle nor error. */
-export const isLive = (state: SessionState): boolean => state !== 'idle' && state !== 'error';
+export const isLive = (state: SessionState): boolean => !sessionIdle(state);
 
 export function recBadgeText(state: SessionState): string {
   if (state === 'capturing') return 'Listening';

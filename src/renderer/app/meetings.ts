@@ -16,6 +16,7 @@ import {
   meetingsRefreshDue,
 } from './meetings-rules';
 import type { PageHost } from './page-host';
+import { sessionIdle } from './shell-rules';
 
 export interface MeetingElements {
   meetingList: HTMLElement;
@@ -148,7 +149,7 @@ export class Meetings {
   async joinUpcomingMeeting(): Promise<void> {
     const h = this.host;
     if (h.joining || h.directStarting || !h.online) return;
-    if (h.currentSnapshot.state !== 'idle' && h.currentSnapshot.state !== 'error') return;
+    if (!sessionIdle(h.currentSnapshot.state)) return;
     const meeting = this.picked();
     if (!meeting || !joinShown(meeting, h.clock.now())) return;
     const epoch = this.epoch;
