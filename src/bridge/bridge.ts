@@ -13,7 +13,7 @@ import {
 } from '../shared/contracts/channels';
 import type { PushMessage } from '../shared/contracts/push';
 
-export type {  DesktopBridge,  } from '../shared/contracts/channels';
+export type { DesktopBridge } from '../shared/contracts/channels';
 
 /** How the bridge reaches the main process. */
 export interface BridgeTransport {
