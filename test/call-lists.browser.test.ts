@@ -92,12 +92,8 @@ class FakeQueue {
     return this.calls.filter((c) => c.channel === channel).length;
   }
 
-  async until(test: () => boolean, what: string): Promise<void> {
-    const end = Date.now() + 10_000;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`timed out: ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+  until(test: () => boolean, what: string): Promise<void> {
+    return until(test, what);
   }
 }
 
