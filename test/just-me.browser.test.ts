@@ -110,7 +110,8 @@ describe('the Just-me panel', { skip }, () => {
     await push(listening());
     for (let i = 1; i <= 9; i += 1) await push(repTurn(`rep line ${i}`));
     await push({ type: 'transcriptTurn', turn: { speaker: 'prospect', text: 'too expensive' } });
-    await page.clock.runFor(12_000);
+    // To 12 s after the call's start, whatever the load and the pushes took on the running clock.
+    await page.clock.runFor(T0 + 12_000 - (await pageNow(page)));
     await page.click(keyed('situation:price'));
     await page.waitForFunction(() => document.querySelector('#justMePanel .jm-status')?.textContent === 'Thinking…');
     assert.equal(asked.length, 1);
