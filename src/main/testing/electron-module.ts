@@ -2,6 +2,7 @@
 // platform/electron/api.ts), for the adapter's tests in Node: it records what the adapter set and lets a
 // test play what Electron and the OS would do (a page navigating, opening a window or asking for a
 // permission, an IPC message from a frame, a second launch, a link, a tray click, a crash).
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import type {
   AppLike,
   BrowserWindowConstructorOptions,
@@ -310,6 +311,12 @@ class FakeApp extends Emitter implements AppLike {
   getVersion(): string {
     return '9.8.7';
   }
+  getName(): string {
+    return 'Telvari';
+  }
+  getAppPath(): string {
+    return '/fake/app';
+  }
   getPath(name: 'userData' | 'appData' | 'temp'): string {
     return this.paths[name];
   }
@@ -511,7 +518,7 @@ class FakeUtilityProcess extends Emitter implements UtilityProcessLike {
 export class FakeElectron implements ElectronApi {
   readonly app = new FakeApp();
   readonly ipcMain = new FakeIpcMain();
-  readonly session = { defaultSession: new FakeSession() };
+  readonly session = { defaultSession: new FakeSession(), fromPartition: (): FakeSession => new FakeSession() };
   readonly safeStorage = new FakeSafeStorage();
   readonly windows: FakeBrowserWindow[] = [];
   readonly trays: FakeTray[] = [];
@@ -566,6 +573,24 @@ export class FakeElectron implements ElectronApi {
     },
   };
   readonly clipboard = { writeText: (text: string): void => void this.clipboardTexts.push(text) };
+  /** Origins the network reaches, each answered by a loopback server (as a hosts file would); every other host is not found. */
+  readonly hosts = new Map<string, string>();
+  /** Every URL asked of the network, as the caller wrote it. */
+  readonly netRequests: string[] = [];
+  /** Electron's net.request, over Node's HTTP client; a caller's own options (session, partition, redirect) are Electron's alone. */
+  readonly net = {
+    request: (options: { method?: string; url?: string; protocol?: string; hostname?: string; port?: number | string; path?: string; headers?: Record<string, string> }): ClientRequest => {
+      // Callers give the port as a number, a text or NaN (none).
+      const port = Number.isInteger(Number(options.port)) && options.port !== '' && options.port !== undefined ? `:${Number(options.port)}` : '';
+      const url = new URL(options.url ?? `${options.protocol ?? 'https:'}//${options.hostname ?? ''}${port}${options.path ?? '/'}`);
+      this.netRequests.push(url.href);
+      const target = this.hosts.get(url.origin);
+      const lookup = (_host: string, _options: unknown, callback: (error: Error) => void): void => callback(new Error('net::ERR_NAME_NOT_RESOLVED'));
+      return target
+        ? httpRequest(new URL(`${url.pathname}${url.search}`, target), { method: options.method ?? 'GET', headers: options.headers ?? {} })
+        : httpRequest({ protocol: 'http:', hostname: url.hostname, path: url.pathname, lookup: lookup as never });
+    },
+  };
   readonly systemPreferences = {
     getMediaAccessStatus: (kind: 'microphone' | 'screen'): string => this.mediaStatus[kind],
     askForMediaAccess: async (): Promise<boolean> => true,

@@ -32,7 +32,27 @@ export interface ElectronUpdatesOptions {
   load?: () => Promise<UpdaterModuleLike>;
 }
 
-const loadElectronUpdater = async (): Promise<UpdaterModuleLike> => (await import('electron-updater')) as unknown as UpdaterModuleLike;
+/**
+ * electron-updater is a CommonJS package that defines `autoUpdater` through a getter, which Node's import
+ * cannot see as a named export: there the updater is only on the default export (the module's exports).
+ */
+async function loadElectronUpdater(): Promise<UpdaterModuleLike> {
+  const loaded = (await import('electron-updater')) as unknown as Partial<UpdaterModuleLike> & { default?: Partial<UpdaterModuleLike> };
+  const autoUpdater = loaded.default?.autoUpdater ?? loaded.autoUpdater;
+  if (!autoUpdater) throw new Error('update_framework_unavailable');
+  return { autoUpdater };
+}
+
+/**
+ * A check that finds an update resolves with the automatic download's promise, which the framework leaves
+ * without a handler; its failure already arrives as an error event, so the promise itself is only settled.
+ */
+function settleDownload(result: unknown): void {
+  const download = (result as { downloadPromise?: unknown } | null)?.downloadPromise;
+  if (download !== null && typeof download === 'object' && typeof (download as PromiseLike<unknown>).then === 'function') {
+    (download as PromiseLike<unknown>).then(undefined, () => undefined);
+  }
+}
 
 const versionOf = (info: unknown): string => {
   const version = (info as { version?: unknown } | null)?.version;
@@ -66,7 +86,7 @@ export function createElectronUpdates(options: ElectronUpdatesOptions): Platform
       return {
         on: (listener) => events.on('event', listener),
         async checkForUpdates() {
-          await autoUpdater.checkForUpdates();
+          settleDownload(await autoUpdater.checkForUpdates());
         },
         quitAndInstall() {
           autoUpdater.quitAndInstall();
