@@ -2,29 +2,20 @@
 // built and run by plain Node (no test loader between the bundle and the package), with the real
 // package, the in-memory Electron stand-in as its `electron`, and an update feed on loopback.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
-import { build } from 'esbuild';
-import { electronBuildConfig, electronMainBuild } from '../scripts/build';
-import { root } from './testing/local-runtime';
+import { adapterBundle, type AdapterBundle } from './testing/electron-bundle';
 
 const FEED_ORIGIN = 'https://updates.telvari.test';
 
-/** Runs in the child: the stand-in becomes `electron`, then the bundled adapter and updater make one check. */
+/** Runs in the child: the bundled adapter and updater make one check through the real package. */
 const DRIVER = `
-const { FakeElectron } = require('./electron-module.cjs');
-const electron = new FakeElectron();
 electron.app.isPackaged = true;
 electron.app.paths.userData = process.env.USER_DATA;
 electron.hosts.set(${JSON.stringify(FEED_ORIGIN)}, process.env.FEED);
-const electronPath = require.resolve('electron');
-require.cache[electronPath] = { id: electronPath, filename: electronPath, loaded: true, exports: electron };
 process.resourcesPath = process.env.RESOURCES;
 const rejections = [];
 process.on('unhandledRejection', (reason) => rejections.push(String(reason && reason.message || reason).slice(0, 80)));
@@ -60,32 +51,17 @@ interface Run {
 }
 
 describe('the update framework as the installed build loads it', () => {
-  let dir = '';
+  let bundle: AdapterBundle;
+  let resources = '';
   let server: Server;
   let feedVersion = '';
   const served: string[] = [];
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'telvari-updater-'));
-    // The bundle finds the installed app's modules beside it, as in the app's folder.
-    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-    const main = electronMainBuild(electronBuildConfig({}, false), false);
-    await build({
-      ...main,
-      outfile: undefined,
-      outdir: dir,
-      outExtension: { '.js': '.cjs' },
-      sourcemap: false,
-      entryPoints: {
-        updater: 'src/main/platform/electron/updater.ts',
-        'updater-core': 'src/main/updater/updater.ts',
-        'electron-module': 'src/main/testing/electron-module.ts',
-      },
-    });
-    writeFileSync(join(dir, 'driver.cjs'), DRIVER);
-    mkdirSync(join(dir, 'resources'));
+    bundle = await adapterBundle({ updater: 'src/main/platform/electron/updater.ts', 'updater-core': 'src/main/updater/updater.ts' }, DRIVER);
+    resources = bundle.folder('resources-');
     // The feed settings electron-builder writes for a generic feed.
-    writeFileSync(join(dir, 'resources', 'app-update.yml'), `provider: generic\nurl: ${FEED_ORIGIN}/telvari\nchannel: latest\nupdaterCacheDirName: telvari-updater\n`);
+    writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${FEED_ORIGIN}/telvari\nchannel: latest\nupdaterCacheDirName: telvari-updater\n`);
     server = createServer((req, res) => {
       const path = (req.url ?? '').replace(/\?.*$/, '');
       served.push(path);
@@ -104,27 +80,23 @@ describe('the update framework as the installed build loads it', () => {
 
   after(() => {
     server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    bundle?.remove();
   });
 
   const run = async (version: string): Promise<Run> => {
     feedVersion = version;
     served.length = 0;
-    const userData = mkdtempSync(join(dir, 'user-data-'));
-    const { stdout } = await promisify(execFile)(process.execPath, [join(dir, 'driver.cjs')], {
-      cwd: dir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: userData,
-        XDG_CACHE_HOME: join(userData, 'cache'),
-        // An installed Linux build runs as an AppImage.
-        APPIMAGE: join(userData, 'Telvari.AppImage'),
-        USER_DATA: userData,
-        RESOURCES: join(dir, 'resources'),
-        FEED: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      },
+    const userData = bundle.folder('user-data-');
+    const line = await bundle.run({
+      HOME: userData,
+      XDG_CACHE_HOME: join(userData, 'cache'),
+      // An installed Linux build runs as an AppImage.
+      APPIMAGE: join(userData, 'Telvari.AppImage'),
+      USER_DATA: userData,
+      RESOURCES: resources,
+      FEED: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     });
-    return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Run;
+    return JSON.parse(line) as Run;
   };
 
   it('a check reaches the feed and a feed with nothing newer leaves the status current', async () => {

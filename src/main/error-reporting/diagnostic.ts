@@ -6,8 +6,17 @@ import type { ErrorReportEvent } from '../platform/types';
 
 type Bundle = (typeof errorBundles)[number];
 
-/** The built file of each bundle under dist/, as a stack names it. */
+/**
+ * The file of each bundle under dist/, as a stack names it: the bundle's own name with the code file's
+ * extension, and the name this build gives the same bundle.
+ */
 const BUNDLE_FILES: Readonly<Record<string, Bundle>> = {
+  'main/index.js': 'main/index',
+  'renderer/app.js': 'renderer/app',
+  'renderer/coach.js': 'renderer/coach',
+  'renderer/pill.js': 'renderer/pill',
+  'renderer/capture.js': 'renderer/capture',
+  'renderer/spike.js': 'renderer/spike',
   'main/electron.cjs': 'main/index',
   'renderer/app/main.js': 'renderer/app',
   'renderer/coach/main.js': 'renderer/coach',

@@ -38,6 +38,26 @@ describe('error reporting', () => {
     assert.deepEqual(errorDiagnostic('boom'), { name: 'Error', frames: [] });
   });
 
+  test("a stack line is kept when it names a bundle by its own name or by this build's file name, and no other file", () => {
+    const cases: Array<[line: string, frame: { bundle: string; line: number; column: number } | null]> = [
+      ['    at f (/opt/telvari/dist/main/index.js:10:5)', { bundle: 'main/index', line: 10, column: 5 }],
+      ['    at /opt/telvari/dist/renderer/app.js:2:9', { bundle: 'renderer/app', line: 2, column: 9 }],
+      ['    at f (C:\\Telvari\\dist\\renderer\\coach.js:3:1)', { bundle: 'renderer/coach', line: 3, column: 1 }],
+      ['    at f (/opt/telvari/dist/renderer/pill.js:4:0)', { bundle: 'renderer/pill', line: 4, column: 0 }],
+      ['    at f (/opt/telvari/dist/renderer/capture.js:5:6)', { bundle: 'renderer/capture', line: 5, column: 6 }],
+      ['    at f (/opt/telvari/dist/renderer/spike.js:6:7)', { bundle: 'renderer/spike', line: 6, column: 7 }],
+      ['    at f (/opt/telvari/dist/main/electron.cjs:7:8)', { bundle: 'main/index', line: 7, column: 8 }],
+      ['    at f (/opt/telvari/dist/renderer/capture/main.js:8:9)', { bundle: 'renderer/capture', line: 8, column: 9 }],
+      ['    at f (/opt/telvari/dist/main/index.cjs:1:1)', null],
+      ['    at f (/opt/telvari/dist/renderer/app/index.js:1:1)', null],
+      ['    at f (/opt/telvari/dist/main/miner-provider.cjs:1:1)', null],
+      ['    at f (/opt/telvari/main/index.js:1:1)', null],
+    ];
+    for (const [line, frame] of cases) {
+      assert.deepEqual(errorDiagnostic({ name: 'Error', stack: `Error: x\n${line}` }).frames, frame ? [frame] : [], line);
+    }
+  });
+
   test('the scrubber rebuilds only what a diagnostic holds and drops anything else', () => {
     const event = {
       event_id: 'f'.repeat(32), timestamp: 12.5, message: 'call transcript', user: { email: 'rep@example.com' }, request: { url: 'https://x/?token=t' },

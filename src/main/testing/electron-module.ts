@@ -577,6 +577,8 @@ export class FakeElectron implements ElectronApi {
   readonly hosts = new Map<string, string>();
   /** Every URL asked of the network, as the caller wrote it. */
   readonly netRequests: string[] = [];
+  /** One per request, settled once it has closed (answered or failed). */
+  readonly netSettled: Array<Promise<void>> = [];
   /** Electron's net.request, over Node's HTTP client; a caller's own options (session, partition, redirect) are Electron's alone. */
   readonly net = {
     request: (options: { method?: string; url?: string; protocol?: string; hostname?: string; port?: number | string; path?: string; headers?: Record<string, string> }): ClientRequest => {
@@ -586,9 +588,11 @@ export class FakeElectron implements ElectronApi {
       this.netRequests.push(url.href);
       const target = this.hosts.get(url.origin);
       const lookup = (_host: string, _options: unknown, callback: (error: Error) => void): void => callback(new Error('net::ERR_NAME_NOT_RESOLVED'));
-      return target
+      const request = target
         ? httpRequest(new URL(`${url.pathname}${url.search}`, target), { method: options.method ?? 'GET', headers: options.headers ?? {} })
         : httpRequest({ protocol: 'http:', hostname: url.hostname, path: url.pathname, lookup: lookup as never });
+      this.netSettled.push(new Promise((resolve) => request.once('close', () => resolve())));
+      return request;
     },
   };
   readonly systemPreferences = {
