@@ -436,9 +436,13 @@ describe('updates, support, links and the Miner', () => {
 
   test('notes copy limits, preparation links, permissions settings', async () => {
     const f = fixture();
-    const cases: [unknown, boolean][] = [['x'.repeat(4001), false], ['   ', false], [42, false], ['  note 1 ', true], ['y'.repeat(4000), true]];
+    // The limit counts UTF-16 code units: 2000 emoji are 4000 of them.
+    const cases: [unknown, boolean][] = [
+      ['x'.repeat(4001), false], ['\u{1F600}'.repeat(2000) + 'a', false], ['   ', false], [42, false],
+      ['  note 1 ', true], ['y'.repeat(4000), true], ['\u{1F600}'.repeat(2000), true],
+    ];
     for (const [payload, ok] of cases) assert.deepEqual(await f.call('notesCopy', payload), { ok }, String(payload).slice(0, 10));
-    assert.deepEqual(f.clipboard, ['  note 1 ', 'y'.repeat(4000)]);
+    assert.deepEqual(f.clipboard, ['  note 1 ', 'y'.repeat(4000), '\u{1F600}'.repeat(2000)]);
 
     const id = randomUUID();
     for (const [payload, path] of [

@@ -33,7 +33,7 @@ import {
   WrapUpProposeRequest,
 } from '../../shared/contracts/requests';
 import { WrapUpSavePayload } from '../../shared/contracts/wrap-up';
-import { finite } from '../../shared/contracts/primitives';
+import { finite, text } from '../../shared/contracts/primitives';
 
 /** The longest note the rep may copy. */
 const NOTES_COPY_MAX = 4000;
@@ -71,7 +71,7 @@ export const CHANNEL_SCHEMAS = {
   wrapUpPropose: WrapUpProposeRequest,
   wrapUpProposal: WrapUpProposalRequest,
   wrapUpSave: WrapUpSavePayload,
-  notesCopy: z.string().max(NOTES_COPY_MAX).refine((t) => t.trim() !== ''),
+  notesCopy: text(0, NOTES_COPY_MAX).refine((t) => t.trim() !== ''),
   windowAutosize: finite().transform((h) => Math.round(h)),
   windowDrag: DragPhase,
   transcriptPublish: TranscriptPublish,
