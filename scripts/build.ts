@@ -3,6 +3,7 @@
 import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { plainHttpsOrigin } from '../src/main/backend/base-url';
 import type { BuildConfig } from '../src/main/build-config';
 import { writeBuildInfo } from './build-info';
 
@@ -64,10 +65,16 @@ export interface BuildAllOptions {
 
 /**
  * The values fixed in the Electron bundle. An installed build accepts only the pinned auth-service URL,
- * so a release build without one (or with one that is not a plain https origin) is refused.
+ * so a release build without one (or with one that is not a plain https origin) is refused; it sends
+ * the session cookie to the product's origin, so a release build whose origin is not a plain https
+ * origin is refused too.
  */
 export function electronBuildConfig(env: NodeJS.ProcessEnv, release: boolean): BuildConfig {
   const pin = env.TELVARI_SUPABASE_URL?.trim() || null;
+  const productOrigin = (env.TELVARI_PRODUCT_ORIGIN ?? 'https://app.telvari.com').trim();
+  if (release && plainHttpsOrigin(productOrigin) === null) {
+    throw new Error('release_build_refused: TELVARI_PRODUCT_ORIGIN must be an https origin without credentials, path or query');
+  }
   if (release) {
     if (!pin) throw new Error('release_build_refused: TELVARI_SUPABASE_URL must name the auth-service project URL that installed builds accept');
     let url: URL;
@@ -81,7 +88,7 @@ export function electronBuildConfig(env: NodeJS.ProcessEnv, release: boolean): B
     }
   }
   return {
-    productOrigin: env.TELVARI_PRODUCT_ORIGIN ?? 'https://app.telvari.com',
+    productOrigin,
     supabaseUrl: pin,
     qaBuild: env.TELVARI_QA_BUILD === '1',
     // Checked again at start-up: a DSN that fails the test installs no reporting.
@@ -100,6 +107,17 @@ export function supportEmail(env: NodeJS.ProcessEnv): string {
   const value = env.TELVARI_SUPPORT_EMAIL?.trim() || DEFAULT_SUPPORT_EMAIL;
   if (!/^[^\s@<>"]+@[^\s@<>".]+(\.[^\s@<>".]+)+$/.test(value)) throw new Error('build_refused: TELVARI_SUPPORT_EMAIL is not an e-mail address');
   return value;
+}
+
+/** The values fixed in every page: the support address and the host of the product's web origin. */
+export function pageDefines(config: BuildConfig, env: NodeJS.ProcessEnv): Record<string, string> {
+  let host = '';
+  try {
+    host = new URL(config.productOrigin).host;
+  } catch {
+    // A development build may carry any origin; its pages then name the default host.
+  }
+  return { __TELVARI_SUPPORT_EMAIL__: JSON.stringify(supportEmail(env)), __TELVARI_PRODUCT_HOST__: JSON.stringify(host) };
 }
 
 /**
@@ -131,7 +149,7 @@ export function electronMainBuild(config: BuildConfig, release: boolean): BuildO
 export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
   // Checked before anything is removed: a refused build leaves the last one in place.
   const config = electronBuildConfig(options.env ?? process.env, options.release ?? false);
-  const pageDefines = { __TELVARI_SUPPORT_EMAIL__: JSON.stringify(supportEmail(options.env ?? process.env)) };
+  const defines = pageDefines(config, options.env ?? process.env);
   rmSync(dist, { recursive: true, force: true });
 
   const jobs: Promise<unknown>[] = [
@@ -182,7 +200,7 @@ export async function buildAll(options: BuildAllOptions = {}): Promise<void> {
           platform: 'browser',
           format: s.format ?? 'iife',
           target: browserTarget,
-          define: pageDefines,
+          define: defines,
         }),
       );
     }

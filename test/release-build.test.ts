@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { build } from 'esbuild';
-import { buildAll, electronBuildConfig, electronMainBuild } from '../scripts/build';
+import { buildAll, electronBuildConfig, electronMainBuild, pageDefines } from '../scripts/build';
 import { root } from './testing/local-runtime';
 
 it('a release build without a usable pin is refused; a development build may go without one', () => {
@@ -33,4 +33,38 @@ it('the release bundle folds the end-to-end run and its consent shortcut away; t
     assert.ok(development.includes(marker), `development bundle has ${marker}`);
     assert.ok(!release.includes(marker), `release bundle has no ${marker}`);
   }
+});
+
+it("a release build refuses a product origin that is not a plain https origin, since the session cookie goes there", () => {
+  const pin = { TELVARI_SUPABASE_URL: 'https://proj.supabase.co' };
+  for (const origin of ['', 'http://app.example.org', 'javascript:alert(1)', 'https://user:pw@app.example.org', 'https://user@app.example.org', 'https://app.example.org/path', 'https://app.example.org?x=1', 'https://app.example.org#f', 'not a url']) {
+    assert.throws(() => electronBuildConfig({ ...pin, TELVARI_PRODUCT_ORIGIN: origin }, true), /^Error: release_build_refused: TELVARI_PRODUCT_ORIGIN/, origin);
+  }
+  assert.equal(electronBuildConfig({ ...pin, TELVARI_PRODUCT_ORIGIN: 'https://app.example.org' }, true).productOrigin, 'https://app.example.org');
+  assert.equal(electronBuildConfig({ ...pin, TELVARI_PRODUCT_ORIGIN: 'https://app.example.org:8443/' }, true).productOrigin, 'https://app.example.org:8443/');
+  assert.equal(electronBuildConfig(pin, true).productOrigin, 'https://app.telvari.com');
+  // A development build never uses the origin as its backend.
+  assert.equal(electronBuildConfig({ TELVARI_PRODUCT_ORIGIN: 'http://app.example.org' }, false).productOrigin, 'http://app.example.org');
+});
+
+it("the main window's account-confirmation text names the configured origin's host", async () => {
+  const activationText = async (env: NodeJS.ProcessEnv): Promise<string> => {
+    const out = await build({
+      entryPoints: ['src/renderer/app/start-rules.ts'],
+      absWorkingDir: root,
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'browser',
+      define: pageDefines(electronBuildConfig(env, false), env),
+    });
+    const module = { exports: {} as { startErrorText?: (code: string) => string } };
+    new Function('module', 'exports', out.outputFiles[0]?.text ?? '')(module, module.exports);
+    return module.exports.startErrorText?.('api_error 403 activation_required') ?? '';
+  };
+  assert.equal(
+    await activationText({ TELVARI_PRODUCT_ORIGIN: 'https://portal.example.org:8443' }),
+    'Confirm your account at portal.example.org:8443/confirm-account, then try again. It takes a moment and only has to be done once.',
+  );
+  assert.equal(await activationText({}), 'Confirm your account at app.telvari.com/confirm-account, then try again. It takes a moment and only has to be done once.');
 });

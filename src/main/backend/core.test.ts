@@ -86,6 +86,15 @@ describe('base URL', () => {
     assert.equal(getBaseUrl({ packaged: true, productOrigin: 'https://app.example', env: { TELVARI_DESKTOP_BASE_URL: 'http://127.0.0.1:1' } }), 'https://app.example');
   });
 
+  test('an installed build uses only a plain https product origin', () => {
+    const installed = (origin: string): string => getBaseUrl({ packaged: true, productOrigin: origin, env: {} });
+    assert.equal(installed('https://app.example/'), 'https://app.example');
+    assert.equal(installed('https://App.Example:8443'), 'https://app.example:8443');
+    for (const bad of ['', 'http://app.example', 'javascript:alert(1)', 'https://u:p@app.example', 'https://u@app.example', 'https://app.example/api', 'https://app.example//', 'https://app.example?x', 'https://app.example#f', ' https://app.example']) {
+      assert.throws(() => installed(bad), { message: 'insecure_base_url' }, bad);
+    }
+  });
+
   test('path segments refuse dot segments and are encoded', () => {
     assert.equal(pathSegment('a/b?c'), 'a%2Fb%3Fc');
     for (const bad of ['', '.', '..']) assert.throws(() => pathSegment(bad), { message: 'invalid_path_segment' });

@@ -82,8 +82,10 @@ export function toStartOptions(context: StartContext): {
   return options;
 }
 
-/** The web host named in the account-confirmation text. */
-const PRODUCT_HOST = 'app.telvari.com';
+declare const __TELVARI_PRODUCT_HOST__: string | undefined;
+
+/** The web host named in the account-confirmation text: the host of the build's product origin. */
+const PRODUCT_HOST = typeof __TELVARI_PRODUCT_HOST__ === 'string' && __TELVARI_PRODUCT_HOST__ !== '' ? __TELVARI_PRODUCT_HOST__ : 'app.telvari.com';
 
 const START_ERRORS: ReadonlyArray<[patterns: string[], text: string]> = [
   [['consent_policy', 'consent_not_confirmed', 'session_policy_changed'], 'Couldn’t confirm the call’s consent settings. No call audio was started. Try Start again.'],
