@@ -26,6 +26,8 @@ export class FakeAutoUpdater extends Emitter {
   /** Events one check plays, one list per check; a check with none left plays "update-not-available". */
   readonly script: Array<Array<[event: string, ...args: unknown[]]>> = [];
   failNextCheck = false;
+  /** What the next check resolves with (electron-updater 6 gives the automatic download's promise in it). */
+  nextResult: unknown = null;
   failInstall = false;
   readonly calls = { checks: 0, installs: 0 };
   readonly settings: Record<string, unknown> = { ...DEFAULTS };
@@ -53,7 +55,9 @@ export class FakeAutoUpdater extends Emitter {
       throw new Error('net::ERR_NAME_NOT_RESOLVED https://updates.example/latest.yml /home/rep/cache');
     }
     for (const [event, ...args] of this.script.shift() ?? [['checking-for-update'], ['update-not-available', { version: '0.2.9' }]]) this.emit(event, ...args);
-    return null;
+    const result = this.nextResult;
+    this.nextResult = null;
+    return result;
   }
 
   quitAndInstall(): void {

@@ -81,4 +81,26 @@ describe('the Electron update framework', () => {
     assert.deepEqual(late, [{ type: 'checking' }, { type: 'not-available' }]);
     assert.deepEqual(events, [{ type: 'checking' }, { type: 'not-available' }, { type: 'checking' }]);
   });
+
+  it("a failed automatic download reaches the app as the error event only, never as an unhandled rejection of the check's download promise", async () => {
+    const { autoUpdater, framework, events } = await loaded();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      autoUpdater.script.push([['checking-for-update'], ['update-available', { version: '0.3.0' }]]);
+      let fail: (error: Error) => void = () => undefined;
+      autoUpdater.nextResult = { isUpdateAvailable: true, downloadPromise: new Promise((_resolve, reject) => (fail = reject)) };
+      await framework.checkForUpdates();
+      autoUpdater.emit('error', new Error('Cannot download /home/rep/cache/setup.exe'));
+      fail(new Error('Cannot download /home/rep/cache/setup.exe'));
+      // Node reports an unhandled rejection once the microtasks after it have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    assert.deepEqual(unhandled, []);
+    assert.deepEqual(events, [{ type: 'checking' }, { type: 'available', version: '0.3.0' }, { type: 'error' }]);
+  });
 });
