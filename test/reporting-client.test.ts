@@ -59,7 +59,7 @@ process.on('uncaughtException', () => undefined);
   now += 60000;
   page({ name: 'SyntaxError', frames: [{ bundle: 'renderer/app', line: 99, column: 2 }, { bundle: 'renderer/coach', line: 3, column: 4 }] });
   await quiet();
-  console.log(JSON.stringify({ installed, inFirstMinute, asked: electron.netRequests.map((url) => url.replace(/\\?.*$/, '')) }));
+  done({ installed, inFirstMinute, asked: electron.netRequests.map((url) => url.replace(/\\?.*$/, '')) });
 })();
 `;
 

@@ -39,7 +39,7 @@ const updater = new DesktopUpdater({ updates: createElectronUpdates({ packaged: 
   // Node reports an unhandled rejection once the microtasks after the event have run.
   await new Promise((resolve) => setImmediate(resolve));
   await new Promise((resolve) => setImmediate(resolve));
-  console.log(JSON.stringify({ reason: check.reason ?? null, statuses, rejections, asked: electron.netRequests.map((u) => u.replace(/\\?.*$/, '')) }));
+  done({ reason: check.reason ?? null, statuses, rejections, asked: electron.netRequests.map((u) => u.replace(/\\?.*$/, '')) });
 })();
 `;
 

@@ -26,10 +26,12 @@ globalThis.__telvariElectron = electron;
 const stub = 'const e = globalThis.__telvariElectron; export default e; export const { ${ELECTRON_NAMES.join(', ')} } = e;';
 const hooks = 'export async function resolve(specifier, context, next) { return specifier === "electron" ? { url: ' + JSON.stringify('data:text/javascript,' + encodeURIComponent(stub)) + ', shortCircuit: true } : next(specifier, context); }';
 require('node:module').register('data:text/javascript,' + encodeURIComponent(hooks));
+// The driver's answer; the process ends with it rather than wait for idle connections to time out.
+const done = (result) => process.stdout.write(JSON.stringify(result) + '\\n', () => process.exit(0));
 `;
 
 export interface AdapterBundle {
-  /** Runs the driver (after the prelude, with `electron` bound to the stand-in) and answers its last output line. */
+  /** Runs the driver (after the prelude, with `electron` bound to the stand-in) and answers what it passed to `done`. */
   run(env: Record<string, string>): Promise<string>;
   /** A fresh folder inside the bundle's own. */
   folder(prefix: string): string;
