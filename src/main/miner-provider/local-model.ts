@@ -95,7 +95,7 @@ export async function probeLocalModel(ctx: ProviderContext, runtime: LocalRuntim
   }
   let list: z.infer<typeof ModelList>;
   try {
-    list = ModelList.parse(await boundedJson(response, REPLY_MAX_BYTES));
+    list = ModelList.parse(await boundedJson(response, REPLY_MAX_BYTES, signal));
   } catch {
     throw invalid();
   }
