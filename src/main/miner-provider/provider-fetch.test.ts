@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { StandInServer } from '../../../stand-ins/framework';
 import { testProviderContext } from '../testing/provider-context';
-import { boundedJson, canonicalDomain, providerFetch, providerJson, providerSignal, type ProviderName } from './provider-fetch';
+import { boundedJson, canonicalDomain, providerJson, providerSignal, type ProviderName } from './provider-fetch';
 
 const settled = (p: Promise<unknown>): Promise<unknown> => p.then((result) => ({ result }), (error: Error) => ({ error: error.message }));
 

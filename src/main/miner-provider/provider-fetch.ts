@@ -36,10 +36,13 @@ function abortedByCaller(signal: AbortSignal): boolean {
   return signal.aborted && !isTimeout(signal.reason);
 }
 
+/** The search service's quota refusals: too many requests, the plan's limit, the pay-as-you-go limit. */
+const QUOTA_STATUSES: ReadonlySet<number | undefined> = new Set([429, 432, 433]);
+
 /** Logs the failure and answers the error the caller fails with. */
 function providerFailure(provider: ProviderName, cause: FailureCause, status?: number): Error {
   let code = 'local_model_unavailable';
-  if (provider === 'tavily') code = status === 429 || status === 432 ? 'provider_quota_exhausted' : 'search_provider_failed';
+  if (provider === 'tavily') code = QUOTA_STATUSES.has(status) ? 'provider_quota_exhausted' : 'search_provider_failed';
   console.warn('[miner.provider] request failed', { provider, code, cause, ...(cause === 'http' ? { status } : {}) });
   return new Error(code);
 }
