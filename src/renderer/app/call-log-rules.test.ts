@@ -301,6 +301,20 @@ describe("the call's transcript", () => {
     assert.equal(small.size, 1, 'a single long turn stays');
   });
 
+  it('at the 2000-entry limit a turn costs one old entry, and the characters dropped are no longer counted', () => {
+    const t = createCallTranscript(25_000);
+    const ten = (i: number): string => `t${String(i).padStart(9, '0')}`;
+    for (let i = 0; i < 2000; i += 1) t.push({ speaker: 'rep', text: ten(i) });
+    assert.equal(t.size, 2000, 'exactly 2000 entries all stay');
+    t.push({ speaker: 'prospect', text: ten(2000) });
+    assert.equal(t.size, 2000, 'the 2001st drops one');
+    // 1999 entries of 10 characters after the first, plus this one: 25,000 characters, exactly the cap.
+    t.push({ speaker: 'prospect', text: 'x'.repeat(5_000) });
+    const taken = t.take();
+    assert.equal(taken.length, 2000, 'the cap is not passed, so only the entry limit drops');
+    assert.deepEqual([taken[0]?.text, taken[1]?.text, taken.at(-2)?.text], [ten(0), ten(3), ten(2000)]);
+  });
+
   it('empties at a new call and at idle', () => {
     const t = createCallTranscript();
     const fill = (): void => t.push({ speaker: 'rep', text: 'hi' });
