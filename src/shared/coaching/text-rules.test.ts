@@ -119,6 +119,8 @@ test('content tokens and evidence delta', () => {
     ['the onboarding timeline worries finance', 'onboarding timeline', 'hard'],
     ['onboarding worries everyone internally', 'onboarding', 'soft'],
     ['really expensive pricing', 'something else', 'none'],
+    ['what about the budget', 'the budget is tight', 'none'],
+    ['what about the budget', 'the timeline is tight', 'soft'],
     ['Die Anbindung an Lagerverwaltung und Versand fehlt uns', 'Die Anbindung fehlt uns', 'soft'],
     ['Die Anbindung an die Lagerverwaltung fehlt uns', 'Die Anbindung fehlt uns', 'none'],
   ];
