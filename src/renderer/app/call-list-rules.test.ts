@@ -256,9 +256,22 @@ describe('queue view', () => {
 
 describe('queue error texts', () => {
   it('turns codes into sentences, unknown ones into the general one', () => {
-    assert.equal(queueErrorText('already_in_call'), "You're already in a call. End it before starting another.");
-    assert.equal(queueErrorText('item_in_call'), 'This row is open in another tab or the desktop app.');
-    assert.equal(queueErrorText('list_limit_reached'), 'You have 20 active call lists. Archive one to start another.');
+    const texts: Array<[string, string]> = [
+      ['already_in_call', "You're already in a call. End it before starting another."],
+      ['queue_locked', "The queue is locked while you're on a call."],
+      ['item_in_call', 'This row is open in another tab or the desktop app.'],
+      ['prep_not_on_row', 'This prep is not the one for this row. Open the row again.'],
+      ['attempt_closed', 'This call was closed elsewhere. Open the row again.'],
+      ['call_still_live', 'That call is still running in another tab. End it there first.'],
+      ['list_not_found', 'This call list was not found.'],
+      ['item_not_found', 'This row was not found on the list. Reload the queue.'],
+      ['item_conflict', 'This row changed elsewhere. Reload the queue and try again.'],
+      ['list_archived', 'This list is archived.'],
+      ['list_limit_reached', 'You have 20 active call lists. Archive one to start another.'],
+      ['invalid_request', 'Check what you entered and try again.'],
+      ['rate_limited', 'Too many requests. Wait a moment and try again.'],
+    ];
+    for (const [code, text] of texts) assert.equal(queueErrorText(code), text, code);
     for (const code of ['call_lists_unavailable', 'toString', '__proto__', undefined, 42]) {
       assert.equal(queueErrorText(code), 'The call queue is temporarily unavailable. Please try again.', String(code));
     }

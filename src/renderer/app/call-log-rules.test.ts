@@ -213,9 +213,19 @@ describe("a save's answer", () => {
   });
 
   it('a refusal reads as its sentence', () => {
-    assert.equal(saveErrorText('invalid_callback'), 'The call-back time is in the past.');
-    assert.equal(saveErrorText('attempt_not_found'), 'This call was not found. Open the row again.');
-    assert.equal(saveErrorText('item_conflict'), 'This call was already logged — showing the latest list.');
+    const texts: Array<[string, string]> = [
+      ['attempt_already_logged', 'This call was already logged — showing the latest list.'],
+      ['item_conflict', 'This call was already logged — showing the latest list.'],
+      ['attempt_not_loggable', "This call can't be logged yet. End the call first."],
+      ['attempt_not_found', 'This call was not found. Open the row again.'],
+      ['invalid_due_date', "A task's due date is in the past."],
+      ['invalid_callback', 'The call-back time is in the past.'],
+      ['invalid_next_attempt', 'The retry time must be later than now.'],
+      ['crm_target_not_found', 'The CRM record for this row was not found. Nothing was saved.'],
+      ['access_denied', "You can't log calls in this workspace."],
+      ['rate_limited', 'Too many requests. Wait a moment and try again.'],
+    ];
+    for (const [code, text] of texts) assert.equal(saveErrorText(code), text, code);
     assert.equal(saveErrorText('toString'), "Couldn't save. Your draft is kept — try again.");
     assert.equal(saveErrorText('anything'), "Couldn't save. Your draft is kept — try again.");
   });

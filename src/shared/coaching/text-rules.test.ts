@@ -171,7 +171,10 @@ test('knowledge context label', () => {
 });
 
 test('chips, ranks, lifetimes and expiry', () => {
+  assert.deepEqual(sayFormChip('question'), { label: 'Ask', hint: 'Ask the prospect this question', emphasize: false });
+  assert.deepEqual(sayFormChip('statement'), { label: 'Tell', hint: 'Deliver this line — it gives the prospect something new', emphasize: true });
   assert.deepEqual(sayFormChip('statement_question'), { label: 'Acknowledge + ask', hint: 'Brief acknowledgment, then the question', emphasize: true });
+  assert.deepEqual(sayFormChip('proposal'), { label: 'Propose', hint: 'Put this concrete next step on the table', emphasize: true });
   assert.equal(sayFormChip('toString'), null);
   assert.equal(sayFormChip(undefined), null);
   assert.deepEqual(
