@@ -278,3 +278,68 @@ describe('the phrase lists, each phrase with every choice', () => {
     }
   });
 });
+
+describe('the stage lists, each phrase with every choice', () => {
+  const english: Record<JustMeStage, string[]> = {
+    greeting: ["(this is)/(my name is)/i'm/im * from/with/at *", "hi/hello/hey/(good morning)/(good afternoon)/(good evening) ~ i'm/im/(i am)/(this is)/(my name is)/it's/its *"],
+    permission_opener: [
+      '(do you have)/(have you got)/got/(can i have)/(can i take)/(can i get) [a/just] [quick] minute/moment/sec/second',
+      '(do you have)/(have you got)/got/(can i have)/(can i take)/(can i get) # seconds/secs/minutes',
+      'is now/this a bad/good/terrible time',
+      'did i catch you at a bad/good time',
+    ],
+    discovery: [
+      'how do/are/does you/(your team) ~? today/currently/(right now)/handle/handling/manage/managing/(deal with)',
+      "what's/(what is)/(what are) your/the biggest/main/current",
+      'what tool/tools/software/system/process do/are you',
+      'who [else] is/(would be) involved/responsible',
+      'tell me about/how',
+    ],
+    pitch: ['we help', 'what we do is', 'our platform/product/solution/tool/software', "we/we've/(we have) built/offer/provide"],
+    objection_handling: ['i hear [you]', 'i understand [you]', 'totally understand', 'that makes sense', 'fair enough', 'i get that', 'understood'],
+    close: [
+      '(how about)/would/does/is monday/tuesday/wednesday/thursday/friday/(next week)/tomorrow',
+      'book/schedule/(set up)/find [a/some] time/call/meeting/demo/slot',
+      'send [you/over] [a/the] [calendar] invite',
+    ],
+  };
+  const german: Record<JustMeStage, string[]> = {
+    greeting: ['hallo', 'guten tag/morgen/abend', 'grüß gott', 'servus', 'moin', '(hier ist)/(mein name ist)/(ich bin)/(ich bin der)/(ich bin die) * von/bei *'],
+    permission_opener: [
+      'haben sie [kurz/gerade] (# sekunden)/(eine minute)/(einen moment)/(kurz zeit)/(zwei minuten)/([eine] halbe minute)',
+      'passt es [ihnen] gerade/kurz/jetzt',
+      'störe/stört ich [sie] gerade/kurz',
+    ],
+    discovery: [
+      'wie gehen sie [heute/aktuell/derzeit/momentan] vor/(damit um)',
+      'wie machen/lösen/handhaben sie das/heute/aktuell',
+      'was nutzen/verwenden/setzen sie',
+      'wer ist/wäre [bei ihnen] [dafür] zuständig/verantwortlich/beteiligt',
+      'was ist ihre/ihr größte/größter/wichtigste',
+    ],
+    pitch: ['wir helfen', 'unser/unsere lösung/plattform/produkt/tool/software', 'wir bieten'],
+    objection_handling: ['verstehe', 'ich verstehe', 'kann ich [gut] nachvollziehen', 'das verstehe ich', 'nachvollziehbar', 'absolut verständlich'],
+    close: ['(wie wäre es mit) montag/dienstag/mittwoch/donnerstag/freitag/(nächster woche)/morgen', '[einen] termin/kalendereinladung'],
+  };
+  const capital = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
+  const stages = Object.keys(english) as JustMeStage[];
+
+  it('the lists are whole', () => {
+    assert.deepEqual(stages.map((s) => english[s].length), [2, 4, 5, 4, 7, 3]);
+    assert.deepEqual(stages.map((s) => german[s].length), [6, 3, 5, 3, 6, 2]);
+  });
+
+  for (const [language, table] of [['en', english], ['de', german]] as const) {
+    it(`each ${language} phrase gives its stage, in its own language and when the language is not known`, () => {
+      for (const stage of stages) {
+        for (const phrase of table[stage]) {
+          for (const text of examples(phrase)) {
+            assert.equal(matchTurn(`${capital(text)}.`, patternsFor(language))?.stage, stage, text);
+            assert.equal(matchTurn(`${capital(text)}.`, patternsFor(null))?.stage, stage, `${text}, language unknown`);
+            if (stage === 'objection_handling') assert.notEqual(matchTurn(`Well, ${text}.`, patternsFor(language))?.stage, stage, `${text} later on`);
+          }
+        }
+      }
+    });
+  }
+});
