@@ -162,8 +162,8 @@ export class LocalModelStandIn {
     if (format !== undefined) {
       const type = isRecord(format) ? format.type : undefined;
       if (type !== 'json_schema' && type !== 'text') return { status: 400, body: { error: "'response_format.type' must be 'json_schema' or 'text'" } };
-      const spec = isRecord(format) ? format.json_schema : undefined;
-      if (type === 'json_schema' && !(isRecord(spec) && isRecord(spec.schema))) {
+      const jsonSchema = isRecord(format) ? format.json_schema : undefined;
+      if (type === 'json_schema' && !(isRecord(jsonSchema) && isRecord(jsonSchema.schema))) {
         return { status: 400, body: { error: "'response_format.json_schema.schema' must be an object" } };
       }
     }
