@@ -21,6 +21,14 @@ import {
 } from './testing/capture-harness';
 import { until } from './testing/waits';
 
+// The page's texts as the rep reads them, written out.
+const SAID = {
+  micOnly: 'Microphone only. Meeting audio is off; prospect coaching resumes when you enable it in Audio devices.',
+  startingReport: 'Starting microphone and meeting audio… Allow Telvari if your OS asks for permission.',
+  notStarted: 'Audio has not started. Click Enable call audio in this window, or Stop call to cancel.',
+  slowMicrophones: 'Microphone setup is taking longer than expected. Click Enable call audio to use the system default microphone, or Stop call to cancel.',
+} as const;
+
 const skip = findChromium() ? false : 'no chromium';
 let rig: CaptureRig;
 let dir: string;
@@ -48,7 +56,7 @@ const roundTrip = (c: OpenCapture): Promise<unknown> =>
 
 /** The notices a capture start reports first, before anything else it asks: one per start taken up. */
 const startsTaken = (c: OpenCapture, generation: number): number =>
-  c.main.reportsOf('notice', generation).filter((r) => r.message === TEXTS.startingReport).length;
+  c.main.reportsOf('notice', generation).filter((r) => r.message === SAID.startingReport).length;
 
 /** Starts a capture attempt and waits until its lanes are up and the snapshot reads capturing. */
 async function startCall(c: OpenCapture, generation: number, extra: Record<string, unknown> = {}): Promise<void> {
@@ -99,7 +107,7 @@ describe('capture page', { skip }, () => {
       const opened = rig.speech.sessions.slice(before);
       assert.equal(opened.length, 1);
       assert.equal(opened[0]!.lane, 'rep');
-      assert.ok(c.main.reportsOf('notice', 1).some((r) => r.message === MIC_ONLY_NOTICE));
+      assert.ok(c.main.reportsOf('notice', 1).some((r) => r.message === SAID.micOnly));
       assert.equal(await c.page.evaluate(() => (window as unknown as { __telvaDesktopDebug: { captureMode(): string } }).__telvaDesktopDebug.captureMode()), 'mic_only');
       // The button is gone once the session runs; the repair buttons stay off in bleed-filter mode.
       assert.equal(await c.page.evaluate(() => (document.getElementById('begin') as HTMLButtonElement).hidden), true);
@@ -166,8 +174,8 @@ describe('capture page', { skip }, () => {
     try {
       await c.push(snapshot('requesting_permissions'));
       await c.push(captureStart(4, { microphoneOnly: true }));
-      await until(async () => (await text(c, 'notice')) === TEXTS.notStarted, 'not-started notice');
-      assert.ok(c.main.reportsOf('notice', 4).some((r) => r.message === TEXTS.notStarted));
+      await until(async () => (await text(c, 'notice')) === SAID.notStarted, 'not-started notice');
+      assert.ok(c.main.reportsOf('notice', 4).some((r) => r.message === SAID.notStarted));
       const armed = await c.page.evaluate(() => {
         const b = document.getElementById('begin') as HTMLButtonElement;
         return { hidden: b.hidden, disabled: b.disabled, generation: b.dataset.generation };
@@ -187,7 +195,7 @@ describe('capture page', { skip }, () => {
     try {
       await c.push(snapshot('requesting_permissions'));
       await c.push(captureStart(7, { microphoneOnly: true }));
-      await until(async () => (await text(c, 'notice')) === TEXTS.slowMicrophones, 'slow-microphones notice', 8000);
+      await until(async () => (await text(c, 'notice')) === SAID.slowMicrophones, 'slow-microphones notice', 8000);
       const state = await c.page.evaluate(() => {
         const b = document.getElementById('begin') as HTMLButtonElement;
         const list = document.getElementById('microphone') as HTMLSelectElement;
@@ -195,7 +203,7 @@ describe('capture page', { skip }, () => {
       });
       assert.deepEqual(state, { disabled: false, generation: '7', options: [['', 'System default microphone']], listDisabled: false });
       assert.deepEqual(c.main.begins, []);
-      assert.ok(c.main.reportsOf('notice', 7).some((r) => r.message === TEXTS.slowMicrophones));
+      assert.ok(c.main.reportsOf('notice', 7).some((r) => r.message === SAID.slowMicrophones));
       await c.push({ type: 'stopCapture', generation: 7 });
       await until(() => c.main.reportsOf('teardown_done', 7).length === 1, 'teardown without a session');
     } finally {
@@ -304,4 +312,8 @@ describe('capture page', { skip }, () => {
       c.close();
     }
   });
+});
+
+it("the page's exported texts are the rep's texts as written", () => {
+  assert.deepEqual([MIC_ONLY_NOTICE, TEXTS.startingReport, TEXTS.notStarted, TEXTS.slowMicrophones], [SAID.micOnly, SAID.startingReport, SAID.notStarted, SAID.slowMicrophones]);
 });

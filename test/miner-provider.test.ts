@@ -15,12 +15,17 @@ const MODEL = 'Qwen3:8B';
 const builtWorker = join(root, 'dist', 'main', 'miner-provider.cjs');
 
 let model: LocalModelStandIn;
+let lmstudio: LocalModelStandIn;
 let closedPort: number;
 before(async () => {
   model = await LocalModelStandIn.start('ollama', [MODEL]);
+  lmstudio = await LocalModelStandIn.start('lmstudio', [MODEL]);
   closedPort = await findClosedPort();
 });
-after(() => model.close());
+after(async () => {
+  await model.close();
+  await lmstudio.close();
+});
 
 function hostFor(options: LocalUtilityProcessOptions) {
   const processes = createLocalUtilityProcesses(options);
@@ -75,6 +80,18 @@ describe('through a real child process', () => {
     assert.deepEqual(await running, { error: 'miner_cancelled' });
     await processes.started[0]?.exited;
     assert.equal(isRunning(processes.started[0]?.pid), false);
+  });
+
+  test('the built worker asks LM Studio for the JSON Schema answer it accepts, the schema Ollama gets', async () => {
+    const { host } = hostFor({ testEntry: testWorkerEntry({ runtimePorts: { ollama: model.port, lmstudio: lmstudio.port } }) });
+    const verdict = { official: true, source: 0, quote: 'Acme GmbH operates acme.de' };
+    lmstudio.answer('identity', { json: verdict });
+    model.answer('identity', { json: verdict });
+    assert.deepEqual(await settled(host.run('localJson', [MODEL, 'lmstudio', identityTask])), { result: verdict });
+    assert.deepEqual(await settled(host.run('localJson', [MODEL, 'ollama', identityTask])), { result: verdict });
+    const format = lmstudio.chats.at(-1)?.body.response_format as { type: string; json_schema: { strict: boolean; schema: unknown } };
+    assert.deepEqual([format.type, format.json_schema.strict], ['json_schema', true]);
+    assert.deepEqual(format.json_schema.schema, model.formats().at(-1));
   });
 
   test("the worker's environment is exactly its marker", async () => {

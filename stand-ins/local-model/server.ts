@@ -2,7 +2,14 @@
 // /v1/chat/completions, and the model list at /v1/models for both. It tells the Miner's four prompts
 // apart by their user JSON and answers each from its own script; an answer can be cut off ("length"),
 // not JSON, oversized, an error status, a hang or a closed socket. It records every chat body, so the
-// `format` a request carried can be read back.
+// schema a request carried can be read back.
+//
+// It refuses what each server documents refusing. Ollama answers {"error": text}: 400 for a missing
+// body, a body that is not JSON, a missing model or a `format` that is neither "json" nor a JSON Schema
+// object, 404 "model '<id>' not found". LM Studio answers 400 with "'response_format.type' must be
+// 'json_schema' or 'text'" to any other structured-output type (OpenAI's "json_object" included), 400
+// for a "json_schema" without a schema object, and 400 "Invalid model identifier" (code
+// "model_not_found") for a model it does not have.
 import { StandInServer, type RecordedRequest, type Reply } from '../framework';
 
 export type ModelWire = 'ollama' | 'lmstudio';
@@ -100,6 +107,15 @@ export class LocalModelStandIn {
     return this.chats.map((c) => c.body.format);
   }
 
+  /** The JSON Schema every chat asked its answer to follow, in order, from the field its wire uses. */
+  schemas(): unknown[] {
+    return this.chats.map((c) => {
+      if (this.wire === 'ollama') return c.body.format;
+      const format = c.body.response_format;
+      return isRecord(format) && isRecord(format.json_schema) ? format.json_schema.schema : undefined;
+    });
+  }
+
   /** The next request to the model list gets this reply instead. */
   failModelsNext(reply: Reply): this {
     this.server.failNext(reply, { path: MODELS_PATH });
@@ -111,14 +127,18 @@ export class LocalModelStandIn {
   }
 
   private chat(req: RecordedRequest): Reply {
+    if (req.rawBody.length === 0) return { status: 400, body: { error: 'missing request body' } };
     let body: unknown;
     try {
       body = req.json();
     } catch {
-      return { status: 400, body: { error: 'invalid JSON' } };
+      const first = req.text().trim().charAt(0);
+      return { status: 400, body: { error: `invalid character '${first}' looking for beginning of value` } };
     }
-    if (!isRecord(body) || typeof body.model !== 'string' || !Array.isArray(body.messages)) return { status: 400, body: { error: 'model and messages are required' } };
-    if (!this.models.includes(body.model)) return { status: 404, body: { error: `model "${body.model}" not found` } };
+    if (!isRecord(body) || typeof body.model !== 'string' || body.model === '') return { status: 400, body: { error: 'model is required' } };
+    if (!Array.isArray(body.messages)) return { status: 400, body: { error: 'messages must be a list' } };
+    const refusal = this.wire === 'ollama' ? this.ollamaRefusal(body) : this.lmStudioRefusal(body);
+    if (refusal) return refusal;
     const messages = body.messages.filter((m): m is ChatMessage => isRecord(m) && typeof m.role === 'string' && typeof m.content === 'string');
     const system = messages.find((m) => m.role === 'system')?.content ?? '';
     const user = messages.find((m) => m.role === 'user')?.content ?? '';
@@ -126,6 +146,32 @@ export class LocalModelStandIn {
     this.chats.push({ kind, body, system, user });
     const answer = this.scripts.get(kind)?.shift() ?? { json: DEFAULT_ANSWERS[kind] };
     return this.reply(body.model, answer);
+  }
+
+  private ollamaRefusal(body: Record<string, unknown>): Reply | null {
+    const format = body.format;
+    if (format !== undefined && format !== null && format !== '' && format !== 'json' && !isRecord(format)) {
+      return { status: 400, body: { error: `invalid format: ${JSON.stringify(JSON.stringify(format))}; expected "json" or a valid JSON Schema object` } };
+    }
+    if (!this.models.includes(String(body.model))) return { status: 404, body: { error: `model '${String(body.model)}' not found` } };
+    return null;
+  }
+
+  private lmStudioRefusal(body: Record<string, unknown>): Reply | null {
+    const format = body.response_format;
+    if (format !== undefined) {
+      const type = isRecord(format) ? format.type : undefined;
+      if (type !== 'json_schema' && type !== 'text') return { status: 400, body: { error: "'response_format.type' must be 'json_schema' or 'text'" } };
+      const jsonSchema = isRecord(format) ? format.json_schema : undefined;
+      if (type === 'json_schema' && !(isRecord(jsonSchema) && isRecord(jsonSchema.schema))) {
+        return { status: 400, body: { error: "'response_format.json_schema.schema' must be an object" } };
+      }
+    }
+    if (!this.models.includes(String(body.model))) {
+      const message = `Invalid model identifier "${String(body.model)}". Please specify a valid downloaded model (e.g., ${this.models.join(', ')}).`;
+      return { status: 400, body: { error: { message, type: 'invalid_request_error', param: 'model', code: 'model_not_found' } } };
+    }
+    return null;
   }
 
   private reply(model: string, answer: ModelAnswer): Reply {

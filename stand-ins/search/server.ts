@@ -1,10 +1,45 @@
 // The web-search service on a loopback port: POST /search with a bearer key and a JSON body, answered
 // with `results` of url, title and content. It keeps every body as sent (the key order included), and a
-// test can script the next answers: a number of results, a quota refusal (429, 432), a body of an exact
-// byte size, a redirect or a delay.
+// test can script the next answers: a number of results, a refusal, a body of an exact byte size, a
+// redirect or a delay.
+//
+// Its refusals are the service's documented ones, each as {"detail": {"error": text}}: 400 for a bad
+// request (no query, a topic or search depth it does not offer, max_results outside 0 to 20, more than
+// 300 included or 150 excluded domains), 401 for a missing or invalid key, 429 for too many requests,
+// 432 when the plan's limit is spent, 433 when the pay-as-you-go limit is, 500 for its own failure.
 import { StandInServer, type RecordedRequest, type Reply } from '../framework';
 
 const SEARCH_PATH = '/search';
+const TOPICS = new Set(['general', 'news', 'finance']);
+const DEPTHS = new Set(['basic', 'advanced', 'fast', 'ultra-fast']);
+
+/** The service's documented refusal texts by status. */
+const REFUSALS: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  401: 'Unauthorized: missing or invalid API key.',
+  429: 'Your request has been blocked due to excessive requests. Please reduce rate of requests.',
+  432: "This request exceeds your plan's set usage limit. Please upgrade your plan or contact support@tavily.com",
+  433: 'This request exceeds the pay-as-you-go limit. You can increase your limit on the Tavily dashboard.',
+  500: 'Internal Server Error',
+};
+
+const refusal = (status: number, error = REFUSALS[status] ?? 'Error'): Reply => ({ status, body: { detail: { error } } });
+
+/** What the service says about a body it will not search with, or null for one it takes. */
+function badRequest(body: Record<string, unknown>): string | null {
+  const query = body.query;
+  if (typeof query !== 'string' || query.trim() === '') return 'Query is missing.';
+  if (body.topic !== undefined && !(typeof body.topic === 'string' && TOPICS.has(body.topic))) return 'Invalid topic. Must be one of: general, news, finance.';
+  if (body.search_depth !== undefined && !(typeof body.search_depth === 'string' && DEPTHS.has(body.search_depth))) {
+    return 'Invalid search depth. Must be one of: basic, advanced, fast, ultra-fast.';
+  }
+  const max = body.max_results;
+  if (max !== undefined && !(Number.isInteger(max) && (max as number) >= 0 && (max as number) <= 20)) return 'max_results must be between 0 and 20.';
+  const list = (v: unknown, most: number) => v === undefined || (Array.isArray(v) && v.length <= most && v.every((d) => typeof d === 'string'));
+  if (!list(body.include_domains, 300)) return 'include_domains must be a list of at most 300 domains.';
+  if (!list(body.exclude_domains, 150)) return 'exclude_domains must be a list of at most 150 domains.';
+  return null;
+}
 
 export interface SearchResult {
   url: string;
@@ -64,9 +99,9 @@ export class SearchStandIn {
     return this;
   }
 
-  /** The next search is refused the way the service refuses a spent key (429) or plan (432). */
-  refuseNext(status: 429 | 432 | number): this {
-    this.scripted.push({ status, body: { detail: { error: 'quota exceeded' } } });
+  /** The next search is refused with this status and the service's own text for it (429, 432, 433, 500, …). */
+  refuseNext(status: number): this {
+    this.scripted.push(refusal(status));
     return this;
   }
 
@@ -99,18 +134,20 @@ export class SearchStandIn {
   }
 
   private answer(req: RecordedRequest): Reply {
-    if (req.headers.authorization !== `Bearer ${this.key}`) return { status: 401, body: { detail: { error: 'Unauthorized: missing or invalid API key.' } } };
+    if (req.headers.authorization !== `Bearer ${this.key}`) return refusal(401);
     let body: unknown;
     try {
       body = req.json();
     } catch {
-      return { status: 400, body: { detail: { error: 'Invalid JSON body.' } } };
+      return refusal(400, 'Invalid JSON body.');
     }
-    const query = (body as { query?: unknown } | null)?.query;
-    if (typeof query !== 'string' || query.trim() === '') return { status: 400, body: { detail: { error: 'Query is missing.' } } };
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return refusal(400, 'Invalid JSON body.');
+    const fields = body as Record<string, unknown>;
+    const bad = badRequest(fields);
+    if (bad !== null) return refusal(400, bad);
     const next = this.scripted.shift();
     if (next) return next;
-    const max = (body as { max_results?: unknown }).max_results;
-    return { body: { query, results: this.results.slice(0, typeof max === 'number' ? max : 5) } };
+    const max = fields.max_results;
+    return { body: { query: fields.query, results: this.results.slice(0, typeof max === 'number' ? max : 5) } };
   }
 }

@@ -73,6 +73,8 @@ test('duplicate advice: wording variants and evidence-gated repeats', () => {
     ['different advice, different move', other('Ask when they need it live'), 'anything', false],
     ['same move, new number', same('Ask about the budget owner again'), 'Actually we have 60 seats', false],
     ['same move, only old words', same('Ask about the budget owner again'), 'the price worries us, 40 seats', true],
+    ['same risk category, another move, only old words', candidate('high', 'budget', 'clarify_roi', 'Ask about the budget owner again'), 'the price worries us, 40 seats', false],
+    ['another risk category, same move, only old words', candidate('high', 'timing', 'uncover_budget', 'Ask about the budget owner again'), 'the price worries us, 40 seats', false],
     ['same move, no turn text', same('Ask about the budget owner again'), undefined, true],
     ['same move, blank turn text', same('Ask about the budget owner again'), '   ', true],
   ];

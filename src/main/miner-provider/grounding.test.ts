@@ -20,12 +20,71 @@ describe('evidenceQuote', () => {
     ['a separator that closes the quote may not precede a digit', 'Version 2.0 ships', 'Version 2.', null],
     ['a number before a sentence end is found', 'We have 25. More later.', 'We have 25', 'We have 25'],
     ['not inside a longer word', 'Acmeware sells tools', 'Acme', null],
+    ['not cut out of the end of a word at its start', 'Sales up 40 % this year.', 'ales up 40 %', null],
+    ['not cut out of the start of a word at its end', 'Sales up 40 % this year.', 'Sales up 40 % thi', null],
+    ['whole words at both ends are found', 'Sales up 40 % this year.', 'Sales up 40 % this year', 'Sales up 40 % this year'],
     ['not inside a longer word of another script', 'Die Größe zählt', 'Größ', null],
     ['marks count as part of a word', 'Cafe\u0301 owners', 'Cafe', null],
     ['the first place where it stands alone', 'Acmeware. Acme sells tools.', 'Acme sells tools', 'Acme sells tools'],
     ['a quote of blanks', 'Anything', '   ', null],
   ];
   for (const [label, page, quote, expected] of cases) test(label, () => assert.equal(evidenceQuote(page, quote), expected));
+});
+
+describe('the offering test', () => {
+  const candidate: ProspectCandidate = { name: 'Acme', domain: 'acme.de', sources: [] };
+  const anonymous = 'billing software for SaaS teams';
+  const servicesOnly = 'We provide software development services.';
+
+  test('each offering verb, as a whole word in any case, asks the quote to name or speak as the company', () => {
+    for (const verb of ['sell', 'sells', 'offer', 'offers', 'provide', 'provides', 'manufacture', 'manufactures', 'operate', 'operates']) {
+      assert.equal(attributedOfferingQuote(`Company ${verb} billing software`, candidate, anonymous), false, verb);
+      assert.equal(attributedOfferingQuote(`Company ${verb.toUpperCase()} billing software`, candidate, anonymous), false, `${verb} in capitals`);
+      assert.equal(attributedOfferingQuote(`Company ${verb} billing software`, candidate, `We build ${anonymous}`), true, `${verb}, quoted as "we"`);
+      assert.equal(attributedOfferingQuote(`Company pre${verb} billing software`, candidate, anonymous), true, `${verb} inside a longer word is no offering verb`);
+    }
+    assert.equal(attributedOfferingQuote('Builds billing software', candidate, anonymous), true, 'no offering verb, nothing to attribute');
+  });
+
+  test('each own-software opener, with its, their or our, then own or proprietary, makes an own-software criterion', () => {
+    for (const opener of ['sell', 'sells', 'offer', 'offers', 'provide', 'provides']) {
+      for (const middle of ['', 'its ', 'their ', 'our ']) {
+        for (const own of ['own', 'proprietary']) {
+          const criterion = `${opener[0]?.toUpperCase()}${opener.slice(1)} ${middle}${own} software`;
+          assert.equal(attributedOfferingQuote(criterion, candidate, servicesOnly, 'contradicted'), false, criterion);
+        }
+      }
+    }
+  });
+
+  test('each criterion joiner, as a whole word, makes the criterion more than own software', () => {
+    for (const joiner of ['and', 'with', 'without', 'but', 'not', 'no', 'never', 'unless']) {
+      const criterion = `Sells its own software ${joiner} hosting`;
+      assert.equal(attributedOfferingQuote(criterion, candidate, servicesOnly, 'contradicted'), true, joiner);
+    }
+    assert.equal(attributedOfferingQuote('Sells its own software nowhere else', candidate, servicesOnly, 'contradicted'), false, '"no" inside a word joins nothing');
+  });
+
+  test('each services word makes a sentence about services alone', () => {
+    const quotes = ['We offer development.', 'We develop apps.', 'We run a service.', 'We run services.', 'We develop apps. We run services.'];
+    for (const quote of quotes) assert.equal(attributedOfferingQuote('Sells its own software', candidate, quote, 'contradicted'), false, quote);
+    assert.equal(attributedOfferingQuote('Sells its own software', candidate, 'We develop apps. We sell licences.', 'contradicted'), true, 'one sentence not about services lets it stand');
+  });
+
+  test('each limiting word lets a services sentence contradict selling own software', () => {
+    const words = ['not', 'no', 'never', 'neither', 'nor', 'only', 'exclusively', 'solely', 'strictly', 'purely', 'own', 'proprietary', 'without', 'cannot', 'just', 'instead', 'rather'];
+    const quotes = [
+      ...words.map((w) => `We ${w} run development services.`),
+      'We stopped our development services.',
+      'We ceased development services.',
+      'We discontinued development services.',
+      "We don't sell development services.",
+      'We don\u2019t sell development services.',
+      'We offer non-software development services.',
+    ];
+    for (const quote of quotes) assert.equal(attributedOfferingQuote('Sells its own software', candidate, quote, 'contradicted'), true, quote);
+    assert.equal(attributedOfferingQuote('Sells its own software', candidate, 'We run nonstop development services.', 'contradicted'), false, 'a limiting word inside another word limits nothing');
+  });
 });
 
 describe('sourceEvidenceState', () => {
@@ -42,6 +101,27 @@ describe('sourceEvidenceState', () => {
     ['no date at all', src('Acme sells tools'), { state: 'unknown' }],
   ];
   for (const [label, source, expected] of cases) test(label, () => assert.deepEqual(sourceEvidenceState(source, source.retrievedAt), expected));
+
+  test('each English month name opens a dateline, written as it is', () => {
+    const months: Array<[string, string]> = [
+      ['January', '01'],
+      ['February', '02'],
+      ['March', '03'],
+      ['April', '04'],
+      ['May', '05'],
+      ['June', '06'],
+      ['July', '07'],
+      ['August', '08'],
+      ['September', '09'],
+      ['October', '10'],
+      ['November', '11'],
+      ['December', '12'],
+    ];
+    for (const [month, number] of months) {
+      assert.deepEqual(sourceEvidenceState(src(`${month} 3, 2024\nAcme today announced`), at), { state: Number(number) < 5 ? 'old' : 'dated', date: `2024-${number}-03` }, month);
+      assert.deepEqual(sourceEvidenceState(src(`${month.toUpperCase()} 3, 2024\nAcme today announced`), at), { state: 'unknown' }, `${month} in capitals`);
+    }
+  });
 });
 
 const RETRIEVED = '2025-05-01T12:00:00.000Z';
@@ -107,6 +187,27 @@ describe('groundAssessment', () => {
     assert.equal(anonymous.signalEvidence, undefined);
     const byBrand = groundAssessment(icp, { ...candidate, name: 'Ac' }, answer([], { signalEvidence: { quote: 'Acme raised a Series B round', source: 0 } }));
     assert.equal(byBrand.signal, 'Acme raised a Series B round', 'the brand label of the domain names the company too');
+  });
+
+  test('the signal quote: at least 12 characters, found in the cited source, at most 400 characters as found', () => {
+    const icp = icpOf('Sells software');
+    const long = `Acme ${'x'.repeat(395)}`; // 400 characters
+    const candidate = acme(page(`Acme raised. ${long} and more. ${long}y`), page('Acme opened an office in Lyon.'));
+    const signalOf = (quote: string, source = 0) => groundAssessment(icp, candidate, answer([], { signalEvidence: { quote, source } }));
+    const cases: Array<[string, string, number, string]> = [
+      ['11 characters after trimming', '  Acme raised  ', 0, ''],
+      ['12 characters', 'Acme raised.', 0, 'Acme raised.'],
+      ['400 characters as found', long, 0, long],
+      ['401 characters as found', `${long}y`, 0, ''],
+      ['another source of the candidate', 'Acme opened an office', 1, 'Acme opened an office'],
+      ['a source the candidate does not have', 'Acme opened an office', 2, ''],
+      ['a quote that is not in the cited source', 'Acme opened an office', 0, ''],
+    ];
+    for (const [label, quote, source, signal] of cases) {
+      const grounded = signalOf(quote, source);
+      assert.equal(grounded.signal, signal, label);
+      assert.deepEqual(grounded.signalEvidence, signal === '' ? undefined : { source, quote: signal }, label);
+    }
   });
 
   test('old evidence puts its sentence first; the model summary and signal never appear', () => {

@@ -50,14 +50,18 @@ describe('chat requests', () => {
     assert.deepEqual([item.properties.index?.minimum, item.properties.index?.maximum], [0, 11]);
   });
 
-  test('LM Studio: temperature 0, 3000 tokens and a JSON object answer; no schema', async () => {
+  test("LM Studio: temperature 0, 3000 tokens and a strict JSON Schema answer format, the very schema Ollama gets", async () => {
     const lmstudio = server('lmstudio');
     lmstudio.answer('identity', { json: verdict });
     assert.deepEqual(await localJson(context(), MODEL, 'lmstudio', identityTask), verdict);
+    server('ollama').answer('identity', { json: verdict });
+    await localJson(context(), MODEL, 'ollama', identityTask);
     const body = lmstudio.chats.at(-1)?.body;
+    const ollamaSchema = server('ollama').formats().at(-1) as { type: string; required: string[] };
+    assert.deepEqual(ollamaSchema.required, ['official', 'source', 'quote']);
     assert.deepEqual(
       { temperature: body?.temperature, max_tokens: body?.max_tokens, response_format: body?.response_format, format: body?.format },
-      { temperature: 0, max_tokens: 3000, response_format: { type: 'json_object' }, format: undefined },
+      { temperature: 0, max_tokens: 3000, response_format: { type: 'json_schema', json_schema: { name: 'reply', strict: true, schema: ollamaSchema } }, format: undefined },
     );
   });
 

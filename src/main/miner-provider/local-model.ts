@@ -1,6 +1,6 @@
 // Chat requests and the model probe at the local model server the user chose (Ollama or LM Studio on
-// this machine's loopback address). Ollama is handed the answer's record as JSON Schema; LM Studio is
-// asked for a JSON object. An answer cut off at its length limit or not JSON fails by name.
+// this machine's loopback address). Both are handed the answer's record as JSON Schema, each in its own
+// field. An answer cut off at its length limit or not JSON fails by name.
 import { z } from 'zod';
 import type { LocalRuntime } from '../../shared/contracts/miner';
 import { boundedJson, providerFetch, providerJson, providerSignal, type ProviderContext } from './provider-fetch';
@@ -10,6 +10,8 @@ const PROBE_TIMEOUT_MS = 3_000;
 const REPLY_MAX_BYTES = 100_000;
 const MAX_OUTPUT_TOKENS = 3000;
 const OLLAMA_CONTEXT_TOKENS = 8192;
+/** The name LM Studio's structured output wants beside the schema; it only labels the reply. */
+const REPLY_SCHEMA_NAME = 'reply';
 
 const CHAT_PATHS: Record<LocalRuntime, string> = { ollama: '/api/chat', lmstudio: '/v1/chat/completions' };
 const PROBE_PATH = '/v1/models';
@@ -47,7 +49,13 @@ function chatBody(model: string, runtime: LocalRuntime, task: ChatTask): Record<
       options: { temperature: 0, num_ctx: OLLAMA_CONTEXT_TOKENS, num_predict: MAX_OUTPUT_TOKENS },
     };
   }
-  return { ...base, temperature: 0, max_tokens: MAX_OUTPUT_TOKENS, response_format: { type: 'json_object' } };
+  // LM Studio's structured output takes a JSON Schema only (it refuses "json_object"): the same one Ollama gets.
+  return {
+    ...base,
+    temperature: 0,
+    max_tokens: MAX_OUTPUT_TOKENS,
+    response_format: { type: 'json_schema', json_schema: { name: REPLY_SCHEMA_NAME, strict: true, schema: z.toJSONSchema(task.record) } },
+  };
 }
 
 function parseContent(content: string): unknown {
@@ -95,7 +103,7 @@ export async function probeLocalModel(ctx: ProviderContext, runtime: LocalRuntim
   }
   let list: z.infer<typeof ModelList>;
   try {
-    list = ModelList.parse(await boundedJson(response, REPLY_MAX_BYTES));
+    list = ModelList.parse(await boundedJson(response, REPLY_MAX_BYTES, signal));
   } catch {
     throw invalid();
   }

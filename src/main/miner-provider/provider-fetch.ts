@@ -2,6 +2,7 @@
 // the request's signal, refused redirects, replies read up to a byte limit, and failures turned into
 // codes. The diagnostic line names the provider, the code and the cause; never a key, a query or text.
 import type { LocalRuntime } from '../../shared/contracts/miner';
+import { abortable } from '../backend/abort';
 
 export type ProviderName = 'tavily' | LocalRuntime;
 type FailureCause = 'timeout' | 'connection' | 'http';
@@ -35,10 +36,13 @@ function abortedByCaller(signal: AbortSignal): boolean {
   return signal.aborted && !isTimeout(signal.reason);
 }
 
+/** The search service's quota refusals: too many requests, the plan's limit, the pay-as-you-go limit. */
+const QUOTA_STATUSES: ReadonlySet<number | undefined> = new Set([429, 432, 433]);
+
 /** Logs the failure and answers the error the caller fails with. */
 function providerFailure(provider: ProviderName, cause: FailureCause, status?: number): Error {
   let code = 'local_model_unavailable';
-  if (provider === 'tavily') code = status === 429 || status === 432 ? 'provider_quota_exhausted' : 'search_provider_failed';
+  if (provider === 'tavily') code = QUOTA_STATUSES.has(status) ? 'provider_quota_exhausted' : 'search_provider_failed';
   console.warn('[miner.provider] request failed', { provider, code, cause, ...(cause === 'http' ? { status } : {}) });
   return new Error(code);
 }
@@ -67,22 +71,27 @@ export async function providerFetch(provider: ProviderName, url: string, init: R
 // The reply's own failures: no body, too big, not JSON. They carry no part of the body.
 const OWN_READ_FAILURES = new Set(['empty_provider_response', 'provider_response_too_large', 'provider_response_not_json']);
 
-/** Reads the whole body, failing as soon as it passes `limit` bytes, and parses it as UTF-8 JSON. */
-export async function boundedJson(response: Response, limit: number): Promise<unknown> {
+/**
+ * Reads the whole body, failing as soon as it passes `limit` bytes, and parses it as UTF-8 JSON. Every
+ * read is raced against `signal`, so a body that trickles in cannot outlast the request's time limit,
+ * whether or not the runtime ties the body to the request's own abort.
+ */
+export async function boundedJson(response: Response, limit: number, signal?: AbortSignal): Promise<unknown> {
   if (!response.body) throw new Error('empty_provider_response');
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await abortable(reader.read(), signal);
       if (done) break;
       total += value.byteLength;
       if (total > limit) throw new Error('provider_response_too_large');
       chunks.push(value);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    // Not awaited: a source that ignores the cancel must not hold the reply up either.
+    reader.cancel().catch(() => undefined);
   }
   const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks));
   try {
@@ -96,7 +105,7 @@ export async function boundedJson(response: Response, limit: number): Promise<un
 /** `boundedJson`, with a broken or timed-out read turned into a provider failure. */
 export async function providerJson(provider: ProviderName, response: Response, limit: number, signal: AbortSignal): Promise<unknown> {
   try {
-    return await boundedJson(response, limit);
+    return await boundedJson(response, limit, signal);
   } catch (error) {
     if (error instanceof Error && OWN_READ_FAILURES.has(error.message)) throw error;
     if (abortedByCaller(signal)) throw error;

@@ -106,13 +106,15 @@ describe('ICP search', () => {
 });
 
 describe('search failures', () => {
-  test('429 and 432 are the spent quota; other statuses, redirects and time-outs are a failed search', async () => {
+  test('429, 432 and 433 are the spent quota; other statuses, redirects and time-outs are a failed search', async () => {
     const ctx = context();
     const run = () => settled(tavilySources(ctx, search.key, 'acme', 5, null, undefined, null));
     search.refuseNext(429);
     assert.deepEqual(await run(), { error: 'provider_quota_exhausted' });
     search.refuseNext(432);
     assert.deepEqual(await run(), { error: 'provider_quota_exhausted' });
+    search.refuseNext(433);
+    assert.deepEqual(await run(), { error: 'provider_quota_exhausted' }, 'the pay-as-you-go limit is a spent quota too');
     search.refuseNext(500);
     assert.deepEqual(await run(), { error: 'search_provider_failed' });
     search.redirectNext();

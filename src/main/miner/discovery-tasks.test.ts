@@ -31,6 +31,20 @@ describe('discoveryQuery', () => {
       ],
       ['what short criteria leave goes back to the basis', 'e'.repeat(2000), [['Sells software today!', true]], 0, `${'e'.repeat(377)}; Sells software today!`],
       ['round 1 suffix, no required criteria: the basis is cut to make room', 'f'.repeat(2000), [['Optional', false]], 1, `${'f'.repeat(363)} additional vendors official products`],
+      [
+        'no required criteria: the basis is cut hard at its room, not shortened to a word, even with a space in its second half',
+        `${'g'.repeat(250)} ${'h'.repeat(300)}`,
+        [['Optional', false]],
+        0,
+        `${'g'.repeat(250)} ${'h'.repeat(149)}`,
+      ],
+      [
+        'round 1, no required criteria, words all along: 363 characters of the basis, then the suffix',
+        'word '.repeat(120),
+        [['Optional', false]],
+        1,
+        `${'word '.repeat(72)}wor additional vendors official products`,
+      ],
       ['round 2 suffix after the criteria', 'Vendors of planning software.', [['Sells software', true]], 2, 'Vendors of planning software.; Sells software specialist providers alternatives official websites'],
     ];
     for (const [name, description, criteria, round, expected] of cases) {

@@ -90,7 +90,8 @@ export function discoveryQuery(state: DiscoveryState, input: ResearchInput): str
   const room = QUERY_MAX - suffix.length;
   const basis = descriptionBasis(input.icp.description);
   const required = input.icp.criteria.filter((c) => c.required).map((c) => c.text);
-  if (required.length === 0) return clip(basis, room) + suffix;
+  // Alone, the basis is cut hard: only texts that share the budget are shortened to a word.
+  if (required.length === 0) return cut(basis, room) + suffix;
   const full = [basis, ...required].join(SEPARATOR) + suffix;
   if (full.length <= QUERY_MAX) return full;
 

@@ -159,6 +159,29 @@ describe('pauses', () => {
     assert.equal(circling.managed.length, 200);
   });
 
+  test('a backend that shows a step one re-read late is not paused; one that still shows nothing after the second re-read is', async () => {
+    // The first re-read after the managed step still answers the run as claimed; the second shows the step.
+    for (const lateRereads of [1, 2]) {
+      const h = await harness();
+      const deviceId = await h.configure();
+      const record = prospectRun(researchInput({ funding: { search: 'telva', reasoning: 'telva' }, deviceId: null }));
+      const run = backend.prospects.queueRun(deviceId, record, { snapshots: [{ searched: true, candidates: [] }] });
+      const stale = { ...record, status: 'running', device_id: deviceId, lease: randomUUID() };
+      const first = nthCall('run');
+      for (let i = 0; i < lateRereads; i++) backend.prospects.failOn('run', first + i, { status: 200, body: stale });
+      await h.tickAfter(1_000);
+      assert.deepEqual(run.managed, ['search'], `${lateRereads} late: one managed step, never repeated`);
+      if (lateRereads === 1) {
+        assert.deepEqual(run.pauses, []);
+        assert.equal(run.completed, 1);
+        assert.equal(h.runner.state().status, 'Research complete');
+      } else {
+        assert.deepEqual(run.pauses, ['stale_checkpoint']);
+        assert.equal(run.completed, 0);
+      }
+    }
+  });
+
   test('a failed heartbeat stops the run; a model past its 120 s is cancelled; both pause as unavailable', async () => {
     for (const stall of ['heartbeat', 'model'] as const) {
       const h = await harness();

@@ -201,13 +201,21 @@ export async function executeRun(host: RunHost, claimed: ProspectRun, config: Mi
   };
 
   let passes = 0;
-  /** One step forward, then the re-read; a pass that moves nothing on pauses instead of looping. */
+  /**
+   * One step forward, then the re-read; a pass that moves nothing on pauses instead of looping. A backend
+   * may show a step one re-read late (a managed step applied a moment after it was accepted), so an
+   * unchanged run is read once more before the pass counts as stuck; the step itself is never repeated.
+   */
   const pass = async (run: ProspectRun, step: () => Promise<void>): Promise<ProspectRun> => {
     if (++passes > MAX_PASSES) throw new Error('stale_checkpoint');
     const before = progressOf(run);
     await step();
-    const next = await reread();
-    if (progressOf(next) === before) throw new Error('stale_checkpoint');
+    let next = await reread();
+    if (progressOf(next) === before) {
+      check();
+      next = await reread();
+      if (progressOf(next) === before) throw new Error('stale_checkpoint');
+    }
     return next;
   };
 

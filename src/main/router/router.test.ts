@@ -105,6 +105,33 @@ test('sender guards: roles by page identity, own pages only, channel refusal val
   assert.throws(() => f.route('prefsSet', () => null), /channel_already_registered/);
 });
 
+test("the main window's own channels answer the main window, and the meeting-audio grant is withdrawn by its holder", async () => {
+  const f = fixture();
+  for (const key of ['consentOverlayGet', 'releaseNotesGet', 'supportSummary', 'loopbackDisable'] as const) f.route(key, () => ({ ok: true, key }));
+  const refused = { ok: false, error: 'unauthorized_sender' };
+  const idle: [string, keyof typeof DesktopChannels, IpcSender, unknown][] = [
+    ['the pending consent view for the main window', 'consentOverlayGet', f.from(f.main), { ok: true, key: 'consentOverlayGet' }],
+    ['the pending consent view for the coach', 'consentOverlayGet', f.from(f.coach), null],
+    ['release notes for the main window', 'releaseNotesGet', f.from(f.main), { ok: true, key: 'releaseNotesGet' }],
+    ['release notes for the coach', 'releaseNotesGet', f.from(f.coach), null],
+    ['support summary for the main window', 'supportSummary', f.from(f.main), { ok: true, key: 'supportSummary' }],
+    ['support summary for the pill', 'supportSummary', f.from(f.pill), ''],
+    ['the capture page withdraws the grant', 'loopbackDisable', f.from(f.capture), { ok: true, key: 'loopbackDisable' }],
+    ['the main window withdraws it while no call runs', 'loopbackDisable', f.from(f.main), { ok: true, key: 'loopbackDisable' }],
+    ['the coach may not', 'loopbackDisable', f.from(f.coach), refused],
+    ['the pill may not', 'loopbackDisable', f.from(f.pill), refused],
+  ];
+  for (const [name, key, sender, expected] of idle) assert.deepEqual(await f.call(key, sender), expected, name);
+  f.session.active = true;
+  f.session.set('capturing');
+  const live: [string, IpcSender, unknown][] = [
+    ['during a call the capture page still may', f.from(f.capture), { ok: true, key: 'loopbackDisable' }],
+    ['during a call the main window may not', f.from(f.main), refused],
+    ['during a call the coach may not', f.from(f.coach), refused],
+  ];
+  for (const [name, sender, expected] of live) assert.deepEqual(await f.call('loopbackDisable', sender), expected, name);
+});
+
 test('handler failures answer fail(); a rejection marker rejects the call', async () => {
   const f = fixture();
   f.route('prepRelease', () => {

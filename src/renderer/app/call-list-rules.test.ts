@@ -85,6 +85,37 @@ describe('next row', () => {
     assert.deepEqual(pickNext([sameA, sameB], NOW), { kind: 'item', item: sameB });
   });
 
+  it('orders two due rows of a kind, and a fresh row beside a due call-back, whichever comes first in the list', () => {
+    const cases: Array<[string, CallListItem, CallListItem]> = [
+      // [name, the row to call, the other]
+      ['two due call-backs: the earlier', row({ callStatus: 'call_back', callbackAt: at(-30), position: 8 }), row({ callStatus: 'call_back', callbackAt: at(-10), position: 2 })],
+      ['two due retries: the earlier', row({ callStatus: 'no_answer', attempts: 1, nextAttemptAt: at(-90), position: 7 }), row({ callStatus: 'no_answer', attempts: 1, nextAttemptAt: at(-20), position: 1 })],
+      ['two fresh rows: the lower position', row({ position: 3 }), row({ position: 4 })],
+      ['a due call-back before a fresh row of a lower position', row({ callStatus: 'call_back', callbackAt: at(-1), position: 50 }), row({ position: 1 })],
+      ['a fresh row before a due retry', row({ position: 40 }), row({ callStatus: 'no_answer', attempts: 1, nextAttemptAt: at(-600), position: 1 })],
+    ];
+    for (const [name, first, other] of cases) {
+      assert.deepEqual(pickNext([first, other], NOW), { kind: 'item', item: first }, `${name}, listed first`);
+      assert.deepEqual(pickNext([other, first], NOW), { kind: 'item', item: first }, `${name}, listed second`);
+    }
+  });
+
+  it('names the earliest of two pending call-backs and of two pending retries, whichever comes first in the list', () => {
+    const laterCallback = row({ callStatus: 'call_back', callbackAt: '2026-07-01T18:00:00Z' });
+    const soonerCallback = row({ callStatus: 'call_back', callbackAt: '2026-07-01T16:00:00Z' });
+    const laterRetry = row({ callStatus: 'no_answer', attempts: 1, nextAttemptAt: '2026-07-01T17:00:00Z' });
+    const soonerRetry = row({ callStatus: 'no_answer', attempts: 1, nextAttemptAt: '2026-07-01T15:00:00Z' });
+    const expected = {
+      kind: 'due_later',
+      at: '2026-07-01T15:00:00.000Z',
+      nextCallbackAt: '2026-07-01T16:00:00.000Z',
+      nextAttemptAt: '2026-07-01T15:00:00.000Z',
+      counts: { notReady: 0, blocked: 0, exhausted: 0, dueLaterCount: 4 },
+    };
+    assert.deepEqual(pickNext([laterCallback, soonerCallback, laterRetry, soonerRetry], NOW), expected);
+    assert.deepEqual(pickNext([soonerRetry, laterRetry, soonerCallback, laterCallback], NOW), expected);
+  });
+
   it('names the earliest pending time when nothing is due', () => {
     const callback = row({ callStatus: 'call_back', callbackAt: '2026-07-01T15:00:00Z' });
     const retry = row({ callStatus: 'no_answer', attempts: 1, nextAttemptAt: '2026-07-01T14:00:00Z' });
@@ -225,9 +256,22 @@ describe('queue view', () => {
 
 describe('queue error texts', () => {
   it('turns codes into sentences, unknown ones into the general one', () => {
-    assert.equal(queueErrorText('already_in_call'), "You're already in a call. End it before starting another.");
-    assert.equal(queueErrorText('item_in_call'), 'This row is open in another tab or the desktop app.');
-    assert.equal(queueErrorText('list_limit_reached'), 'You have 20 active call lists. Archive one to start another.');
+    const texts: Array<[string, string]> = [
+      ['already_in_call', "You're already in a call. End it before starting another."],
+      ['queue_locked', "The queue is locked while you're on a call."],
+      ['item_in_call', 'This row is open in another tab or the desktop app.'],
+      ['prep_not_on_row', 'This prep is not the one for this row. Open the row again.'],
+      ['attempt_closed', 'This call was closed elsewhere. Open the row again.'],
+      ['call_still_live', 'That call is still running in another tab. End it there first.'],
+      ['list_not_found', 'This call list was not found.'],
+      ['item_not_found', 'This row was not found on the list. Reload the queue.'],
+      ['item_conflict', 'This row changed elsewhere. Reload the queue and try again.'],
+      ['list_archived', 'This list is archived.'],
+      ['list_limit_reached', 'You have 20 active call lists. Archive one to start another.'],
+      ['invalid_request', 'Check what you entered and try again.'],
+      ['rate_limited', 'Too many requests. Wait a moment and try again.'],
+    ];
+    for (const [code, text] of texts) assert.equal(queueErrorText(code), text, code);
     for (const code of ['call_lists_unavailable', 'toString', '__proto__', undefined, 42]) {
       assert.equal(queueErrorText(code), 'The call queue is temporarily unavailable. Please try again.', String(code));
     }

@@ -259,6 +259,28 @@ describe('saving', () => {
     assert.deepEqual([late.wrap.isOpen(), late.opened], [false, []]);
   });
 
+  it('keeps the form open with the edit whichever field the rep changed during the save', async () => {
+    const edits: Array<[string, (r: Rig) => void, (s: WrapUpState) => unknown, unknown]> = [
+      ['outcome', (r) => r.wrap.edit('outcome', 'conversation'), (s) => s.sheet.fields.outcome, 'conversation'],
+      ['task', (r) => r.wrap.edit('task', { title: 'Send the deck', date: '2026-07-02', time: '' }), (s) => s.sheet.fields.task, { title: 'Send the deck', date: '2026-07-02', time: '' }],
+      ['call-back', (r) => r.wrap.edit('callback', { date: '2026-07-03', time: '10:30' }), (s) => s.sheet.fields.callback, { date: '2026-07-03', time: '10:30' }],
+    ];
+    for (const [name, edit, read, value] of edits) {
+      const r = rig({ drafting: false });
+      await openManual(r);
+      r.wrap.edit('outcome', 'voicemail');
+      const saving = r.wrap.save();
+      edit(r);
+      lastSave(r).answer.resolve(SAVED_NEXT);
+      await saving;
+      const state = r.wrap.current;
+      assert.ok(state, name);
+      assert.equal(state.done?.text, "Edited after save — those changes weren't saved.", name);
+      assert.deepEqual(read(state), value, `${name}: the edit stays in the form`);
+      assert.deepEqual([r.wrap.isOpen(), r.opened], [true, []], `${name}: the form stays open`);
+    }
+  });
+
   it('offers the note the CRM did not store, then copies the next log\'s note as its save starts', async () => {
     const r = rig({ drafting: false });
     await openManual(r);

@@ -213,9 +213,19 @@ describe("a save's answer", () => {
   });
 
   it('a refusal reads as its sentence', () => {
-    assert.equal(saveErrorText('invalid_callback'), 'The call-back time is in the past.');
-    assert.equal(saveErrorText('attempt_not_found'), 'This call was not found. Open the row again.');
-    assert.equal(saveErrorText('item_conflict'), 'This call was already logged — showing the latest list.');
+    const texts: Array<[string, string]> = [
+      ['attempt_already_logged', 'This call was already logged — showing the latest list.'],
+      ['item_conflict', 'This call was already logged — showing the latest list.'],
+      ['attempt_not_loggable', "This call can't be logged yet. End the call first."],
+      ['attempt_not_found', 'This call was not found. Open the row again.'],
+      ['invalid_due_date', "A task's due date is in the past."],
+      ['invalid_callback', 'The call-back time is in the past.'],
+      ['invalid_next_attempt', 'The retry time must be later than now.'],
+      ['crm_target_not_found', 'The CRM record for this row was not found. Nothing was saved.'],
+      ['access_denied', "You can't log calls in this workspace."],
+      ['rate_limited', 'Too many requests. Wait a moment and try again.'],
+    ];
+    for (const [code, text] of texts) assert.equal(saveErrorText(code), text, code);
     assert.equal(saveErrorText('toString'), "Couldn't save. Your draft is kept — try again.");
     assert.equal(saveErrorText('anything'), "Couldn't save. Your draft is kept — try again.");
   });
@@ -299,6 +309,20 @@ describe("the call's transcript", () => {
     assert.deepEqual(small.take().map((e) => e.text), ['aaaa', 'cccc', 'dd']);
     small.push({ speaker: 'rep', text: 'x'.repeat(50) });
     assert.equal(small.size, 1, 'a single long turn stays');
+  });
+
+  it('at the 2000-entry limit a turn costs one old entry, and the characters dropped are no longer counted', () => {
+    const t = createCallTranscript(25_000);
+    const ten = (i: number): string => `t${String(i).padStart(9, '0')}`;
+    for (let i = 0; i < 2000; i += 1) t.push({ speaker: 'rep', text: ten(i) });
+    assert.equal(t.size, 2000, 'exactly 2000 entries all stay');
+    t.push({ speaker: 'prospect', text: ten(2000) });
+    assert.equal(t.size, 2000, 'the 2001st drops one');
+    // 1999 entries of 10 characters after the first, plus this one: 25,000 characters, exactly the cap.
+    t.push({ speaker: 'prospect', text: 'x'.repeat(5_000) });
+    const taken = t.take();
+    assert.equal(taken.length, 2000, 'the cap is not passed, so only the entry limit drops');
+    assert.deepEqual([taken[0]?.text, taken[1]?.text, taken.at(-2)?.text], [ten(0), ten(3), ten(2000)]);
   });
 
   it('empties at a new call and at idle', () => {

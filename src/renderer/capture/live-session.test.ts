@@ -17,6 +17,19 @@ import {
   type SessionReportOut,
 } from './live-session';
 
+// The texts the rep sees, written out as the product states them.
+const SAID = {
+  micOnly: 'Microphone only. Meeting audio is off; prospect coaching resumes when you enable it in Audio devices.',
+  slowConnection: 'Connection to Telvari is slow — still recording, retrying…',
+  switchedMic: 'Switched to your new microphone.',
+  micConnectionDown: 'Your microphone transcription connection is down. Retrying automatically; audio is not transcribed until it reconnects.',
+  systemConnectionDown: 'The meeting audio transcription connection is down. Retrying automatically; audio is not transcribed until it reconnects.',
+  unsupportedLanguage: "This language isn't available for live transcription.",
+  unreachable: "Telvari couldn't reach the server after several attempts. Capture has stopped; no audio from this attempt reached Telvari.",
+  connectFailed: 'Could not connect to the transcription service.',
+  cancelled: 'Capture startup cancelled.',
+} as const;
+
 class FakeCapture implements LaneHandle {
   stops = 0;
   readonly stream: MediaStream;
@@ -204,7 +217,7 @@ test('microphone-only: no meeting-audio request, one socket, the notice and mic_
   assert.equal(h.sockets.length, 1);
   assert.equal(h.session.captureMode, 'mic_only');
   assert.ok(h.calls.includes('mode:mic_only'));
-  assert.equal(h.notices.at(-1), MIC_ONLY_NOTICE);
+  assert.equal(h.notices.at(-1), SAID.micOnly);
   assert.equal(h.session.coachingPaused, true);
   await h.session.stop();
 });
@@ -230,7 +243,7 @@ test('connect retries wait 10 s then 20 s on transient failures and clear the sl
   const p = h.session.start(h.tokens, null).then(() => (done = true));
   await h.clock.advance(0);
   assert.equal(n, 1);
-  assert.equal(h.notices.at(-1), SLOW_CONNECTION_NOTICE);
+  assert.equal(h.notices.at(-1), SAID.slowConnection);
   await h.clock.advance(9_999);
   assert.equal(n, 1);
   await h.clock.advance(1);
@@ -248,9 +261,9 @@ test('connect retries wait 10 s then 20 s on transient failures and clear the sl
 
 test('start failures and their fail texts', async () => {
   const cases: [string, Options, string][] = [
-    ['401 fails at once', { tokens: async () => Promise.reject(new Error('api_error 401 unauthorized')) }, FAIL_TEXTS.connectFailed],
-    ['unsupported language', { tokens: async () => ({ micToken: 'm', systemToken: 's', callLanguage: 'xx' }) }, FAIL_TEXTS.unsupportedLanguage],
-    ['timeouts outlast three attempts', { tokens: async () => Promise.reject(new Error('api_error 503 unavailable')) }, FAIL_TEXTS.unreachable],
+    ['401 fails at once', { tokens: async () => Promise.reject(new Error('api_error 401 unauthorized')) }, SAID.connectFailed],
+    ['unsupported language', { tokens: async () => ({ micToken: 'm', systemToken: 's', callLanguage: 'xx' }) }, SAID.unsupportedLanguage],
+    ['timeouts outlast three attempts', { tokens: async () => Promise.reject(new Error('api_error 503 unavailable')) }, SAID.unreachable],
   ];
   for (const [name, opts, text] of cases) {
     const h = harness(opts);
@@ -268,9 +281,9 @@ test('a refused permissions_granted ends in "Capture startup cancelled."; a stop
   {
     const h = harness({ grant: false });
     await assert.rejects(h.session.start(h.tokens, null), { message: 'session_cancelled' });
-    assert.deepEqual(h.reports.at(-1), { kind: 'fail', message: FAIL_TEXTS.cancelled });
+    assert.deepEqual(h.reports.at(-1), { kind: 'fail', message: SAID.cancelled });
     assert.ok(h.captures.every((c) => c.stops === 1));
-    assert.equal(h.calls.includes(`error:${FAIL_TEXTS.cancelled}`), false);
+    assert.equal(h.calls.includes(`error:${SAID.cancelled}`), false);
   }
   {
     const h = harness({ tokens: async () => Promise.reject(new Error('network down')) });
@@ -345,7 +358,7 @@ test('reconnect back-off and the slow retry after six attempts', async () => {
   assert.equal(tokenTimes.length, 6);
   assert.deepEqual(gaps, [800, 1500, 3000, 6000, 6000]);
   assert.equal(h.session.abandoned.mic, true);
-  assert.equal(h.notices.at(-1), CONNECTION_DOWN.mic);
+  assert.equal(h.notices.at(-1), SAID.micConnectionDown);
   // The slow retry starts over 30 s after giving up.
   const gaveUpAt = tokenTimes[5]!;
   refuse = false;
@@ -378,9 +391,9 @@ test('device changes: one evaluation per burst, a moved default switches the mic
   assert.equal(mics.length, 2);
   assert.equal(mics[0]!.stops, 1);
   assert.equal(h.session.captures.mic, mics[1]);
-  assert.equal(h.notices.at(-1), SWITCHED_MIC_NOTICE);
+  assert.equal(h.notices.at(-1), SAID.switchedMic);
   await h.clock.advance(3_999);
-  assert.equal(h.notices.at(-1), SWITCHED_MIC_NOTICE);
+  assert.equal(h.notices.at(-1), SAID.switchedMic);
   await h.clock.advance(1);
   assert.equal(h.notices.at(-1), '');
   await h.session.stop();
@@ -481,7 +494,7 @@ test('a rotation that fails six times keeps the old socket and starts over 30 s 
   assert.equal(h.session.sockets.mic, oldMic, 'the old socket keeps serving');
   assert.equal(h.session.abandoned.mic, false);
   assert.equal(h.session.attempts.mic, 0);
-  assert.ok(!h.notices.includes(CONNECTION_DOWN.mic));
+  assert.ok(!h.notices.includes(SAID.micConnectionDown));
   refuse = false;
   await h.clock.advance(30_000);
   assert.equal(times.length, 7);
@@ -552,4 +565,12 @@ test('a rotation that falls due during a microphone switch runs once the switch 
   assert.equal(h.session.replacementCount, 2);
   assert.equal(h.tokenOf(h.session.sockets.mic!.ws as FakeSocket), 'rep-2');
   await h.session.stop();
+});
+
+test("the notices and failure texts the session exports are the rep's texts as written", () => {
+  assert.deepEqual(
+    [MIC_ONLY_NOTICE, SLOW_CONNECTION_NOTICE, SWITCHED_MIC_NOTICE, CONNECTION_DOWN.mic, CONNECTION_DOWN.system],
+    [SAID.micOnly, SAID.slowConnection, SAID.switchedMic, SAID.micConnectionDown, SAID.systemConnectionDown],
+  );
+  assert.deepEqual(FAIL_TEXTS, { unsupportedLanguage: SAID.unsupportedLanguage, unreachable: SAID.unreachable, connectFailed: SAID.connectFailed, cancelled: SAID.cancelled });
 });

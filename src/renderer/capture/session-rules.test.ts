@@ -7,8 +7,11 @@ import {
   createVoiceActivity,
   isTransientConnectFailure,
   nextStreamHealth,
+  shouldReplaceCapture,
+  shouldReplaceSocket,
   voicedLevel,
   type HealthInput,
+  type LaneState,
 } from './session-rules';
 
 test('which connect failures are retried', () => {
@@ -119,4 +122,46 @@ test('voice activity: one edge each way, the unvoiced one stamped where silence 
   assert.equal(w.frame(200, true), null);
   assert.equal(w.frame(450, false), null);
   assert.deepEqual(w.frame(750, false), { atMs: 450, voiced: false });
+});
+
+test('voice activity: every new utterance gives its own voiced edge, not only the first', () => {
+  const v = createVoiceActivity();
+  const edges: Array<{ atMs: number; voiced: boolean }> = [];
+  const feed = (at: number, voiced: boolean): void => {
+    const edge = v.frame(at, voiced);
+    if (edge) edges.push(edge);
+  };
+  for (const start of [0, 2_000, 4_000]) {
+    feed(start, true);
+    feed(start + 256, true);
+    for (let at = start + 512; at <= start + 1_280; at += 256) feed(at, false);
+  }
+  assert.deepEqual(edges, [
+    { atMs: 0, voiced: true },
+    { atMs: 512, voiced: false },
+    { atMs: 2_000, voiced: true },
+    { atMs: 2_512, voiced: false },
+    { atMs: 4_000, voiced: true },
+    { atMs: 4_512, voiced: false },
+  ]);
+});
+
+test('a socket or capture replacement starts only for a lane in use, and never while one is under way', () => {
+  const lane = (over: Partial<LaneState> = {}): LaneState => ({ inUse: true, track: 'live', socketOpen: false, replacing: false, abandoned: false, ...over });
+  // [name, lane, a new socket, a new capture]
+  const cases: Array<[string, LaneState, boolean, boolean]> = [
+    ['live track, socket closed', lane(), true, false],
+    ['live track, socket closed, a replacement under way', lane({ replacing: true }), false, false],
+    ['live track, socket open', lane({ socketOpen: true }), false, false],
+    ['live track, socket closed, lane given up', lane({ abandoned: true }), false, false],
+    ['live track, socket closed, lane not in use', lane({ inUse: false }), false, false],
+    ['ended track', lane({ track: 'ended' }), false, true],
+    ['ended track, socket open', lane({ track: 'ended', socketOpen: true }), false, true],
+    ['ended track, a replacement under way', lane({ track: 'ended', replacing: true }), false, false],
+    ['ended track, lane not in use', lane({ track: 'ended', inUse: false }), false, false],
+  ];
+  for (const [name, state, socket, capture] of cases) {
+    assert.equal(shouldReplaceSocket(state), socket, `${name}: socket`);
+    assert.equal(shouldReplaceCapture(state), capture, `${name}: capture`);
+  }
 });

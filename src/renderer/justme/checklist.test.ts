@@ -97,3 +97,27 @@ describe('closingQuestion and nextBestQuestion', () => {
     assert.equal(nextBestQuestion({ strategy: strategy({ ask: line('Book the pilot.') }), asked: {}, stage: 'close', language: 'en' }), null, 'no fallback for a strategy');
   });
 });
+
+describe('the built-in topic words', () => {
+  it('each topic word ticks off its question, as a whole word in any case, only in a question', () => {
+    const topics: Record<string, string[]> = {
+      current_process: ['today', 'currently', 'right now', 'process', 'handle', 'handling', 'heute', 'aktuell', 'derzeit', 'vorgehen', 'umgehen', 'prozess', 'ablauf'],
+      pain: ['challenge', 'challenges', 'problem', 'problems', 'pain', 'frustrating', 'frustrated', 'difficult', 'struggle', 'herausforderung', 'schwierig', 'hakt'],
+      timing: ['when', 'timeline', 'by when', 'deadline', 'quarter', 'wann', 'bis wann', 'zeitrahmen', 'quartal'],
+      decision: ['who else', 'decision', 'decide', 'decides', 'involved', 'sign off', 'entscheidet', 'entscheidung', 'mitentscheiden', 'beteiligt'],
+      budget: ['budget', 'cost', 'costs', 'spend', 'investment', 'invest', 'investitionen', 'kosten'],
+    };
+    for (const language of ['en', 'de']) {
+      const items = checklistFor(null, language);
+      assert.deepEqual(items.map((i) => i.id), Object.keys(topics), language);
+      for (const item of items) {
+        for (const word of topics[item.id] ?? []) {
+          assert.equal(item.matches(`And ${word.toUpperCase()}, roughly?`), true, `${language} ${item.id}: ${word}`);
+          assert.equal(item.matches(`And ${word}, roughly.`), false, `${language} ${item.id}: ${word} outside a question`);
+          // "by when" and "bis wann" end in a topic word of their own, so only the others can be glued.
+          if (word !== 'by when' && word !== 'bis wann') assert.equal(item.matches(`And q${word}, roughly?`), false, `${language} ${item.id}: q${word}`);
+        }
+      }
+    }
+  });
+});

@@ -54,3 +54,35 @@ describe('wordCount and defaultLocale', () => {
     assert.deepEqual([null, undefined, 'en', 'de', 'fr', 'de-AT'].map(defaultLocale), ['en', 'en', 'en', 'de', null, null]);
   });
 });
+
+describe('the word lists, each entry as a whole word', () => {
+  const capital = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
+
+  it('each question word opens a question at the start of a clause, not glued to a letter or later in it', () => {
+    const openers = [
+      'how', 'what', 'who', 'when', 'why', 'which', 'where', 'do', 'does', 'did', 'is', 'are', 'can', 'could', 'would', 'will', 'have', 'has',
+      'wie', 'was', 'wer', 'wann', 'warum', 'welche', 'welcher', 'welches', 'welchen', 'welchem', 'wo',
+      'gibt es', 'haben sie', 'sind sie', 'können sie', 'könnten sie', 'würden sie', 'nutzen sie', 'ist',
+    ];
+    assert.equal(openers.length, 37);
+    for (const w of openers) {
+      assert.equal(isQuestion(`${capital(w)} this works`), true, w);
+      assert.equal(isQuestion(`Fine, ${w.toUpperCase()} this works`), true, `${w} after a comma`);
+      assert.equal(isQuestion(`${w}q this works`), false, `${w}q`);
+      assert.equal(isQuestion(`Then ${w} this works`), false, `${w} inside a clause`);
+    }
+  });
+
+  it('each stem stop word gives no stem; a longer word that begins with it does', () => {
+    const stopWords = [
+      'what', 'when', 'where', 'which', 'while', 'does', 'your', 'with', 'that', 'this', 'have', 'from', 'about', 'there', 'they', 'them',
+      'would', 'could', 'should', 'into', 'also', 'just', 'like', 'much', 'many', 'some', 'more', 'most', 'very', 'quick', 'will', 'been',
+      'sind', 'ihre', 'ihren', 'ihrer', 'haben', 'eine', 'einen', 'einer', 'dass', 'diese', 'dieser', 'wird', 'werden', 'noch', 'schon', 'gibt',
+    ];
+    assert.equal(stopWords.length, 48);
+    for (const w of stopWords) {
+      assert.deepEqual([...stems(`${w} ${capital(w)}`)], [], w);
+      assert.deepEqual([...stems(`${w}q`)], [`${w}q`.slice(0, 5)], `${w}q`);
+    }
+  });
+});

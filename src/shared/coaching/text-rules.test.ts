@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   adviceKey,
@@ -119,6 +119,8 @@ test('content tokens and evidence delta', () => {
     ['the onboarding timeline worries finance', 'onboarding timeline', 'hard'],
     ['onboarding worries everyone internally', 'onboarding', 'soft'],
     ['really expensive pricing', 'something else', 'none'],
+    ['what about the budget', 'the budget is tight', 'none'],
+    ['what about the budget', 'the timeline is tight', 'soft'],
     ['Die Anbindung an Lagerverwaltung und Versand fehlt uns', 'Die Anbindung fehlt uns', 'soft'],
     ['Die Anbindung an die Lagerverwaltung fehlt uns', 'Die Anbindung fehlt uns', 'none'],
   ];
@@ -169,7 +171,10 @@ test('knowledge context label', () => {
 });
 
 test('chips, ranks, lifetimes and expiry', () => {
+  assert.deepEqual(sayFormChip('question'), { label: 'Ask', hint: 'Ask the prospect this question', emphasize: false });
+  assert.deepEqual(sayFormChip('statement'), { label: 'Tell', hint: 'Deliver this line — it gives the prospect something new', emphasize: true });
   assert.deepEqual(sayFormChip('statement_question'), { label: 'Acknowledge + ask', hint: 'Brief acknowledgment, then the question', emphasize: true });
+  assert.deepEqual(sayFormChip('proposal'), { label: 'Propose', hint: 'Put this concrete next step on the table', emphasize: true });
   assert.equal(sayFormChip('toString'), null);
   assert.equal(sayFormChip(undefined), null);
   assert.deepEqual(
@@ -183,4 +188,122 @@ test('chips, ranks, lifetimes and expiry', () => {
   );
   assert.equal(isExpired({ shownAt: 1000, ttl: 5000 }, 5999), false);
   assert.equal(isExpired({ shownAt: 1000, ttl: 5000 }, 6000), true);
+});
+
+describe('the word lists, each entry as a whole word', () => {
+  // Copied from the product's written rules, so a list that loses or gains an entry shows here.
+  const backchannelWords = [
+    'uh-huh', 'uhuh', 'mm-hm', 'mhm', 'mmhm', 'yep', 'yup', 'right', 'sure', 'got it', 'gotcha', 'cool', 'nice',
+    'genau', 'klar', 'verstehe', 'stimmt', 'okay', 'ok', 'alles klar', 'ja klar',
+  ];
+  const evidenceStopWords = [
+    'i', 'we', 'the', 'a', 'an', 'and', 'but', 'or', 'so', 'if', 'when', 'what', 'how', 'why', 'who', 'which',
+    'that', 'this', 'these', 'those', 'it', 'its', 'they', 'their', 'our', 'my', 'your', 'his', 'her', 'is',
+    'are', 'was', 'can', 'could', 'do', 'does', 'did', 'will', 'would', 'should', 'for', 'to', 'in', 'on', 'at',
+    'of', 'as', 'by', 'yes', 'no', 'not', 'yeah', 'yep', 'okay', 'ok', 'sure', 'hmm', 'well', 'honestly',
+    'mostly', 'mainly', 'maybe', 'just', 'because', 'probably', 'both', 'exactly', 'ideally', 'basically',
+    'actually', 'right', 'there', 'then', 'also', 'still', 'now',
+  ];
+  const numberWords = [
+    'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten', 'eleven', 'twelve', 'twenty', 'thirty',
+    'forty', 'fifty', 'hundred', 'thousand', 'million', 'half', 'quarter', 'double', 'triple', 'dozen',
+    'percent', 'drei', 'vier', 'fünf', 'sechs', 'sieben', 'acht', 'neun', 'zehn', 'zwanzig', 'dreißig',
+    'vierzig', 'fünfzig', 'hundert', 'tausend', 'hälfte', 'halb', 'viertel', 'doppelt', 'dutzend', 'prozent',
+    'millionen', 'million', 'milliarde', 'milliarden', 'tausende', 'hunderte', 'mio',
+  ];
+  const roleTimeWords = [
+    'vp', 'ceo', 'cfo', 'cto', 'coo', 'cio', 'ciso', 'boss', 'manager', 'director', 'head', 'founder', 'owner',
+    'exec', 'executive', 'leadership', 'procurement', 'legal', 'security', 'compliance', 'finance', 'ops',
+    'committee', 'board', 'stakeholder', 'stakeholders', 'today', 'tomorrow', 'monday', 'tuesday', 'wednesday',
+    'thursday', 'friday', 'saturday', 'sunday', 'week', 'month', 'quarter', 'year', 'q1', 'q2', 'q3', 'q4',
+    'january', 'february', 'march', 'april', 'june', 'july', 'august', 'september', 'october', 'november',
+    'december', 'chef', 'chefin', 'geschäftsführer', 'geschäftsführerin', 'leiter', 'leiterin', 'vorstand',
+    'einkauf', 'rechtsabteilung', 'buchhaltung', 'entscheider', 'gremium', 'heute', 'morgen', 'übermorgen',
+    'montag', 'dienstag', 'mittwoch', 'donnerstag', 'freitag', 'samstag', 'sonntag', 'woche', 'monat',
+    'quartal', 'jahr', 'januar', 'februar', 'märz', 'juni', 'juli', 'oktober', 'dezember',
+  ];
+  const genericWords = [
+    'about', 'after', 'again', 'against', 'before', 'being', 'between', 'could', 'every', 'having', 'other',
+    'really', 'should', 'something', 'their', 'there', 'these', 'thing', 'things', 'think', 'those', 'through',
+    'until', 'where', 'which', 'while', 'would', 'going', 'want', 'wanted', 'little', 'always', 'never',
+    'pretty', 'quite', 'expensive', 'justify', 'price', 'costs', 'explain', 'pricing', 'teuer', 'rechtfertigen',
+    'preis', 'nicht', 'haben', 'eigentlich', 'vielleicht', 'wirklich', 'einfach', 'gerade', 'müssen', 'können',
+    'wollen', 'sollen', 'würde', 'wurde', 'werden', 'worden', 'etwas', 'nichts', 'alles', 'immer', 'wieder',
+    'andere', 'anderen', 'unsere', 'unserer', 'diese', 'dieser', 'dieses', 'damit', 'dafür', 'darüber',
+    'darauf', 'schon', 'sounds', 'interesting', 'understood', 'understand', 'great', 'alright', 'absolutely',
+    'definitely', 'exactly', 'perfect', 'klingt', 'interessant', 'verstehe', 'verstanden', 'genau', 'super',
+    'prima', 'absolut', 'sicher',
+  ];
+  const germanFunctionWords = [
+    'der', 'die', 'das', 'und', 'ist', 'nicht', 'wir', 'ich', 'sie', 'ein', 'eine', 'mit', 'für', 'auf', 'dass',
+    'auch', 'aber', 'oder', 'wird', 'sind', 'haben', 'uns', 'noch', 'schon', 'sehr', 'wie', 'wäre', 'schauen',
+    'kein', 'keine', 'mehr', 'doch', 'zu', 'beim', 'vom', 'zum',
+  ];
+  const fillers = ['um', 'uh', 'er', 'hmm', 'ah', 'oh', 'yeah', 'ja', 'like', 'you know', 'i mean', 'also', 'äh', 'ähm'];
+  const capital = (w: string): string => w.charAt(0).toUpperCase() + w.slice(1);
+
+  test('the lists are whole', () => {
+    assert.deepEqual(
+      [backchannelWords, fillers, evidenceStopWords, numberWords, roleTimeWords, genericWords, germanFunctionWords].map((l) => l.length),
+      [21, 14, 76, 50, 87, 95, 36],
+    );
+  });
+
+  test('each backchannel word alone is a backchannel, in any case and with its final punctuation; glued to a letter it is not', () => {
+    for (const w of backchannelWords) {
+      assert.equal(isBackchannelOrFillerTurn(w), true, w);
+      assert.equal(isBackchannelOrFillerTurn(` ${w.toUpperCase()}!`), true, `${w} in capitals`);
+      assert.equal(isSubstantiveRepTurn(`${capital(w)}?`), false, `${w}? is still a backchannel`);
+      assert.equal(isBackchannelOrFillerTurn(`${w}s`), false, `${w}s`);
+    }
+  });
+
+  test('each filler, alone or repeated with punctuation, is filler; glued to a letter it is not', () => {
+    for (const f of fillers) {
+      assert.equal(isBackchannelOrFillerTurn(`${f}, ${f.toUpperCase()}... ${f}?!`), true, f);
+      assert.equal(isBackchannelOrFillerTurn(`${f}q`), false, `${f}q`);
+    }
+  });
+
+  test('each stop word is no acronym and no name; a longer word that begins with it is a name', () => {
+    for (const w of evidenceStopWords) {
+      const tokens = hardEvidenceTokens(`so ${capital(w)} and ${w.toUpperCase()}`);
+      assert.equal(tokens.has(w), false, w);
+      assert.deepEqual([...hardEvidenceTokens(`so ${capital(w)}zq`)], [`${w}zq`], `${w}zq`);
+      if (w.length >= 5) assert.equal(contentTokens(w).size, 0, `${w} is no content token`);
+    }
+  });
+
+  test('each number word is a hard token; glued to a letter it is not', () => {
+    for (const w of numberWords) {
+      assert.deepEqual([...hardEvidenceTokens(`we need ${w}`)], [w], w);
+      assert.deepEqual([...hardEvidenceTokens(`we need ${w}zq`)], [], `${w}zq`);
+    }
+  });
+
+  test('each role and time word is a hard token (a quarter by its digit); glued to a letter it is not', () => {
+    for (const w of roleTimeWords) {
+      const digit = /[0-9]/.exec(w)?.[0];
+      assert.deepEqual([...hardEvidenceTokens(`we meet ${w}`)], [digit ?? w], w);
+      if (digit === undefined) assert.deepEqual([...hardEvidenceTokens(`we meet ${w}zq`)], [], `${w}zq`);
+    }
+    assert.deepEqual([...hardEvidenceTokens('we meet may')], [], '"may" is no time word');
+    assert.deepEqual([...hardEvidenceTokens('wir treffen uns im mai')], [], '"mai" is no time word');
+  });
+
+  test('each generic word of five or more letters is no content token; a longer word that begins with it is', () => {
+    for (const w of genericWords) {
+      if (w.length < 5) continue;
+      assert.deepEqual([...contentTokens(`${w} ${w.toUpperCase()}`)], [], w);
+      assert.deepEqual([...contentTokens(`${w}zq`)], [`${w}zq`], `${w}zq`);
+    }
+  });
+
+  test('two German function words make a text German; glued to a letter they do not', () => {
+    for (const w of germanFunctionWords) {
+      assert.equal(looksGerman([w, w]), true, w);
+      assert.equal(looksGerman([w]), w !== 'die', `${w} alone`);
+      assert.equal(looksGerman([`${w}zq`, `${w}zq`]), false, `${w}zq`);
+    }
+  });
 });
