@@ -313,6 +313,12 @@ class FakeApp extends Emitter implements AppLike {
   getPath(name: 'userData' | 'appData' | 'temp'): string {
     return this.paths[name];
   }
+  setPath(name: 'userData' | 'appData' | 'temp', path: string): void {
+    this.paths[name] = path;
+  }
+  getAppPath(): string {
+    return '/fake/app';
+  }
   requestSingleInstanceLock(): boolean {
     return this.lockAvailable;
   }
