@@ -293,6 +293,8 @@ class FakeApp extends Emitter implements AppLike {
   exitCode: number | null = null;
   lockAvailable = true;
   readonly protocols: string[] = [];
+  /** Each registration as made: the executable and arguments, when given. */
+  readonly protocolCommands: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   readonly focusCalls: Array<{ steal: boolean } | undefined> = [];
   relaunches = 0;
 
@@ -322,8 +324,9 @@ class FakeApp extends Emitter implements AppLike {
   requestSingleInstanceLock(): boolean {
     return this.lockAvailable;
   }
-  setAsDefaultProtocolClient(protocol: string): boolean {
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocols.push(protocol);
+    this.protocolCommands.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
     return true;
   }
   focus(options?: { steal: boolean }): void {
