@@ -33,7 +33,15 @@ const config: Configuration = {
   // An unsigned Windows build writes no publisherName into app-update.yml, and the update framework then
   // skips the installer's signature check; macOS refuses unsigned updates anyway. So neither is ever made
   // unsigned. Linux packages carry no signature.
-  mac: { category: 'public.app-category.business', hardenedRuntime: true, target: ['dmg', 'zip'], forceCodeSigning: true },
+  mac: {
+    category: 'public.app-category.business',
+    hardenedRuntime: true,
+    target: ['dmg', 'zip'],
+    forceCodeSigning: true,
+    // macOS 14.2 and later ask for "System Audio Recording" with this text before Chromium's Core Audio tap
+    // gives the meeting's audio; without the key the tap yields no audio at all.
+    extendInfo: { NSAudioCaptureUsageDescription: 'Telvari hears the meeting’s audio so it can transcribe the call and coach you during it.' },
+  },
   win: { target: ['nsis'], forceCodeSigning: true },
   linux: { target: ['AppImage'] },
 };

@@ -91,3 +91,10 @@ it('Windows and macOS packaging refuse to make an unsigned build; Linux packages
   const force = (value: unknown): unknown => (value as { forceCodeSigning?: unknown } | undefined)?.forceCodeSigning;
   assert.deepEqual([force(config.win), force(config.mac), force(config.linux), config.forceCodeSigning], [true, true, undefined, undefined]);
 });
+
+it('the macOS app declares why it records system audio, without which Chromium’s Core Audio tap gives the meeting lane nothing', async () => {
+  const { default: config } = await import('../electron-builder.config');
+  const info = (config.mac as { extendInfo?: Record<string, unknown> } | undefined)?.extendInfo ?? {};
+  assert.equal(typeof info.NSAudioCaptureUsageDescription, 'string');
+  assert.ok((info.NSAudioCaptureUsageDescription as string).length > 20);
+});
