@@ -56,7 +56,7 @@ export async function makeDirectoryBuild(): Promise<DirectoryBuild> {
       targets: Platform.LINUX.createTarget('dir'),
       publish: 'never',
       // Only what the stand-in cannot do changes: no native rebuild (it would download Node headers).
-      config: { ...config, electronDist, electronVersion: '41.7.1', npmRebuild: false, directories: { output: join(dir, 'out') } },
+      config: { ...config, electronDist, npmRebuild: false, directories: { output: join(dir, 'out') } },
     });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
