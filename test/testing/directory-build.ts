@@ -7,7 +7,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { build, Platform } from 'electron-builder';
 import { root } from './local-runtime';
 
 /** The marker Electron puts before its fuse wire (a version byte, a length byte, one byte per fuse). */
@@ -50,6 +49,11 @@ export async function makeDirectoryBuild(): Promise<DirectoryBuild> {
   writeFileSync(standIn, Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'), Buffer.from(FUSE_SENTINEL), Buffer.from([1, SHIPPED_WIRE.length]), Buffer.from(SHIPPED_WIRE)]));
   chmodSync(standIn, 0o755);
   const { default: config } = await import('../../electron-builder.config');
+  // Loaded only here: its utilities install a stack-trace formatter of their own at load, which would
+  // hide the test files' own positions from the test runner; the runner's formatter is put back.
+  const prepareStackTrace = Error.prepareStackTrace;
+  const { build, Platform } = await import('electron-builder');
+  Error.prepareStackTrace = prepareStackTrace;
   try {
     await build({
       projectDir: root,
