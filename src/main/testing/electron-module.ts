@@ -312,14 +312,17 @@ class FakeApp extends Emitter implements AppLike {
   getVersion(): string {
     return '9.8.7';
   }
+  getName(): string {
+    return 'Telvari';
+  }
+  getAppPath(): string {
+    return '/fake/app';
+  }
   getPath(name: 'userData' | 'appData' | 'temp'): string {
     return this.paths[name];
   }
   setPath(name: 'userData' | 'appData' | 'temp', path: string): void {
     this.paths[name] = path;
-  }
-  getAppPath(): string {
-    return '/fake/app';
   }
   requestSingleInstanceLock(): boolean {
     return this.lockAvailable;
