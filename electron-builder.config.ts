@@ -24,11 +24,25 @@ const config: Configuration = {
     enableNodeCliInspectArguments: false,
     onlyLoadAppFromAsar: true,
     enableEmbeddedAsarIntegrityValidation: true,
-    grantFileProtocolExtraPrivileges: false,
+    // On: the pages are files inside app.asar (loadFile). Only with this fuse does Electron register its
+    // archive-aware file: loaders and let file: pages fetch file: modules, such as the capture page's
+    // audio worklet. Navigation stays refused, the pages sandboxed and isolated, under their CSP.
+    grantFileProtocolExtraPrivileges: true,
     enableCookieEncryption: true,
   },
-  mac: { category: 'public.app-category.business', hardenedRuntime: true, target: ['dmg', 'zip'] },
-  win: { target: ['nsis'] },
+  // An unsigned Windows build writes no publisherName into app-update.yml, and the update framework then
+  // skips the installer's signature check; macOS refuses unsigned updates anyway. So neither is ever made
+  // unsigned. Linux packages carry no signature.
+  mac: {
+    category: 'public.app-category.business',
+    hardenedRuntime: true,
+    target: ['dmg', 'zip'],
+    forceCodeSigning: true,
+    // macOS 14.2 and later ask for "System Audio Recording" with this text before Chromium's Core Audio tap
+    // gives the meeting's audio; without the key the tap yields no audio at all.
+    extendInfo: { NSAudioCaptureUsageDescription: 'Telvari hears the meeting’s audio so it can transcribe the call and coach you during it.' },
+  },
+  win: { target: ['nsis'], forceCodeSigning: true },
   linux: { target: ['AppImage'] },
 };
 

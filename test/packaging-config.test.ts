@@ -14,13 +14,13 @@ it('the update feed is an https generic feed on the latest channel', async () =>
   assert.equal(config.asar, true);
 });
 
-it('the fuses of an installed app: no run-as-node, node options or inspect arguments, the archive only and checked, no extra file:// privileges', async () => {
+it('the fuses of an installed app: no run-as-node, node options or inspect arguments, the archive only and checked, file: pages with their privileges', async () => {
   const { default: config } = await import('../electron-builder.config');
   assert.deepEqual(
     (({ runAsNode, enableNodeOptionsEnvironmentVariable, enableNodeCliInspectArguments, onlyLoadAppFromAsar, enableEmbeddedAsarIntegrityValidation, grantFileProtocolExtraPrivileges }) => ({
       runAsNode, enableNodeOptionsEnvironmentVariable, enableNodeCliInspectArguments, onlyLoadAppFromAsar, enableEmbeddedAsarIntegrityValidation, grantFileProtocolExtraPrivileges,
     }))(config.electronFuses ?? {}),
-    { runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true, enableEmbeddedAsarIntegrityValidation: true, grantFileProtocolExtraPrivileges: false },
+    { runAsNode: false, enableNodeOptionsEnvironmentVariable: false, enableNodeCliInspectArguments: false, onlyLoadAppFromAsar: true, enableEmbeddedAsarIntegrityValidation: true, grantFileProtocolExtraPrivileges: true },
   );
 });
 
@@ -82,4 +82,19 @@ it('targets for which electron-builder writes app-update.yml into the resources 
   assert.ok(targets(config.mac).some((t) => t === 'dmg' || t === 'zip'));
   assert.ok(targets(config.win).includes('nsis'));
   assert.ok(targets(config.linux).length > 0);
+});
+
+it('Windows and macOS packaging refuse to make an unsigned build; Linux packages are not signed', async () => {
+  // Without a signature a Windows build has no publisher name in app-update.yml, and the update framework
+  // then installs updates without checking theirs.
+  const { default: config } = await import('../electron-builder.config');
+  const force = (value: unknown): unknown => (value as { forceCodeSigning?: unknown } | undefined)?.forceCodeSigning;
+  assert.deepEqual([force(config.win), force(config.mac), force(config.linux), config.forceCodeSigning], [true, true, undefined, undefined]);
+});
+
+it('the macOS app declares why it records system audio, without which Chromium’s Core Audio tap gives the meeting lane nothing', async () => {
+  const { default: config } = await import('../electron-builder.config');
+  const info = (config.mac as { extendInfo?: Record<string, unknown> } | undefined)?.extendInfo ?? {};
+  assert.equal(typeof info.NSAudioCaptureUsageDescription, 'string');
+  assert.ok((info.NSAudioCaptureUsageDescription as string).length > 20);
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -387,6 +387,32 @@ describe('running the smoke check', () => {
       assert.equal(report.ok, false);
       assert.equal(warnings.length, names.length);
       assert.ok(warnings.every((line) => line.startsWith('[smoke-check] ')));
+    } finally {
+      console.warn = warn;
+    }
+  });
+
+  it('counts a name reached through a symbolic link as missing, also a link to a file inside the folder; the folder itself may lie behind a link', async () => {
+    const warn = console.warn;
+    const warnings: string[] = [];
+    console.warn = (line: string) => void warnings.push(line);
+    try {
+      const planted = ['renderer/to-outside.js', 'renderer/to-inside.js', 'linked-dir/page.js'];
+      const paths = build({ version: '2.0.0', files: [...files, ...planted.map((name) => ({ name, sha256: '' }))] });
+      const elsewhere = join(paths.code, '..', 'elsewhere');
+      mkdirSync(elsewhere);
+      writeFileSync(join(elsewhere, 'page.js'), '// planted');
+      mkdirSync(join(paths.code, 'renderer'));
+      symlinkSync(join(paths.code, '..', 'outside.txt'), join(paths.code, 'renderer', 'to-outside.js'));
+      symlinkSync(join(paths.code, 'preload.cjs'), join(paths.code, 'renderer', 'to-inside.js'));
+      symlinkSync(elsewhere, join(paths.code, 'linked-dir'));
+      // The same build reached through a link to its code folder.
+      const viaLink = join(paths.code, '..', 'dist-link');
+      symlinkSync(paths.code, viaLink);
+      const rig = runRig({ code: viaLink, resources: paths.resources });
+      const report = await rig.report();
+      assert.deepEqual([report.ok, report.missing], [false, planted]);
+      assert.equal(warnings.filter((line) => line.startsWith('[smoke-check] ')).length, planted.length);
     } finally {
       console.warn = warn;
     }

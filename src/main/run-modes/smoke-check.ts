@@ -1,7 +1,7 @@
 // The smoke check run mode: launches a build far enough to prove that its files, tray, main and capture
 // windows and update feed are in place, prints one machine-readable report for a build pipeline, tears
 // the windows down and ends the process with the outcome.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Clock } from '../../shared/clock';
@@ -142,6 +142,9 @@ function parseInventory(text: string): BuildInventory {
 /**
  * Whether an inventory name is a file inside the code folder. A name that leads out of it (absolute, or
  * through "..") is never looked up: it counts as missing, so a tampered inventory cannot probe the disk.
+ * A name reached through a symbolic link below the code folder, to a file elsewhere or even inside it,
+ * counts as missing too: the build made none, so one is planted. (The code folder's own path may pass
+ * through links, as macOS's /var does.)
  */
 function existsInside(codeDir: string, name: string): boolean {
   const path = resolve(codeDir, name);
@@ -150,7 +153,15 @@ function existsInside(codeDir: string, name: string): boolean {
     console.warn(`[smoke-check] inventory name outside the code folder counted as missing: ${JSON.stringify(name)}`);
     return false;
   }
-  return existsSync(path);
+  try {
+    if (realpathSync(path) !== join(realpathSync(codeDir), rel)) {
+      console.warn(`[smoke-check] inventory name reached through a link counted as missing: ${JSON.stringify(name)}`);
+      return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface SmokeApp {

@@ -43,8 +43,6 @@ import { runReadySequence, type CaptureSteps } from './ready-sequence';
 declare const __TELVARI_RELEASE__: boolean | undefined;
 
 const SETUP_TIMEOUT_NOTICE = 'Audio setup timed out. Start the call again when ready.';
-/** Chromium's macOS feature that taps system audio for screen sharing; meeting audio comes only through the display-media grant. */
-const MAC_LOOPBACK_FEATURE = 'MacCatapSystemAudioLoopbackCapture';
 
 export interface DesktopAppConfig {
   /** A development (not installed) build. */
@@ -115,8 +113,8 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   const os = app.platform();
   const mac = os === 'darwin';
 
-  // Before anything else.
-  if (mac && config.env.TELVARI_DESKTOP_CATAP !== '1') platform.switches.append('disable-features', MAC_LOOPBACK_FEATURE);
+  // Before anything else. Chromium's Core Audio tap stays on (no feature switch): on macOS 14.2 and later
+  // it is the only path that gives the display-media grant its system audio.
   if (!platform.instance.requestSingleInstanceLock()) {
     app.quit();
     return null;

@@ -294,6 +294,8 @@ class FakeApp extends Emitter implements AppLike {
   exitCode: number | null = null;
   lockAvailable = true;
   readonly protocols: string[] = [];
+  /** Each registration as made: the executable and arguments, when given. */
+  readonly protocolCommands: Array<{ protocol: string; path?: string; args?: string[] }> = [];
   readonly focusCalls: Array<{ steal: boolean } | undefined> = [];
   relaunches = 0;
 
@@ -320,11 +322,15 @@ class FakeApp extends Emitter implements AppLike {
   getPath(name: 'userData' | 'appData' | 'temp'): string {
     return this.paths[name];
   }
+  setPath(name: 'userData' | 'appData' | 'temp', path: string): void {
+    this.paths[name] = path;
+  }
   requestSingleInstanceLock(): boolean {
     return this.lockAvailable;
   }
-  setAsDefaultProtocolClient(protocol: string): boolean {
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocols.push(protocol);
+    this.protocolCommands.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
     return true;
   }
   focus(options?: { steal: boolean }): void {
@@ -371,7 +377,12 @@ class FakeIpcMain extends Emitter implements IpcMainLike {
   }
 }
 
+/** Electron's message when a handler calls its one-time callback again. */
+const SPENT_CALLBACK = 'One-time callback was called more than once';
+
 class FakeSession implements SessionLike {
+  /** Every call of a permission or display-media callback after its first, each of which threw as in Electron. */
+  readonly spentCallbackCalls: string[] = [];
   permissionRequest: Parameters<SessionLike['setPermissionRequestHandler']>[0] = null;
   permissionCheck: Parameters<SessionLike['setPermissionCheckHandler']>[0] = null;
   displayMedia: Parameters<SessionLike['setDisplayMediaRequestHandler']>[0] = null;
@@ -386,22 +397,50 @@ class FakeSession implements SessionLike {
     this.displayMedia = handler;
   }
 
+  /** A callback that may be called once; a later call throws, as Electron's do. */
+  private oneShot<T>(name: string, answer: (value: T) => void): (value: T) => void {
+    let spent = false;
+    return (value) => {
+      if (spent) {
+        this.spentCallbackCalls.push(name);
+        throw new Error(SPENT_CALLBACK);
+      }
+      spent = true;
+      answer(value);
+    };
+  }
+
   /** A page asks for a permission; resolves with Electron's answer (no handler: granted, as Electron does). */
   requestPermission(contents: FakeWebContents, permission: string, details: PermissionDetailsLike = { isMainFrame: true }): Promise<boolean> {
     const handler = this.permissionRequest;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(contents, permission, resolve, details));
+    return new Promise((resolve) => handler(contents, permission, this.oneShot('permission', resolve), details));
   }
 
   checkPermission(contents: FakeWebContents | null, permission: string, details: { isMainFrame?: boolean } = { isMainFrame: true }): boolean {
     return this.permissionCheck ? this.permissionCheck(contents, permission, 'file://', details) : true;
   }
 
-  /** A frame calls getDisplayMedia; resolves with the streams the handler gave. */
+  /**
+   * A frame calls getDisplayMedia; resolves with the streams the handler gave. As in Electron, an answer
+   * without video to a request for video refuses the request and then throws at the handler.
+   */
   requestDisplayMedia(frame: FakeFrame | null, request: { video?: boolean; audio?: boolean } = {}): Promise<{ video?: SourceLike; audio?: 'loopback' }> {
     const handler = this.displayMedia;
     if (!handler) return Promise.resolve({});
-    return new Promise((resolve) => handler({ frame, videoRequested: request.video ?? true, audioRequested: request.audio ?? true }, resolve));
+    const videoRequested = request.video ?? true;
+    return new Promise((resolve) =>
+      handler(
+        { frame, videoRequested, audioRequested: request.audio ?? true },
+        this.oneShot('displayMedia', (streams: { video?: SourceLike; audio?: 'loopback' }) => {
+          if (videoRequested && !streams.video) {
+            resolve({});
+            throw new TypeError('Video was requested, but no video stream was provided');
+          }
+          resolve(streams);
+        }),
+      ),
+    );
   }
 }
 

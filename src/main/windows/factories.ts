@@ -73,12 +73,10 @@ function configureOverlay(ctx: WindowContext, window: PlatformWindow): void {
   const raise = (): void => {
     if (!window.isDestroyed()) window.setAlwaysOnTop(true, level);
   };
-  const joinSpaces = (): void => {
-    raise();
-    if (!window.isDestroyed()) ctx.platform.windowChrome.setVisibleOnAllWorkspaces(window, true);
-  };
-  joinSpaces();
-  window.on('ready-to-show', joinSpaces);
+  // Joined once per window: on macOS every call hides the window and the Dock icon for a moment.
+  raise();
+  ctx.platform.windowChrome.setVisibleOnAllWorkspaces(window, true);
+  window.on('ready-to-show', raise);
   window.on('show', raise);
 }
 

@@ -100,7 +100,7 @@ export interface AppLike {
   getVersion(): string;
   getPath(name: 'userData' | 'appData' | 'temp'): string;
   requestSingleInstanceLock(): boolean;
-  setAsDefaultProtocolClient(protocol: string): boolean;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   focus(options?: { steal: boolean }): void;
   relaunch(): void;
   on(event: 'before-quit', listener: (event: PreventableEvent) => void): unknown;

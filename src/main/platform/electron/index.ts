@@ -24,6 +24,10 @@ export interface ElectronPlatformOptions {
   platform?: NodeJS.Platform;
   /** The process's command line; by default this process's. */
   argv?: readonly string[];
+  /** Whether Electron runs the app from a path on its command line; by default this process's `defaultApp`. */
+  defaultApp?: boolean;
+  /** The Electron executable; by default this process's. */
+  execPath?: string;
 }
 
 export interface ElectronPlatform extends Platform {
@@ -59,7 +63,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     secureStorage: createElectronSecureStorage(electron.safeStorage, os),
     files: createElectronFiles(),
     utilityProcesses: createElectronUtilityProcesses(electron.utilityProcess),
-    instance: createElectronInstance(electron, { platform: os, argv: options.argv ?? process.argv }),
+    instance: createElectronInstance(electron, {
+      platform: os,
+      argv: options.argv ?? process.argv,
+      defaultApp: options.defaultApp ?? (process as { defaultApp?: boolean }).defaultApp === true,
+      execPath: options.execPath ?? process.execPath,
+    }),
     updates: createElectronUpdates({ packaged: app.isPackaged(), ...(electron.autoUpdater ? { nativeUpdater: electron.autoUpdater } : {}) }),
     errorReporting: createElectronErrorReporting(),
   };

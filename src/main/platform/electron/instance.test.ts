@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { FakeElectron, imageOf } from '../../testing/electron-module';
 import { createElectronPlatform } from './index';
@@ -37,6 +38,22 @@ describe('single instance and links', () => {
     p.instance.relaunch();
     assert.deepEqual([electron.app.protocols, electron.app.relaunches], [['telvari'], 1]);
     assert.deepEqual([p.instance.appDataPath(), p.instance.tempPath(), p.app.userDataPath()], ['/fake/app-data', '/fake/tmp', '/fake/user-data']);
+  });
+
+  it('a development run on Windows registers the link to the same command, Electron with the app path; an installed app and other systems register the app itself', () => {
+    const cases: Array<[string, NodeJS.Platform, boolean, string[], unknown[]]> = [
+      ['Windows, development', 'win32', true, ['C:\\dev\\electron.exe', 'dist/main/electron.cjs'], [{ protocol: 'telvari', path: 'C:\\dev\\electron.exe', args: [resolve('dist/main/electron.cjs')] }]],
+      ['Windows, installed', 'win32', false, ['C:\\Telvari\\Telvari.exe'], [{ protocol: 'telvari' }]],
+      ['Windows, development without an app path', 'win32', true, ['C:\\dev\\electron.exe'], []],
+      ['macOS, development', 'darwin', true, ['/dev/Electron', 'dist/main/electron.cjs'], [{ protocol: 'telvari' }]],
+      ['Linux, development', 'linux', true, ['/dev/electron', 'dist/main/electron.cjs'], [{ protocol: 'telvari' }]],
+    ];
+    for (const [name, os, defaultApp, argv, expected] of cases) {
+      const electron = new FakeElectron();
+      const p = createElectronPlatform({ distDir: '/opt/telvari/dist', electron, platform: os, argv, defaultApp, execPath: argv[0]! });
+      p.instance.setAsDefaultProtocolClient('telvari');
+      assert.deepEqual(electron.app.protocolCommands, expected, name);
+    }
   });
 
   it('macOS takes focus from other apps and sets the dock icon; other systems do neither', () => {

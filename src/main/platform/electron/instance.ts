@@ -1,4 +1,5 @@
 // Single instance, the URL scheme and the OS app events under Electron.
+import { resolve } from 'node:path';
 import type { PlatformInstance } from '../types';
 import type { ElectronApi } from './api';
 
@@ -6,6 +7,10 @@ export interface ElectronInstanceOptions {
   platform: NodeJS.Platform;
   /** The process's own command line. */
   argv: readonly string[];
+  /** Electron runs the app from a path on its command line (a development run of the bare executable). */
+  defaultApp: boolean;
+  /** The Electron executable. */
+  execPath: string;
 }
 
 export function createElectronInstance(electron: Pick<ElectronApi, 'app' | 'nativeImage'>, options: ElectronInstanceOptions): PlatformInstance {
@@ -31,7 +36,16 @@ export function createElectronInstance(electron: Pick<ElectronApi, 'app' | 'nati
         app.off('open-url', fn);
       };
     },
-    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme) => {
+      // On Windows the scheme names a command line. A development run is the bare Electron executable
+      // given the app's path, so the link must start that same command, not Electron on its own.
+      if (options.platform === 'win32' && options.defaultApp) {
+        const appPath = options.argv[1];
+        if (!appPath) return false;
+        return app.setAsDefaultProtocolClient(scheme, options.execPath, [resolve(appPath)]);
+      }
+      return app.setAsDefaultProtocolClient(scheme);
+    },
     onActivate(listener) {
       const fn = (): void => listener();
       app.on('activate', fn);

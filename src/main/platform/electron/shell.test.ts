@@ -186,6 +186,28 @@ describe('permission handlers', () => {
     // An answer naming a source no listing returned gives no media.
     p.media.setDisplayMediaHandler(async () => ({ video: { id: 'screen:9:0', name: 'Elsewhere', kind: 'screen' }, audio: 'loopback' }));
     assert.deepEqual(await session.requestDisplayMedia(contents.mainFrame), {});
+    await settle();
+    // Each refusal called Electron's one-shot callback once, although Electron throws at a refused video request.
+    assert.deepEqual(session.spentCallbackCalls, []);
+  });
+
+  it('a refused screen request calls the one-shot callback once and leaves no unhandled rejection behind', async () => {
+    const { electron, p, open } = await platform('darwin');
+    const session = electron.session.defaultSession;
+    const { contents } = open();
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => void rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      // As on macOS without screen recording: nothing is granted, for each request again.
+      p.media.setDisplayMediaHandler(async () => null);
+      for (const video of [true, true, false]) assert.deepEqual(await session.requestDisplayMedia(contents.mainFrame, { video, audio: true }), {});
+      await settle();
+      await settle();
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    assert.deepEqual({ spent: session.spentCallbackCalls, rejections }, { spent: [], rejections: [] });
   });
 
   it('a listing of windows (the meeting scan) in between leaves the listed screen grantable', async () => {

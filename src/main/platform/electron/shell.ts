@@ -153,16 +153,27 @@ export function createElectronShell(options: ElectronShellOptions): PlatformShel
         }
       });
       ses.setDisplayMediaRequestHandler((request, callback) => {
-        const frame = request.frame;
-        const contents = frame ? electron.webContents.fromFrame(frame) : undefined;
-        const mainFrame = !!frame && !!contents && contents.mainFrame === frame;
-        displayMedia({ pageId: pageIdOf(contents, mainFrame), videoRequested: request.videoRequested, audioRequested: request.audioRequested })
-          .then((answer) => {
-            const source = answer ? lastSources.get(answer.video.id) : undefined;
-            if (!answer || !source) return callback({});
-            callback({ video: source, audio: 'loopback' });
-          })
-          .catch(() => callback({}));
+        // Electron's callback is one-shot, and answering a video request without video refuses it and
+        // then throws: so the streams are settled first and the callback is called exactly once.
+        const answer = async (): Promise<Parameters<typeof callback>[0]> => {
+          try {
+            const frame = request.frame;
+            const contents = frame ? electron.webContents.fromFrame(frame) : undefined;
+            const mainFrame = !!frame && !!contents && contents.mainFrame === frame;
+            const granted = await displayMedia({ pageId: pageIdOf(contents, mainFrame), videoRequested: request.videoRequested, audioRequested: request.audioRequested });
+            const source = granted ? lastSources.get(granted.video.id) : undefined;
+            return granted && source ? { video: source, audio: 'loopback' } : {};
+          } catch {
+            return {};
+          }
+        };
+        void answer().then((streams) => {
+          try {
+            callback(streams);
+          } catch {
+            // The refusal has reached the page; Electron's complaint about the missing video is expected.
+          }
+        });
       });
     },
     () => undefined,
