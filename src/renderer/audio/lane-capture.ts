@@ -86,7 +86,9 @@ async function attachWorklet(
   env?: CaptureEnv,
 ): Promise<AttachedWorklet> {
   const e = envOrDefault(env);
-  const context = e.createAudioContext({ sampleRate: SAMPLE_RATE });
+  // Nothing is played back, so the largest output buffer will do: "playback" wakes the audio threads
+  // far less often than the interactive default, with no effect on the captured samples.
+  const context = e.createAudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'playback' });
   const onAbort = (): void => {
     stopTracks(stream);
     closeContextQuietly(context);
