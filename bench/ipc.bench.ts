@@ -2,7 +2,9 @@
 // channel's guard, the payload's validation, the real handler over the real session controller, with the
 // stand-ins behind it), beside the bare binding both ride on. During a live call the capture page sends
 // the diagnostics report it sends every second, 1000 times one after another, and the same payload 1000
-// times through a bare DevTools binding answered at once; the two alternate in rounds of 250. Each call
+// times through a bare DevTools binding answered at once, and the session getter 1000 times (the same
+// path with a handler that only reads, where the report also broadcasts itself to every window); the
+// three alternate in rounds of 250. Each call
 // is timed in the page from its start to its answer, page and transport included.
 import { pathToFileURL } from 'node:url';
 import { startLiveCall } from '../test/testing/live-call';
@@ -29,7 +31,8 @@ const inPage = (generation: number): string => `(async () => {
     const reply = await globalThis.telvaDesktop.sessionReport(report);
     if (!reply || reply.ok !== true) throw new Error('report refused: ' + JSON.stringify(reply));
   };
-  const times = { bare: [], bridge: [] };
+  const getter = () => globalThis.telvaDesktop.sessionGetState();
+  const times = { bare: [], bridge: [], getter: [] };
   const loop = async (kind, call, n, keep) => {
     for (let i = 0; i < n; i++) {
       const t0 = performance.now();
@@ -39,10 +42,12 @@ const inPage = (generation: number): string => `(async () => {
   };
   await loop('bare', bare, ${WARM_UP / 2}, false);
   await loop('bridge', bridge, ${WARM_UP / 2}, false);
+  await loop('getter', getter, ${WARM_UP / 2}, false);
   // Alternated, so neither gets a quieter moment of the machine.
   for (let r = 0; r < ${ROUNDS}; r++) {
     await loop('bare', bare, ${CALLS / ROUNDS}, true);
     await loop('bridge', bridge, ${CALLS / ROUNDS}, true);
+    await loop('getter', getter, ${CALLS / ROUNDS}, true);
   }
   return times;
 })()`;
@@ -60,9 +65,10 @@ export const run: Benchmark = async () => {
       void cdp.send('Runtime.evaluate', { expression: 'globalThis.__benchReply()', contextId: event.executionContextId }).catch(() => undefined);
     });
     await cdp.send('Runtime.addBinding', { name: '__benchBare' });
-    const times = (await page.evaluate(inPage(call.local.app.session.currentGeneration))) as { bare: number[]; bridge: number[] };
+    const times = (await page.evaluate(inPage(call.local.app.session.currentGeneration))) as { bare: number[]; bridge: number[]; getter: number[] };
     const bare = [...times.bare].sort((a, b) => a - b);
     const bridge = [...times.bridge].sort((a, b) => a - b);
+    const getter = [...times.getter].sort((a, b) => a - b);
     const round = (v: number): number => Math.round(v * 1000) / 1000;
     const figures: Figure[] = [];
     for (const [label, p] of [
@@ -79,6 +85,8 @@ export const run: Benchmark = async () => {
         floor: null,
         baseline: { label: `bare binding ${label}`, value: bareValue },
       });
+      // The same path with a getter whose handler only reads: what the report's own broadcast adds.
+      figures.push({ name: `ipc.session_getter_round_trip.${label}`, value: round(percentile(getter, p)), unit: 'ms', floor: null, baseline: { label: `bare binding ${label}`, value: bareValue } });
     }
     const median = (list: number[]): number => percentile(list, 50);
     figures.push({
