@@ -1,9 +1,12 @@
-// The audio path of a call as the capture page runs it in Chromium: a WAV file as the microphone and a
-// tone as the meeting audio, both lanes through the PCM worklet, the frame conversion and the sockets to
-// the speech stand-in, for a fixed length of audio. Read beside a bare page that captures the same two
-// sources with a minimal worklet and sends the same 8192-byte frames to the same stand-in. The figure
-// is the renderer's CPU time (Chromium's own process metrics) per second of call audio; the runs
-// alternate, two of each.
+// The audio path of a call as the capture page runs it in Chromium: a WAV file as the microphone and the
+// same fake capture device as the meeting audio (so no audio graph of the harness runs inside the
+// measured page), both lanes through the PCM worklet, the frame conversion and the sockets to the speech
+// stand-in, for a fixed length of audio. Read beside two bare pages in the same run: one that only holds
+// the same two tracks (the floor: what Chromium's own capture costs) and one that captures them with a
+// minimal worklet and sends the same 8192-byte frames to the same stand-in. Each figure is CPU time per
+// second of call audio from Chromium's own process metrics: every process (renderer, audio service, GPU,
+// browser, network), and the renderer alone. The runs alternate, two of each.
+import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,8 +25,10 @@ const FRAME_S = 4096 / 16000;
 const FRAMES = 60;
 const WARM_UP_FRAMES = 8;
 const ROUNDS = 2;
-const RATIO_TARGET = 1.5;
-const CORE_SHARE_TARGET = 2;
+/** The capture page's renderer beside the minimal one. */
+const RENDERER_RATIO_GOAL = 1.2;
+/** What the capture may add over the floor, in % of one core. */
+const ADDED_CORE_SHARE_GOAL = 2;
 
 // The bare page: each source through a worklet that only cuts 4096-sample blocks, converted to 16-bit
 // PCM and sent. No acknowledgements, levels, health or reports.
@@ -53,10 +58,14 @@ const BARE_PAGE = `<!doctype html><html><body><script>
 const lanes = [];
 const workletUrl = URL.createObjectURL(new Blob([${JSON.stringify(BARE_WORKLET)}], { type: 'text/javascript' }));
 window.__bare = {
-  async start(urls) {
+  async start(urls, hold) {
     const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, sampleRate: { ideal: 16000 }, channelCount: { ideal: 1 } } });
     const meeting = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
     meeting.getVideoTracks().forEach((t) => { t.stop(); meeting.removeTrack(t); });
+    if (hold) {
+      lanes.push({ stream: mic, ws: null, ctx: null }, { stream: meeting, ws: null, ctx: null });
+      return;
+    }
     for (const [stream, url] of [[mic, urls.mic], [meeting, urls.system]]) {
       const ws = new WebSocket(url);
       ws.binaryType = 'arraybuffer';
@@ -81,36 +90,55 @@ window.__bare = {
   async stop() {
     for (const { stream, ws, ctx } of lanes.splice(0)) {
       stream.getTracks().forEach((t) => t.stop());
-      ws.close(1000);
-      await ctx.close();
+      if (ws) ws.close(1000);
+      if (ctx) await ctx.close();
     }
   },
 };
 document.body.dataset.bridge = 'ready';
 </script></body></html>`;
 
-/** CPU seconds of every renderer process, from Chromium's own process list. */
-async function rendererCpu(browser: CDPSession): Promise<number> {
+interface Cpu {
+  all: number;
+  renderer: number;
+}
+
+/** CPU seconds of every Chromium process, and of the renderers alone, from Chromium's own process list. */
+async function chromiumCpu(browser: CDPSession): Promise<Cpu> {
   const { processInfo } = (await browser.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
-  return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  const sum = (list: Array<{ cpuTime: number }>): number => list.reduce((n, p) => n + p.cpuTime, 0);
+  return { all: sum(processInfo), renderer: sum(processInfo.filter((p) => p.type === 'renderer')) };
 }
 
 interface Measured {
-  cpuMs: number;
+  allMs: number;
+  rendererMs: number;
   audioS: number;
 }
 
-/** Renderer CPU over the next FRAMES microphone frames the stand-in hears on this run's sockets. */
+const MEASURED_S = FRAMES * FRAME_S;
+
+/** CPU over the next FRAMES microphone frames the stand-in hears on this run's sockets. */
 async function measure(rig: CaptureRig, browser: CDPSession, from: number): Promise<Measured> {
   const sessions = () => rig.speech.sessions.slice(from).filter((s) => !s.closed);
   const rep = () => sessions().find((s) => s.lane === 'rep');
   const prospect = () => sessions().find((s) => s.lane === 'prospect');
   await until(() => (rep()?.frames ?? 0) >= WARM_UP_FRAMES && (prospect()?.frames ?? 0) >= WARM_UP_FRAMES, 'both lanes sending', 20_000);
-  const cpu0 = await rendererCpu(browser);
+  const cpu0 = await chromiumCpu(browser);
   const frames0 = rep()!.frames;
-  await until(() => rep()!.frames >= frames0 + FRAMES, 'the measured audio', (FRAMES * FRAME_S + 10) * 1000);
-  const cpu1 = await rendererCpu(browser);
-  return { cpuMs: (cpu1 - cpu0) * 1000, audioS: (rep()!.frames - frames0) * FRAME_S };
+  await until(() => rep()!.frames >= frames0 + FRAMES, 'the measured audio', (MEASURED_S + 10) * 1000);
+  const cpu1 = await chromiumCpu(browser);
+  return { allMs: (cpu1.all - cpu0.all) * 1000, rendererMs: (cpu1.renderer - cpu0.renderer) * 1000, audioS: (rep()!.frames - frames0) * FRAME_S };
+}
+
+/** The floor sends nothing, so it is timed by the clock over the same length of audio. */
+async function measureFor(browser: CDPSession, seconds: number): Promise<Measured> {
+  await new Promise((r) => setTimeout(r, WARM_UP_FRAMES * FRAME_S * 1000));
+  const cpu0 = await chromiumCpu(browser);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const cpu1 = await chromiumCpu(browser);
+  return { allMs: (cpu1.all - cpu0.all) * 1000, rendererMs: (cpu1.renderer - cpu0.renderer) * 1000, audioS: (performance.now() - t0) / 1000 };
 }
 
 async function captureRun(rig: CaptureRig, browser: CDPSession, generation: number): Promise<Measured> {
@@ -130,17 +158,17 @@ async function captureRun(rig: CaptureRig, browser: CDPSession, generation: numb
   }
 }
 
-async function bareRun(rig: CaptureRig, browser: CDPSession, run: number): Promise<Measured> {
+async function bareRun(rig: CaptureRig, browser: CDPSession, run: number, hold: boolean): Promise<Measured> {
   const { window, page } = await openWindow(rig.t.rt, 'capture', { page: 'bare' as never, args: [CAPTURE_WINDOW_ARG] });
   const from = rig.speech.sessions.length;
   try {
     const url = (lane: 'rep' | 'prospect'): string => {
-      const token = `bare-${lane}-${run}`;
+      const token = `bare-${hold ? 'hold' : 'send'}-${lane}-${run}`;
       rig.speech.registerToken(token, { callId: 'bench', lane });
       return `${rig.speech.endpoint}/v3/ws?sample_rate=16000&speech_model=universal-3-6-pro&token=${token}`;
     };
-    await page.evaluate((urls) => (window as unknown as { __bare: { start(u: unknown): Promise<void> } }).__bare.start(urls), { mic: url('rep'), system: url('prospect') });
-    const result = await measure(rig, browser, from);
+    await page.evaluate(([urls, h]) => (window as unknown as { __bare: { start(u: unknown, h: boolean): Promise<void> } }).__bare.start(urls, h), [{ mic: url('rep'), system: url('prospect') }, hold] as const);
+    const result = hold ? await measureFor(browser, MEASURED_S) : await measure(rig, browser, from);
     await page.evaluate(() => (window as unknown as { __bare: { stop(): Promise<void> } }).__bare.stop());
     return result;
   } finally {
@@ -171,7 +199,7 @@ export async function run(): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'telvari-bench-audio-'));
   const wav = join(dir, 'mic.wav');
   writeSineWav(wav, 4, 0.25);
-  const rig = await startCaptureRig(wav);
+  const rig = await startCaptureRig(wav, { meeting: 'device' });
   let server: Server | null = null;
   try {
     server = await serveBarePage(rig);
@@ -179,25 +207,35 @@ export async function run(): Promise<Figure[]> {
     if (!driver) throw new Error('chromium_session_unavailable');
     const browser = await driver.newBrowserCDPSession();
     const capture: Measured[] = [];
-    const bare: Measured[] = [];
+    const minimal: Measured[] = [];
+    const floor: Measured[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      floor.push(await bareRun(rig, browser, i + 1, true));
       capture.push(await captureRun(rig, browser, i + 1));
-      bare.push(await bareRun(rig, browser, i + 1));
+      minimal.push(await bareRun(rig, browser, i + 1, false));
     }
-    const perAudioSecond = (runs: Measured[]): number => runs.reduce((n, r) => n + r.cpuMs, 0) / runs.reduce((n, r) => n + r.audioS, 0);
+    const perAudioSecond = (runs: Measured[], key: 'allMs' | 'rendererMs'): number => runs.reduce((n, r) => n + r[key], 0) / runs.reduce((n, r) => n + r.audioS, 0);
     const round = (v: number, places = 2): number => Math.round(v * 10 ** places) / 10 ** places;
-    const capturePage = perAudioSecond(capture);
-    const barePage = perAudioSecond(bare);
+    const all = { floor: perAudioSecond(floor, 'allMs'), minimal: perAudioSecond(minimal, 'allMs'), capture: perAudioSecond(capture, 'allMs') };
+    const renderer = { minimal: perAudioSecond(minimal, 'rendererMs'), capture: perAudioSecond(capture, 'rendererMs') };
     const audioS = round(capture.reduce((n, r) => n + r.audioS, 0), 1);
     return [
-      { name: 'audio.bare_page_cpu', value: round(barePage), unit: 'ms/s', floor: null },
-      { name: 'audio.capture_page_cpu', value: round(capturePage), unit: 'ms/s', floor: null, baseline: { label: 'bare page', value: round(barePage) } },
-      { name: 'audio.capture_over_bare', value: round(capturePage / barePage), unit: 'x', floor: { label: 'target <=', value: RATIO_TARGET, unit: 'x' } },
-      // Milliseconds of CPU per second of audio, as a share of one core: the whole page, and what it adds
-      // to the bare page (Chromium's own capture, resampling and audio rendering weigh on both alike).
-      { name: 'audio.capture_page_core_share', value: round(capturePage / 10), unit: '%', floor: { label: 'target <', value: CORE_SHARE_TARGET, unit: '%' } },
-      { name: 'audio.added_over_bare_core_share', value: round((capturePage - barePage) / 10), unit: '%', floor: null },
-      { name: 'audio.measured_call_audio', value: audioS, unit: 's', floor: null, baseline: { label: 'bare page', value: round(bare.reduce((n, r) => n + r.audioS, 0), 1) } },
+      // Every Chromium process: the tracks held with nothing done to them, then each page on top.
+      { name: 'audio.floor_all_processes_cpu', value: round(all.floor), unit: 'ms/s', floor: null },
+      { name: 'audio.minimal_page_all_processes_cpu', value: round(all.minimal), unit: 'ms/s', floor: null, baseline: { label: 'tracks held', value: round(all.floor) } },
+      { name: 'audio.capture_page_all_processes_cpu', value: round(all.capture), unit: 'ms/s', floor: null, baseline: { label: 'tracks held', value: round(all.floor) } },
+      // Milliseconds of CPU per second of audio as a share of one core: what the capture adds to the floor.
+      {
+        name: 'audio.capture_added_core_share',
+        value: round((all.capture - all.floor) / 10),
+        unit: '%',
+        floor: { label: 'minimal page adds', value: round((all.minimal - all.floor) / 10), unit: '%' },
+        goal: { op: '<=', value: ADDED_CORE_SHARE_GOAL },
+      },
+      { name: 'audio.minimal_page_renderer_cpu', value: round(renderer.minimal), unit: 'ms/s', floor: null },
+      { name: 'audio.capture_page_renderer_cpu', value: round(renderer.capture), unit: 'ms/s', floor: null, baseline: { label: 'minimal page', value: round(renderer.minimal) } },
+      { name: 'audio.capture_renderer_over_minimal', value: round(renderer.capture / renderer.minimal), unit: 'x', floor: null, goal: { op: '<=', value: RENDERER_RATIO_GOAL } },
+      { name: 'audio.measured_call_audio', value: audioS, unit: 's', floor: null, baseline: { label: 'minimal page', value: round(minimal.reduce((n, r) => n + r.audioS, 0), 1) } },
     ];
   } finally {
     server?.close();

@@ -1,7 +1,8 @@
-// From a prospect's final turn published by the capture page to its card drawn in the coach overlay
-// (the overlay's DOM holds the card's line), through the real main process, the coaching controller,
-// the backend stand-in answering at once and the push. Read beside the bare round trip measured in the
-// same run: the same per-turn HTTP request to the same stand-in and a bare push to a blank page.
+// From a prospect's final turn published by the capture page to its card on screen in the coach overlay
+// (the first frame after the overlay's line holds it and the window's resize has landed), through the
+// real main process, the coaching controller, the backend stand-in answering at once and the push. Read beside the bare round trip measured in the
+// same run: the same per-turn HTTP request to the same stand-in and a bare push to a blank page that sets
+// the line as text and waits for its next frame.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -43,25 +44,43 @@ class Signal {
 }
 
 /**
- * Makes the page report through `binding` once the overlay's line (mode "say") or a pushed card's line
- * (mode "push") is the one it was told to expect. Sent as source text: the page runs it as written,
- * with no helpers of the Node-side compiler.
+ * Makes the page report through `binding` once the expected line is on screen. In the overlay (mode
+ * "say") that is the first animation frame after its line holds the text and the window's resize has
+ * landed (the page's height fits its content); on the blank page (mode "push") the first frame after a
+ * pushed card's line was set as text. Sent as source text: the page runs it as written, with no helpers
+ * of the Node-side compiler.
  */
 async function watchFor(page: Page, binding: string, signal: Signal, mode: 'say' | 'push'): Promise<void> {
   await page.exposeBinding(binding, () => signal.report());
   await page.evaluate(`(() => {
     globalThis.__benchExpect = null;
-    const seen = (text) => {
-      if (!text || text !== globalThis.__benchExpect) return;
-      globalThis.__benchExpect = null;
-      globalThis[${JSON.stringify(binding)}]();
-    };
+    const report = () => requestAnimationFrame(() => globalThis[${JSON.stringify(binding)}]());
     if (${JSON.stringify(mode)} === 'say') {
       const say = document.getElementById('say');
-      new MutationObserver(() => seen(say.textContent)).observe(say, { childList: true, characterData: true, subtree: true });
+      const overlay = document.getElementById('overlay');
+      let waiting = false;
+      const fits = () => Math.abs(window.innerHeight - Math.ceil(overlay.getBoundingClientRect().height)) <= 1;
+      const landed = () => {
+        if (!waiting || !fits()) return;
+        waiting = false;
+        report();
+      };
+      window.addEventListener('resize', landed);
+      new MutationObserver(() => {
+        const text = say.textContent;
+        if (!text || text !== globalThis.__benchExpect) return;
+        globalThis.__benchExpect = null;
+        waiting = true;
+        landed();
+      }).observe(say, { childList: true, characterData: true, subtree: true });
     } else {
+      const line = document.body.appendChild(document.createElement('p'));
       globalThis.telvaDesktop.onPush((m) => {
-        if (m.type === 'coachingChanged') seen(m.card && m.card.line);
+        const text = m.type === 'coachingChanged' && m.card && m.card.line;
+        if (!text || text !== globalThis.__benchExpect) return;
+        globalThis.__benchExpect = null;
+        line.textContent = text;
+        report();
       });
     }
   })()`);
@@ -183,7 +202,8 @@ export async function run(): Promise<Figure[]> {
       name: 'card_latency.added_p95',
       value: round(percentile(app, 95) - percentile(bare, 95)),
       unit: 'ms',
-      floor: { label: 'target <=', value: ADDED_TARGET_MS, unit: 'ms' },
+      floor: { label: 'bare round trip p95', value: round(percentile(bare, 95)), unit: 'ms' },
+      goal: { op: '<=', value: ADDED_TARGET_MS },
     });
     figures.push({ name: 'card_latency.turns', value: app.length, unit: 'turns', floor: null });
     blankWindow.destroy();

@@ -108,7 +108,7 @@ export async function run(): Promise<Figure[]> {
     return [
       { name: 'coaching.turn_to_publish_call_p50', value: round(t50), unit: 'ms', floor: null, baseline: { label: 'bare HTTP round trip p50', value: round(f50) } },
       { name: 'coaching.turn_to_publish_call_p95', value: round(t95), unit: 'ms', floor: null, baseline: { label: 'bare HTTP round trip p95', value: round(f95) } },
-      { name: 'coaching.added_latency_p95', value: round(t95 - f95), unit: 'ms', floor: { label: 'target <=', value: ADDED_TARGET_MS, unit: 'ms' } },
+      { name: 'coaching.added_latency_p95', value: round(t95 - f95), unit: 'ms', floor: { label: 'bare HTTP round trip p95', value: round(f95), unit: 'ms' }, goal: { op: '<=', value: ADDED_TARGET_MS } },
     ];
   } finally {
     await backend.close();

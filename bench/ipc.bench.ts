@@ -1,111 +1,74 @@
-// A page's request through the bridge and the whole router path (the own-page test, the channel's guard,
-// the payload's validation, the handler) on the local runtime, beside the bare binding both ride on: the
-// capture page sends the diagnostics report it sends every second, 1000 times one after another, and
-// the same payload 1000 times through a bare DevTools binding answered at once. Timed on the main side
-// with a nanosecond clock (the page's own timer is coarsened to 0.1 ms): the time between two arrivals
-// of one loop is one full round trip, page and transport included.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// A page's request through the bridge and the whole router path of the real app (the own-page test, the
+// channel's guard, the payload's validation, the real handler over the real session controller, with the
+// stand-ins behind it), beside the bare binding both ride on. During a live call the capture page sends
+// the diagnostics report it sends every second, 1000 times one after another, and the same payload 1000
+// times through a bare DevTools binding answered at once, and the session getter 1000 times (the same
+// path with a handler that only reads, where the report also broadcasts itself to every window); the
+// three alternate in rounds of 250. Each call
+// is timed in the page from its start to its answer, page and transport included.
 import { pathToFileURL } from 'node:url';
-import { startLocalRuntime } from '../src/main/platform/local/index';
-import { registerIpcHandlers, WindowRoles } from '../src/main/router/index';
-import { FakeRouterSession, routerDeps } from '../src/main/testing/router-deps';
-import { CAPTURE_WINDOW_ARG } from '../src/shared/contracts/channels';
-import type { SessionReport } from '../src/shared/contracts/requests';
+import { startLiveCall } from '../test/testing/live-call';
 import { formatFigure, percentile, type Benchmark, type Figure } from './figures';
 
 const CALLS = 1000;
 const WARM_UP = 100;
-const root = join(import.meta.dirname, '..');
+const ROUNDS = 4;
+/** What the bridge and the router may cost over the bare binding, as a ratio of round trips. */
+const RATIO_GOAL = 1.2;
 
 const lane = { capture: 'flowing', transport: 'connected', transcription: 'receiving', droppedFrames: 3 } as const;
-const REPORT: SessionReport = { generation: 1, kind: 'diagnostics', lanes: { mic: lane, system: { ...lane, droppedFrames: 0 } } };
 
 // Sent as source text: the page runs it as written, with no helpers of the Node-side compiler.
-const IN_PAGE = `(async () => {
-  const report = ${JSON.stringify(REPORT)};
-  const calls = ${CALLS / 2};
-  const warmUp = ${WARM_UP / 2};
+const inPage = (generation: number): string => `(async () => {
+  const report = ${JSON.stringify({ generation, kind: 'diagnostics', lanes: { mic: lane, system: { ...lane, droppedFrames: 0 } } })};
   let answered = null;
   globalThis.__benchReply = () => answered();
   const bare = () => new Promise((resolve) => {
     answered = resolve;
     globalThis.__benchBare(JSON.stringify(report));
   });
-  const bridge = () => globalThis.telvaDesktop.sessionReport(report);
-  async function loop(call) {
-    for (let i = 0; i < warmUp; i++) await call();
-    await globalThis.__benchMark();
-    for (let i = 0; i < calls; i++) await call();
-    await globalThis.__benchMark();
-  }
+  const bridge = async () => {
+    const reply = await globalThis.telvaDesktop.sessionReport(report);
+    if (!reply || reply.ok !== true) throw new Error('report refused: ' + JSON.stringify(reply));
+  };
+  const getter = () => globalThis.telvaDesktop.sessionGetState();
+  const times = { bare: [], bridge: [], getter: [] };
+  const loop = async (kind, call, n, keep) => {
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await call();
+      if (keep) times[kind].push(performance.now() - t0);
+    }
+  };
+  await loop('bare', bare, ${WARM_UP / 2}, false);
+  await loop('bridge', bridge, ${WARM_UP / 2}, false);
+  await loop('getter', getter, ${WARM_UP / 2}, false);
   // Alternated, so neither gets a quieter moment of the machine.
-  await loop(bare);
-  await loop(bridge);
-  await loop(bare);
-  await loop(bridge);
+  for (let r = 0; r < ${ROUNDS}; r++) {
+    await loop('bare', bare, ${CALLS / ROUNDS}, true);
+    await loop('bridge', bridge, ${CALLS / ROUNDS}, true);
+    await loop('getter', getter, ${CALLS / ROUNDS}, true);
+  }
+  return times;
 })()`;
 
 export const run: Benchmark = async () => {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'telvari-bench-'));
-  const rt = await startLocalRuntime({ root, userDataDir });
+  const call = await startLiveCall();
   try {
-    const roles = new WindowRoles(rt.clock);
-    const router = registerIpcHandlers(routerDeps({ platform: rt, roles, session: new FakeRouterSession(), auth: { identityGeneration: () => 1 } }));
-
-    // Arrival times on the main side, per series; a mark closes the series being recorded.
-    let arrivals: bigint[] = [];
-    const series: { bridge: bigint[][]; bare: bigint[][] } = { bridge: [], bare: [] };
-    let recording: 'bridge' | 'bare' | null = null;
-    const arrive = (kind: 'bridge' | 'bare'): void => {
-      if (recording !== kind) return;
-      arrivals.push(process.hrtime.bigint());
-    };
-    router.route('sessionReport', () => {
-      arrive('bridge');
-      return { ok: true };
-    });
-
-    const window = rt.windows.create({ kind: 'capture', page: 'capture', args: [CAPTURE_WINDOW_ARG], title: 'bench', width: 480, height: 400, show: false });
-    const loaded = new Promise<void>((resolve) => window.on('loaded', resolve));
-    const page = await rt.pageOf(window);
-    if (!page) throw new Error('window_destroyed');
-    await loaded;
-    await page.waitForFunction(() => 'telvaDesktop' in globalThis);
-    roles.setCaptureOwner(window.pageId());
-
+    const page = call.capture;
     // The bare binding: a DevTools binding, answered at once by calling back into the page.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Runtime.enable');
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== '__benchBare') return;
       JSON.parse(event.payload);
-      arrive('bare');
       void cdp.send('Runtime.evaluate', { expression: 'globalThis.__benchReply()', contextId: event.executionContextId }).catch(() => undefined);
     });
     await cdp.send('Runtime.addBinding', { name: '__benchBare' });
-    // Marks between the loops: the first starts a series (after the warm-up), the second closes it.
-    const order: Array<'bare' | 'bridge'> = ['bare', 'bridge', 'bare', 'bridge'];
-    let marks = 0;
-    await page.exposeFunction('__benchMark', () => {
-      const kind = order[Math.floor(marks / 2)]!;
-      if (marks % 2 === 0) {
-        arrivals = [];
-        recording = kind;
-      } else {
-        series[kind].push(arrivals);
-        recording = null;
-      }
-      marks++;
-    });
-
-    await page.evaluate(IN_PAGE);
-
-    const deltas = (runs: bigint[][]): number[] =>
-      runs.flatMap((times) => times.slice(1).map((t, i) => Number(t - times[i]!) / 1e6)).sort((a, b) => a - b);
-    const bare = deltas(series.bare);
-    const bridge = deltas(series.bridge);
+    const times = (await page.evaluate(inPage(call.local.app.session.currentGeneration))) as { bare: number[]; bridge: number[]; getter: number[] };
+    const bare = [...times.bare].sort((a, b) => a - b);
+    const bridge = [...times.bridge].sort((a, b) => a - b);
+    const getter = [...times.getter].sort((a, b) => a - b);
     const round = (v: number): number => Math.round(v * 1000) / 1000;
     const figures: Figure[] = [];
     for (const [label, p] of [
@@ -122,16 +85,25 @@ export const run: Benchmark = async () => {
         floor: null,
         baseline: { label: `bare binding ${label}`, value: bareValue },
       });
-      figures.push({ name: `ipc.added_by_bridge_and_router.${label}`, value: round(bridgeValue - bareValue), unit: 'ms', floor: null });
+      // The same path with a getter whose handler only reads: what the report's own broadcast adds.
+      figures.push({ name: `ipc.session_getter_round_trip.${label}`, value: round(percentile(getter, p)), unit: 'ms', floor: null, baseline: { label: `bare binding ${label}`, value: bareValue } });
     }
+    const median = (list: number[]): number => percentile(list, 50);
+    figures.push({
+      name: 'ipc.bridge_over_bare.median',
+      value: Math.round((median(bridge) / median(bare)) * 100) / 100,
+      unit: 'x',
+      floor: null,
+      goal: { op: '<=', value: RATIO_GOAL },
+    });
     figures.push({ name: 'ipc.calls_timed', value: bridge.length, unit: 'calls', floor: null, baseline: { label: 'bare calls timed', value: bare.length } });
+    await cdp.detach().catch(() => undefined);
     return figures;
   } finally {
-    await rt.close();
-    rmSync(userDataDir, { recursive: true, force: true });
+    await call.close();
   }
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().then((figures) => figures.forEach((f) => console.log(formatFigure(f))));
+  void run().then((figures) => figures.forEach((f) => console.log(formatFigure(f))));
 }

@@ -32,6 +32,7 @@ const filters = args.filter((a) => !a.startsWith('--') && !named.includes(a));
 const files: string[] = [];
 collect(join(root, 'src'), files);
 collect(join(root, 'stand-ins'), files);
+collect(join(root, 'bench'), files);
 if (!unitOnly) collect(join(root, 'test'), files);
 const picked = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : named.length ? [] : files;
 const chosen = [...new Set([...picked, ...named.map((f) => relative(root, resolve(f)))])].sort();

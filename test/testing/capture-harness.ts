@@ -1,6 +1,7 @@
 // Shared set-up of the capture-page browser tests: a local runtime whose capture page talks to the speech
 // stand-in, a small fake main process answering the capture window's channels (tokens registered with the
-// stand-in, every call and report recorded), a meeting-audio source for display media, and a WAV writer.
+// stand-in, every call and report recorded), a meeting-audio source for display media (a tone inside the
+// page, or the fake capture device), and a WAV writer.
 import type { PushMessage } from '../../src/shared/contracts/push';
 import type { SessionState } from '../../src/shared/contracts/enums';
 import type { CaptureStartMessage } from '../../src/shared/contracts/state';
@@ -36,6 +37,25 @@ const DISPLAY_MEDIA_SCRIPT = `(() => {
     canvas.height = 16;
     canvas.getContext('2d').fillRect(0, 0, 16, 16);
     return new MediaStream([...dest.stream.getAudioTracks(), ...canvas.captureStream(1).getVideoTracks()]);
+  };
+})();`;
+
+/**
+ * Display media for the meeting lane from Chromium's fake capture device (the same file the microphone
+ * plays), so that no audio graph of its own runs inside the measured page.
+ */
+const DEVICE_DISPLAY_MEDIA_SCRIPT = `(() => {
+  window.__displayRequests = 0;
+  const md = navigator.mediaDevices;
+  if (!md) return;
+  md.getDisplayMedia = async () => {
+    window.__displayRequests += 1;
+    const audio = await md.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
+    const canvas = document.createElement('canvas');
+    canvas.width = 16;
+    canvas.height = 16;
+    canvas.getContext('2d').fillRect(0, 0, 16, 16);
+    return new MediaStream([...audio.getAudioTracks(), ...canvas.captureStream(1).getVideoTracks()]);
   };
 })();`;
 
@@ -149,10 +169,11 @@ export interface CaptureRig {
   stop(): Promise<void>;
 }
 
-export async function startCaptureRig(wavPath: string): Promise<CaptureRig> {
+/** `meeting`: the meeting lane's source, a tone made inside the page (default) or the fake capture device. */
+export async function startCaptureRig(wavPath: string, options: { meeting?: 'tone' | 'device' } = {}): Promise<CaptureRig> {
   const speech = await startSpeechStandIn();
   const t = await startTestRuntime({ fakeAudioCapture: wavPath, speechEndpoint: speech.endpoint });
-  await t.rt.browser.context.addInitScript({ content: DISPLAY_MEDIA_SCRIPT });
+  await t.rt.browser.context.addInitScript({ content: options.meeting === 'device' ? DEVICE_DISPLAY_MEDIA_SCRIPT : DISPLAY_MEDIA_SCRIPT });
   return {
     t,
     speech,

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { SessionSnapshot } from '../../shared/contracts/state';
-import { CallTimeline, formatDuration, momentLine, nextPreviousCallMarker, previousCallMarkerKey, recapMeta } from './recap';
+import type { PageHost } from './page-host';
+import { CallTimeline, Recap, formatDuration, momentLine, nextPreviousCallMarker, previousCallMarkerKey, recapMeta, type RecapElements } from './recap';
 
 const card = (id: string, createdAt: number, line = `line ${id}`): CoachingCard => ({ id, tag: 'Tag', prompt: 'p', trigger: 't', line, priority: 'medium', createdAt, ttlSeconds: 7 });
 
@@ -85,5 +86,22 @@ describe('the call-without-recap marker', () => {
 
   it('is kept per user', () => {
     assert.equal(previousCallMarkerKey('u-1'), 'telvari:desktop:call-without-recap:u-1');
+  });
+});
+
+describe('the call moments', () => {
+  // Adding a moment touches neither the page nor the host.
+  const recap = (): Recap => new Recap({} as PageHost, {} as RecapElements);
+
+  it('keeps each card once and the newest 100, forgetting the ids of those that went', () => {
+    const r = recap();
+    assert.equal(r.addMoment(card('card_0', 0)), true);
+    assert.equal(r.addMoment(card('card_0', 5)), false, 'the same card shown again');
+    for (let i = 1; i <= 150; i++) r.addMoment(card(`card_${i}`, i));
+    assert.equal(r.moments.length, 100);
+    assert.equal(r.moments[0]!.id, 'card_51');
+    assert.equal(r.addMoment(card('card_150', 151)), false, 'a kept card is still known');
+    assert.equal(r.addMoment(card('card_20', 152)), true, 'a card long out of the recap counts as new');
+    assert.equal(r.moments.at(-1)!.id, 'card_20');
   });
 });

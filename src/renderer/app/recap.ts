@@ -154,7 +154,7 @@ export class Recap {
   readonly timeline = new CallTimeline();
   /** The cards shown during this call, oldest first. */
   moments: CoachingCard[] = [];
-  /** Every card id seen this call: a card that comes back after another one is still one moment. */
+  /** The ids of the kept moments: a card that comes back after another one is still one moment. */
   private momentIds = new Set<string>();
   private notesGeneration = 0;
 
@@ -209,7 +209,10 @@ export class Recap {
     if (this.momentIds.has(card.id)) return false;
     this.momentIds.add(card.id);
     this.moments.push(card);
-    if (this.moments.length > MOMENT_LIMIT) this.moments.splice(0, this.moments.length - MOMENT_LIMIT);
+    if (this.moments.length > MOMENT_LIMIT) {
+      // The ids go with their moments, so a long call holds no more than the recap shows.
+      for (const gone of this.moments.splice(0, this.moments.length - MOMENT_LIMIT)) this.momentIds.delete(gone.id);
+    }
     return true;
   }
 

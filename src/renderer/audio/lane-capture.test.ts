@@ -17,6 +17,9 @@ test('blocks are acknowledged, levelled and sent; stale blocks are only acknowle
   const ctx = env.contexts[0]!;
   const port = env.nodes[0]!.port;
   assert.deepEqual(ctx.modules, ['pcm-capture-processor.js']);
+  // 16 kHz for the service; nothing is played, so no output device and the audio threads may wake
+  // as rarely as they like.
+  assert.deepEqual(ctx.options, { sampleRate: 16000, latencyHint: 'playback', sinkId: { type: 'none' } });
   ctx.currentTime = 5;
   port.onmessage?.(block(0.5, 4.5, 2));
   port.onmessage?.(block(0.25, 3.9, 2));

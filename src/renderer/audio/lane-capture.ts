@@ -7,6 +7,8 @@ import type { AudioTransport, LaneHandle, LaneName, LevelCallback, PcmBlock, Tra
 const PCM_PROCESSOR_NAME = 'pcm-capture-processor';
 /** The processor module, served beside each capturing page. */
 const PCM_PROCESSOR_FILE = 'pcm-capture-processor.js';
+/** The DOM types of this compiler do not know `sinkId` yet. */
+const CONTEXT_OPTIONS = { sampleRate: SAMPLE_RATE, latencyHint: 'playback', sinkId: { type: 'none' } } as AudioContextOptions;
 /** A block that reaches the page later than this after it filled is thrown away. */
 const STALE_BLOCK_SECONDS = 1;
 
@@ -86,7 +88,10 @@ async function attachWorklet(
   env?: CaptureEnv,
 ): Promise<AttachedWorklet> {
   const e = envOrDefault(env);
-  const context = e.createAudioContext({ sampleRate: SAMPLE_RATE });
+  // Nothing is played back: no output device ("none" renders on a timer of its own, so the audio
+  // service opens no output stream), and the largest render buffer ("playback" wakes the audio threads
+  // far less often than the interactive default). Neither changes the captured samples.
+  const context = e.createAudioContext(CONTEXT_OPTIONS);
   const onAbort = (): void => {
     stopTracks(stream);
     closeContextQuietly(context);

@@ -54,10 +54,14 @@ export class PcmCaptureProcessor extends Base {
   process(inputs: Float32Array[][]): boolean {
     const channel = inputs[0]?.[0];
     if (!channel) return true;
-    // A plain loop: the audio thread allocates nothing here but the posted copy.
+    // Whole runs copied at once: the audio thread allocates nothing here but the posted copy.
     const { buffer, bufferSize } = this;
-    for (let i = 0; i < channel.length; i++) {
-      buffer[this.offset++] = channel[i] ?? 0;
+    let i = 0;
+    while (i < channel.length) {
+      const n = Math.min(channel.length - i, bufferSize - this.offset);
+      buffer.set(i === 0 && n === channel.length ? channel : channel.subarray(i, i + n), this.offset);
+      this.offset += n;
+      i += n;
       if (this.offset === bufferSize) {
         this.flush();
         this.offset = 0;

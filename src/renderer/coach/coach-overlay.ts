@@ -127,6 +127,8 @@ export class CoachOverlay {
   private cueHadCard = false;
   private timer: TimerHandle | null = null;
   private readonly disposers: Array<() => void> = [];
+  /** Sends the overlay's height at once when it changed; set once the height watch runs. */
+  private fitWindow: () => void = () => undefined;
 
   constructor(options: CoachOverlayOptions) {
     this.doc = options.doc;
@@ -142,7 +144,9 @@ export class CoachOverlay {
   async start(): Promise<void> {
     this.disposers.push(this.bridge.onPush((message) => this.onPush(message)));
     this.timer = this.clock.setInterval(() => this.render(), REDRAW_MS);
-    this.disposers.push(watchHeight(this.el.overlay, (height) => void this.bridge.windowAutosize(height).catch(() => undefined)));
+    const height = watchHeight(this.el.overlay, (h) => void this.bridge.windowAutosize(h).catch(() => undefined));
+    this.fitWindow = height.check;
+    this.disposers.push(height.stop);
     this.disposers.push(watchDrag(this.doc, this.win, (phase) => void this.bridge.windowDrag(phase).catch(() => undefined)));
     this.el.tlist.addEventListener('scroll', () => {
       if (this.atEnd(this.el.tlist)) setText(this.el.transcriptNotice, '');
@@ -180,6 +184,8 @@ export class CoachOverlay {
         this.coachingGeneration += 1;
         this.applyCoaching(readCoachingState(message));
         this.render();
+        // The window's resize starts now rather than a frame later, so a new card is not painted clipped.
+        this.fitWindow();
         return;
       case 'laneHealth':
         this.view.health = { mic: message.mic === true, prospect: message.prospect === true, micOnly: message.micOnly === true };

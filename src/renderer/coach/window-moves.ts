@@ -15,8 +15,14 @@ const NOT_A_HANDLE = 'button, input, select, textarea, summary, a, label, #contr
 
 const isDragHandle = (target: EventTarget | null): boolean => target instanceof Element && target.closest(NOT_A_HANDLE) === null;
 
+export interface HeightWatch {
+  /** Measures now instead of at the next frame: a new card asks for its size before it is painted. */
+  check(): void;
+  stop(): void;
+}
+
 /** Sends the element's height, rounded up, whenever it moved by more than a pixel. */
-export function watchHeight(element: HTMLElement, send: (height: number) => void): () => void {
+export function watchHeight(element: HTMLElement, send: (height: number) => void): HeightWatch {
   let lastSent: number | null = null;
   const check = (): void => {
     const height = Math.ceil(element.getBoundingClientRect().height);
@@ -27,7 +33,7 @@ export function watchHeight(element: HTMLElement, send: (height: number) => void
   const observer = new ResizeObserver(check);
   observer.observe(element, { box: 'border-box' });
   check();
-  return () => observer.disconnect();
+  return { check, stop: () => observer.disconnect() };
 }
 
 /** Turns a primary-button press on the background into "start" once it moves, and "end" on release or blur. */

@@ -52,6 +52,7 @@ class FakeNode {
 }
 
 class FakeContext {
+  constructor(readonly options: AudioContextOptions) {}
   state: 'running' | 'closed' = 'running';
   currentTime = 0;
   closes = 0;
@@ -103,8 +104,8 @@ export function fakeEnv(opts: {
       env.streams.push(s);
       return s as unknown as MediaStream;
     },
-    createAudioContext: () => {
-      const c = new FakeContext();
+    createAudioContext: (options) => {
+      const c = new FakeContext(options);
       env.contexts.push(c);
       return c as unknown as AudioContext;
     },

@@ -49,6 +49,8 @@ export class LocalWindow implements PlatformWindow {
   /** Loads the runtime itself started (the first load, reloads): they pass the navigation gate. */
   private expectedLoads = 0;
   private pushChain: Promise<void> = Promise.resolve();
+  /** The newest push handed to the page's session, settled once the page has run it. */
+  private lastPush: Promise<void> = Promise.resolve();
   private placeChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private readonly closeListeners = new Set<(event: CloseEvent) => void>();
@@ -333,31 +335,31 @@ export class LocalWindow implements PlatformWindow {
   }
 
   /**
-   * Queues one push for this page. Pushes run one after another, so the page receives them in the
-   * order they were sent; a page that is gone, crashed or between documents misses the message.
+   * Queues one push for this page. Each is handed to the page's DevTools session as soon as the page is
+   * there, without waiting for the one before it to run: the session runs them in the order sent, as
+   * Electron's own sends are, so the page still receives them in order, and a card does not wait a
+   * round trip behind each transcript push. A page that is gone, crashed or between documents misses
+   * the message.
    */
   push(message: PushMessage): void {
     if (this.destroyed) return;
-    const deliver = this.host.deliverName;
-    const channel = DesktopChannels.push;
+    // JSON is a JavaScript expression, so the message arrives as data, never as code.
+    const expression = `(() => { const fn = globalThis[${JSON.stringify(this.host.deliverName)}]; if (typeof fn === 'function') fn(${JSON.stringify(DesktopChannels.push)}, ${JSON.stringify(message)}); })()`;
     this.pushChain = this.pushChain.then(async () => {
       const page = this.page ?? (await this.pageReady);
       if (!page || this.destroyed || this.crashedNow || page.isClosed()) return;
-      await page
-        .evaluate(
-          ([name, ch, msg]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
-            if (typeof fn === 'function') (fn as (c: unknown, m: unknown) => void)(ch, msg);
-          },
-          [deliver, channel, message] as const,
-        )
-        .catch(() => undefined);
+      const session = await this.host.cdp(page).catch(() => null);
+      if (!session) return;
+      this.lastPush = session.send('Runtime.evaluate', { expression }).then(
+        () => undefined,
+        () => undefined,
+      );
     });
   }
 
   /** Resolves once every push sent so far has been handed to the page (or dropped). */
   pushesSettled(): Promise<void> {
-    return this.pushChain;
+    return this.pushChain.then(() => this.lastPush);
   }
 
   /** The page as a PNG image (the window chrome's capture). */
