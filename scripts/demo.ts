@@ -364,6 +364,11 @@ async function callFromList(local: RunningLocalApp, scenario: Scenario, page: Pa
   await shots.take('list-next-row');
 }
 
+/** What the meeting's window shows in a visible run: the other app, as a rep would see it. */
+const MEETING_PAGE =
+  '<!doctype html><html><body style="margin:0;height:100vh;display:grid;place-items:center;background:#1f2329;color:#e8eaed;font:16px system-ui,sans-serif">' +
+  '<div style="text-align:center"><div style="font-size:20px;font-weight:600">Zoom Meeting</div><div style="opacity:.7;margin-top:8px">Meeting in progress</div></div></body></html>';
+
 async function main(): Promise<void> {
   const startedAt = Date.now();
   const short = process.env.TELVARI_DEMO_SHORT === '1';
@@ -440,6 +445,9 @@ async function main(): Promise<void> {
     await taking.take('home');
 
     local.runtime.shellControls.sources.push({ id: 'window:4242:0', name: 'Zoom Meeting', kind: 'window' });
+    // On a screen the meeting shows as a window of its own while it is open.
+    const area = local.runtime.shellControls.screens.primaryDisplay().workArea;
+    const meetingWindow = await local.runtime.browser.openDesktopWindow('Zoom Meeting', MEETING_PAGE, { x: area.x + 24, y: area.y + 96, width: 440, height: 300 });
     log('a "Zoom Meeting" window opens on the desktop');
     await waitForSheet(page, 'meeting');
     log(`meeting prompt: ${await textOf(page, 'meetingPromptTitle')}`);
@@ -453,6 +461,7 @@ async function main(): Promise<void> {
     // The meeting is over: its window closes.
     const sources = local.runtime.shellControls.sources;
     sources.splice(sources.findIndex((source) => source.name === 'Zoom Meeting'), 1);
+    await meetingWindow?.close();
     await callFromList(local, scenario, page, pushes, taking);
 
     const seconds = Math.round((Date.now() - startedAt) / 1000);

@@ -255,6 +255,28 @@ export class LocalBrowser {
     return page;
   }
 
+  /**
+   * Visible runs: a plain window with a title and a page of its own, standing for another app's window
+   * on the desktop (the demo's meeting); null when headless, where nothing shows anyway.
+   */
+  async openDesktopWindow(title: string, html: string, bounds: Bounds): Promise<{ close(): Promise<void> } | null> {
+    const opener = this.opener;
+    if (!opener) return null;
+    const opening = this.openChain.then(async () => {
+      const mark = `about:blank#telva-desktop-${++this.openCount}`;
+      const arrived = this.context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 15_000 });
+      await opener.evaluate(`void window.open(${JSON.stringify(mark)}, '_blank', 'noopener,popup')`);
+      const page = await arrived;
+      await page.setContent(html);
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      await this.place(page, { bounds });
+      return page;
+    });
+    this.openChain = opening.catch(() => undefined);
+    const page = await opening;
+    return { close: () => page.close().catch(() => undefined) };
+  }
+
   /** Visible runs: an app window opened from the parked one, then put where the window asks. */
   private async openAppWindow(opener: Page, window: LocalWindow): Promise<Page> {
     const mark = `about:blank#telva-window-${++this.openCount}`;
