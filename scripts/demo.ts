@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
-import { NO_DISPLAY_HELP, hasDisplay, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
+import { HEADFUL_HELP, NO_DISPLAY_HELP, hasDisplay, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
 
 declare const telvaDesktop: { onPush(listener: (message: unknown) => void): void };
 
@@ -373,7 +373,13 @@ async function main(): Promise<void> {
   const startedAt = Date.now();
   const short = process.env.TELVARI_DEMO_SHORT === '1';
   const script = short ? { rep: REP_LINES.slice(0, 2), prospect: PROSPECT_LINES.slice(0, 2) } : { rep: REP_LINES, prospect: PROSPECT_LINES };
-  const headful = visibleWindows();
+  let headful: boolean;
+  try {
+    headful = visibleWindows();
+  } catch {
+    console.error(`[demo] ${HEADFUL_HELP}, not "${process.env.TELVARI_HEADFUL}".`);
+    process.exit(1);
+  }
   if (headful && !hasDisplay()) {
     console.error(`[demo] ${NO_DISPLAY_HELP}`);
     process.exit(1);
@@ -396,9 +402,10 @@ async function main(): Promise<void> {
       await scenario?.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     })());
-  process.on('SIGINT', () => {
+  // Ctrl-C, and a SIGTERM from a process manager or `kill`, end the run the same way.
+  const interrupted = (how: string): void => {
     if (closing) return;
-    log('Ctrl-C: ending the call and closing Chromium');
+    log(`${how}: ending the call and closing Chromium`);
     const live = local?.app.session.active === true;
     void shutdown().then(() => {
       const call = callId ? scenario?.backend.calls.get(callId) : undefined;
@@ -407,7 +414,9 @@ async function main(): Promise<void> {
       if (shots?.dir) log(`${shots.files.length} screenshots so far in ${shots.dir}`);
       process.exit(0);
     });
-  });
+  };
+  process.on('SIGINT', () => interrupted('Ctrl-C'));
+  process.on('SIGTERM', () => interrupted('SIGTERM'));
 
   try {
     const startingScenario = startScenario({ demo: true, backend: { listeningRecords: false }, scripts: script });

@@ -33,8 +33,8 @@ export interface LocalBrowserOptions {
   /** The speech host of the capture page (a loopback stand-in); the built-in one without it. */
   speechEndpoint?: string;
   /**
-   * The caller quits the app on Ctrl-C itself (ending a call first); the driver then leaves SIGINT
-   * alone instead of closing the browser and exiting with 130 under the app.
+   * The caller quits the app on Ctrl-C and SIGTERM itself (ending a call first); the driver then leaves
+   * SIGINT, SIGTERM and SIGHUP alone instead of closing the browser under the app.
    */
   ownsSigint?: boolean;
 }
@@ -127,6 +127,8 @@ export class LocalBrowser {
         // The switch list decides about the sandbox (off only as root); playwright adds no switch of its own for it.
         chromiumSandbox: true,
         handleSIGINT: options.ownsSigint !== true,
+        handleSIGTERM: options.ownsSigint !== true,
+        handleSIGHUP: options.ownsSigint !== true,
         args: [
           ...chromiumArgs({
             port: server.port,
