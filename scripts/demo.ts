@@ -122,8 +122,13 @@ class Screenshots {
     for (const [label, window] of windows) {
       if (!window || window.isDestroyed()) continue;
       const page = await this.local.runtime.pageOf(window);
-      // A coach overlay that has only just opened draws the call once its start-up reads are in.
-      if (label === 'coach') await page?.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 5_000 }).catch(() => undefined);
+      // A coach overlay that has only just opened draws the call once its start-up reads are in, and
+      // its window then follows the overlay's height.
+      if (label === 'coach') {
+        await page
+          ?.waitForFunction(() => document.body?.dataset.ready === 'true' && Math.abs((document.getElementById('overlay')?.offsetHeight ?? 0) - innerHeight) <= 2, undefined, { timeout: 5_000 })
+          .catch(() => undefined);
+      }
       const path = join(dir, `${prefix}-${label}.png`);
       // A window that closes meanwhile leaves no picture; the run goes on.
       const taken = await page?.screenshot({ path, timeout: 5_000 }).then(
