@@ -1,7 +1,8 @@
 // `npm start`'s script run as a child process, headless, with a temporary folder of its own so that
 // whatever it leaves behind shows: the short scripted call from sign-in to the recap, then a call from a
 // call-list row to its saved call log, with the screenshots and exit 0, and Ctrl-C in the middle of the call, which ends it, closes Chromium and
-// leaves no temporary folder.
+// leaves no temporary folder. One run is visible under Xvfb: the meeting's window while it is open, and a
+// SIGTERM that ends the run as Ctrl-C does. A TELVARI_HEADFUL other than 0 or 1 is refused.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
