@@ -77,6 +77,11 @@ describe('the visible run on a 1920 x 1080 screen', { skip }, () => {
 
     const windows = (): LocalWindow[] => app.local.runtime.windows.all().filter((w) => w.isVisible());
     await until(() => ['main', 'coach', 'capture'].every((k) => windows().some((w) => w.kind === k)), 'the main, coach and capture windows shown');
+    // The coach overlay has drawn the call and its window follows the overlay's height.
+    const coachPage = (await app.local.runtime.pageOf(windows().find((w) => w.kind === 'coach')!))!;
+    await coachPage.waitForFunction(() => document.body?.dataset.ready === 'true' && Math.abs((document.getElementById('overlay')?.offsetHeight ?? 0) - innerHeight) <= 2, undefined, {
+      timeout: 15_000,
+    });
     // Where each kind belongs on a 1920 x 1080 work area at (0, 0), with no saved bounds.
     const expected = (w: LocalWindow, height: number): { inner: [number, number]; at: [number, number] } | null => {
       switch (w.kind) {
