@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { startScenario, type Scenario } from '../stand-ins/scenario';
-import { NO_DISPLAY_HELP, hasDisplay, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
+import { HEADFUL_HELP, NO_DISPLAY_HELP, hasDisplay, startLocalApp, visibleWindows, writeFakeMicrophoneWav, type RunningLocalApp } from './local-app';
 
 declare const telvaDesktop: { onPush(listener: (message: unknown) => void): void };
 
@@ -122,6 +122,13 @@ class Screenshots {
     for (const [label, window] of windows) {
       if (!window || window.isDestroyed()) continue;
       const page = await this.local.runtime.pageOf(window);
+      // A coach overlay that has only just opened draws the call once its start-up reads are in, and
+      // its window then follows the overlay's height.
+      if (label === 'coach') {
+        await page
+          ?.waitForFunction(() => document.body?.dataset.ready === 'true' && Math.abs((document.getElementById('overlay')?.offsetHeight ?? 0) - innerHeight) <= 2, undefined, { timeout: 5_000 })
+          .catch(() => undefined);
+      }
       const path = join(dir, `${prefix}-${label}.png`);
       // A window that closes meanwhile leaves no picture; the run goes on.
       const taken = await page?.screenshot({ path, timeout: 5_000 }).then(
@@ -364,11 +371,22 @@ async function callFromList(local: RunningLocalApp, scenario: Scenario, page: Pa
   await shots.take('list-next-row');
 }
 
+/** What the meeting's window shows in a visible run: the other app, as a rep would see it. */
+const MEETING_PAGE =
+  '<!doctype html><html><body style="margin:0;height:100vh;display:grid;place-items:center;background:#1f2329;color:#e8eaed;font:16px system-ui,sans-serif">' +
+  '<div style="text-align:center"><div style="font-size:20px;font-weight:600">Zoom Meeting</div><div style="opacity:.7;margin-top:8px">Meeting in progress</div></div></body></html>';
+
 async function main(): Promise<void> {
   const startedAt = Date.now();
   const short = process.env.TELVARI_DEMO_SHORT === '1';
   const script = short ? { rep: REP_LINES.slice(0, 2), prospect: PROSPECT_LINES.slice(0, 2) } : { rep: REP_LINES, prospect: PROSPECT_LINES };
-  const headful = visibleWindows();
+  let headful: boolean;
+  try {
+    headful = visibleWindows();
+  } catch {
+    console.error(`[demo] ${HEADFUL_HELP}, not "${process.env.TELVARI_HEADFUL}".`);
+    process.exit(1);
+  }
   if (headful && !hasDisplay()) {
     console.error(`[demo] ${NO_DISPLAY_HELP}`);
     process.exit(1);
@@ -391,9 +409,10 @@ async function main(): Promise<void> {
       await scenario?.close().catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     })());
-  process.on('SIGINT', () => {
+  // Ctrl-C, and a SIGTERM from a process manager or `kill`, end the run the same way.
+  const interrupted = (how: string): void => {
     if (closing) return;
-    log('Ctrl-C: ending the call and closing Chromium');
+    log(`${how}: ending the call and closing Chromium`);
     const live = local?.app.session.active === true;
     void shutdown().then(() => {
       const call = callId ? scenario?.backend.calls.get(callId) : undefined;
@@ -402,7 +421,9 @@ async function main(): Promise<void> {
       if (shots?.dir) log(`${shots.files.length} screenshots so far in ${shots.dir}`);
       process.exit(0);
     });
-  });
+  };
+  process.on('SIGINT', () => interrupted('Ctrl-C'));
+  process.on('SIGTERM', () => interrupted('SIGTERM'));
 
   try {
     const startingScenario = startScenario({ demo: true, backend: { listeningRecords: false }, scripts: script });
@@ -440,6 +461,9 @@ async function main(): Promise<void> {
     await taking.take('home');
 
     local.runtime.shellControls.sources.push({ id: 'window:4242:0', name: 'Zoom Meeting', kind: 'window' });
+    // On a screen the meeting shows as a window of its own while it is open.
+    const area = local.runtime.shellControls.screens.primaryDisplay().workArea;
+    const meetingWindow = await local.runtime.browser.openDesktopWindow('Zoom Meeting', MEETING_PAGE, { x: area.x + 24, y: area.y + 96, width: 440, height: 300 });
     log('a "Zoom Meeting" window opens on the desktop');
     await waitForSheet(page, 'meeting');
     log(`meeting prompt: ${await textOf(page, 'meetingPromptTitle')}`);
@@ -453,6 +477,7 @@ async function main(): Promise<void> {
     // The meeting is over: its window closes.
     const sources = local.runtime.shellControls.sources;
     sources.splice(sources.findIndex((source) => source.name === 'Zoom Meeting'), 1);
+    await meetingWindow?.close();
     await callFromList(local, scenario, page, pushes, taking);
 
     const seconds = Math.round((Date.now() - startedAt) / 1000);

@@ -2,7 +2,7 @@
 // else (only as root, as on CI) Debian's package. Anyone else is told how to provide one. A
 // TELVARI_CHROMIUM that is missing or does not run is refused at once, with the fix, rather than
 // failing later inside the browser driver.
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -62,10 +62,14 @@ function main(): void {
   if (findChromium()) return;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('[setup] chromium not found; installing Debian\'s chromium package');
+    // apt's own lines stay out of the way (hundreds on a first install); they show only when it fails.
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env }) : update;
+    const quiet: SpawnSyncOptionsWithStringEncoding = { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024 };
+    const update = spawnSync('apt-get', ['update', '-qq'], quiet);
+    const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], quiet) : update;
     if (install.status === 0 && findChromium()) return;
+    const said = `${install.stdout ?? ''}\n${install.stderr ?? ''}`.split('\n').filter((line) => line.trim() !== '');
+    for (const line of said.slice(-10)) console.error(`[setup] apt-get: ${line}`);
   }
   console.error(
     '[setup] No Chromium found. Install one (Debian/Ubuntu: `sudo apt-get install chromium`) or point ' +

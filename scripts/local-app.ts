@@ -61,10 +61,18 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Visible windows: TELVARI_HEADFUL "1" or "0" decides, otherwise whether a display exists. */
+/** What TELVARI_HEADFUL accepts, said when it holds anything else. */
+export const HEADFUL_HELP = 'TELVARI_HEADFUL takes 1 (visible windows) or 0 (headless), or leave it unset to follow the display';
+
+/**
+ * Visible windows: TELVARI_HEADFUL "1" or "0" decides, otherwise whether a display exists. Any other
+ * value is refused ("invalid_headful") rather than quietly taken as headless.
+ */
 export function visibleWindows(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.TELVARI_HEADFUL === '1') return true;
-  if (env.TELVARI_HEADFUL === '0') return false;
+  const value = env.TELVARI_HEADFUL;
+  if (value === '1') return true;
+  if (value === '0') return false;
+  if (value !== undefined && value !== '') throw new Error('invalid_headful');
   return hasDisplay(env);
 }
 

@@ -44,6 +44,8 @@ class FakeQueue {
   openReply: ((arg: Arg) => unknown) | null = null;
   holdOpen = false;
   readonly heldOpens: Array<() => void> = [];
+  /** A prep release lets the held row go, as the router's does for a row of another prep. */
+  dropOnRelease = false;
 
   /** Answers its channels through `handle`, which drops them again when the test's window closes. */
   install(handle: (channel: Channel, answer: (...args: unknown[]) => unknown) => void): void {
@@ -84,6 +86,7 @@ class FakeQueue {
       case 'prepRead':
         return { ok: true, requestId: arg.requestId, prepId: arg.prepId, prep: prepView(arg.prepId!, { company: 'Acme GmbH' }) };
       case 'prepRelease':
+        if (this.dropOnRelease) this.held = null;
         return { ok: true };
     }
   }
@@ -232,6 +235,24 @@ describe('call-list panel against the fake main process', { skip }, () => {
     const order = queue.calls.map((c) => c.channel).filter((c) => c !== 'queueLists');
     assert.deepEqual(order.slice(order.indexOf('queueOpen')), ['queueOpen', 'prepList', 'prepRead', 'queueRead'], 'the prep list is read again before the prep is chosen');
     assert.equal(queue.count('prepRelease'), 0);
+  });
+
+  it("Done on the opened row's prep sheet keeps the row and its prep; a cleared prep that lets the row go reads the queue again", async () => {
+    const page = await open('list-a', (q) => (q.dropOnRelease = true));
+    await untilStrip(page, '2 to call · next: Acme GmbH');
+    await page.click('#queueStrip');
+    await page.click('button[aria-label="Open Acme GmbH"]');
+    await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement).value === 'prep-acme' && document.body.dataset.sheet === 'prep');
+    await page.click('#prepClose');
+    await page.waitForFunction(() => document.body.dataset.sheet !== 'prep');
+    assert.equal(queue.count('prepRelease'), 0, 'Done lets nothing go');
+    assert.equal(await page.evaluate(() => (document.getElementById('prepSelect') as HTMLSelectElement).value), 'prep-acme', 'the prep stays chosen for Start');
+    assert.equal(await currentRow(page), 'Acme GmbH');
+
+    const reads = queue.count('queueRead');
+    await page.selectOption('#prepSelect', '');
+    await queue.until(() => queue.count('prepRelease') === 1 && queue.count('queueRead') === reads + 1, 'the release, then a read of the queue');
+    await page.waitForFunction(() => document.querySelector('#queueRows .queue-row.current') === null);
   });
 
   it('an open refused with already_in_call shows its text and the release button, which releases on its second press', async () => {

@@ -217,4 +217,32 @@ describe('the call log after a call-list call', { skip }, () => {
     await heldRow(rows[2]!);
     assert.equal(log().filter((r) => r.path === SAVE_PATH).length, sentBefore + 2, 'no second retry');
   });
+
+  // Goes on from the row Save & next opened, whose prep sheet is showing.
+  it("Done on the prep sheet of the row just opened keeps the row: Start and End call then open that row's call log", async () => {
+    const row = rows[2]!;
+    await untilPage(() => document.body.dataset.sheet === 'prep', undefined);
+    await main.click('#prepClose');
+    await untilPage(() => document.body.dataset.sheet !== 'prep', undefined);
+    const attempt = [...backend().callWork.attempts.values()].find((a) => a.listItemId === row.id)!;
+    // A read answers the held row once every queued attempt move has run, so a drop would show here.
+    const read = (await main.evaluate((id) => telvaDesktop.queueRead!('t-held', id), list.id)) as { held: { itemId: string } | null };
+    assert.equal(read.held?.itemId, row.id, 'the main process still holds the row');
+    assert.equal(attempt.state, 'open', 'the attempt is still open');
+    await heldRow(row);
+
+    await main.evaluate(() => document.querySelector<HTMLButtonElement>('button[data-page="Call setup"]')?.click());
+    await untilPage(() => !(document.getElementById('startBtn') as HTMLButtonElement).disabled, undefined);
+    await main.click('#startBtn');
+    await untilPage(() => document.body.dataset.sheet === 'start' && !(document.getElementById('setupStart') as HTMLButtonElement).disabled, undefined);
+    await main.click('#setupStart');
+    await untilPage(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open, undefined);
+    await main.click('#consentOverlay button.primary');
+    await until(() => session().current.state === 'capturing', 'capturing', 20_000);
+    const callId = session().current.callId!;
+    await until(() => attempt.state === 'active' && attempt.callId === callId, 'the attempt is in this call');
+    await main.click('#stopBtn');
+    await untilPage(() => document.getElementById('wrapUpTitle') !== null, undefined);
+    await until(() => indexOf((r) => r.method === 'POST' && r.path === `/api/calls/${callId}/wrap-up`) >= 0, "the proposal for this row's call");
+  });
 });

@@ -123,6 +123,27 @@ describe('capture page', { skip }, () => {
     }
   });
 
+  it('offers Stop call during a call only: once the call has ended or failed it is gone, and a new call brings it back', async () => {
+    const c = await openCapture(rig);
+    const stopShown = (): Promise<boolean> => c.page.evaluate(() => (document.getElementById('stop') as HTMLElement).checkVisibility());
+    try {
+      await startCall(c, 1);
+      assert.equal(await stopShown(), true, 'capturing');
+      const cases: [string, boolean][] = [
+        ['stopping', true],
+        ['idle', false],
+        ['requesting_permissions', true],
+        ['error', false],
+      ];
+      for (const [state, shown] of cases) {
+        await c.push(snapshot(state as Parameters<typeof snapshot>[0]));
+        assert.equal(await stopShown(), shown, state);
+      }
+    } finally {
+      c.close();
+    }
+  });
+
   it('ignores a stale capture start and answers a stop for an older generation while the session keeps running', async () => {
     const c = await openCapture(rig);
     try {

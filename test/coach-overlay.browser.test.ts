@@ -90,6 +90,33 @@ describe('coach overlay against a fake main process', () => {
     }
   });
 
+  it('opened as a call starts, shows nothing until its start-up reads are drawn, then the live call at once, drawn once', async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let asked = false;
+    const opening = openOverlay(t, 'coach', (m) => {
+      m.snapshot = snapshotOf('capturing', T0 - 3_000);
+      m.replies.sessionGetState = () => ((asked = true), answered.then(() => m.snapshot));
+    });
+    await until(() => asked, 'the start-up read');
+    const page = (await t.rt.pageOf(t.rt.windows.all().find((w) => w.kind === 'coach')!))!;
+    // The page is loaded and its read unanswered: what the markup says must not show.
+    await nextFrame(page);
+    const hiddenBefore = await page.evaluate(() => !document.getElementById('overlay')!.checkVisibility({ visibilityProperty: true }));
+    answer();
+    const o = await opening;
+    try {
+      assert.equal(hiddenBefore, true, 'nothing shows before the read');
+      await nextFrame(o.page);
+      assert.equal(await o.page.evaluate(() => document.getElementById('overlay')!.checkVisibility({ visibilityProperty: true })), true);
+      assert.notEqual(await textOf(o.page, 'quiet'), 'No active session.');
+      assert.match(await textOf(o.page, 'status'), /Live/);
+      assert.equal(await o.page.evaluate(() => document.querySelectorAll('.card').length), 1, 'one card block');
+    } finally {
+      o.close();
+    }
+  });
+
   it('a failed start-up read says how to stop the call', async () => {
     const o = await openOverlay(t, 'coach', (m) => {
       m.replies.sessionGetState = () => Promise.reject(new Error('gone'));

@@ -1,7 +1,8 @@
 // `npm start`'s script run as a child process, headless, with a temporary folder of its own so that
 // whatever it leaves behind shows: the short scripted call from sign-in to the recap, then a call from a
 // call-list row to its saved call log, with the screenshots and exit 0, and Ctrl-C in the middle of the call, which ends it, closes Chromium and
-// leaves no temporary folder.
+// leaves no temporary folder. One run is visible under Xvfb: the meeting's window while it is open, and a
+// SIGTERM that ends the run as Ctrl-C does. A TELVARI_HEADFUL other than 0 or 1 is refused.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { visibleWindows } from '../scripts/local-app';
 import { root } from './testing/local-runtime';
+import { until } from './testing/waits';
 
 interface DemoRun {
   child: ChildProcess;
@@ -59,6 +61,23 @@ function runDemo(env: Record<string, string | undefined>): DemoRun {
   };
 }
 
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xwininfo']).status === 0;
+let xvfb: ChildProcess | null = null;
+
+/** Xvfb on a free display, stopped after the tests; answers its name (":N"). */
+async function startXvfb(): Promise<string> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = child;
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('exit', (code) => reject(new Error(`xvfb exited ${code}`)));
+  });
+}
+
 /** The demo's working folder, from the line that names it. */
 async function workingFolder(run: DemoRun): Promise<string> {
   const line = await run.line(/^\[demo\] temporary folder /);
@@ -85,6 +104,7 @@ describe('npm start', () => {
   });
   after(() => {
     for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    xvfb?.kill();
     rmSync(base, { recursive: true, force: true });
   });
 
@@ -172,6 +192,44 @@ describe('npm start', () => {
     assert.deepEqual(processesNaming(dir), [], 'no Chromium process is left');
   });
 
+  it('in a visible run shows the meeting as a window while it is open; a SIGTERM in the next call ends it as Ctrl-C does', { skip: hasXvfb ? false : 'no Xvfb' }, async () => {
+    const display = await startXvfb();
+    const tmp = mkdtempSync(join(base, 'tmp-'));
+    const run = runDemo({ TMPDIR: tmp, TELVARI_DEMO_SHORT: '1', TELVARI_HEADFUL: '1', DISPLAY: display, WAYLAND_DISPLAY: undefined });
+    runs.push(run);
+    const dir = await workingFolder(run);
+    const meetingShown = (): boolean => spawnSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } }).stdout.includes('"Zoom Meeting"');
+    await run.line(/Start pressed on the meeting prompt/);
+    assert.equal(meetingShown(), true, 'the meeting window is on the screen');
+    await run.line(/Call setup: call list /);
+    assert.equal(meetingShown(), false, 'the meeting is over and its window closed');
+    await run.line(/Start with this prep pressed/);
+    await until(() => run.lines.filter((l) => /prospect \(meeting audio\): /.test(l)).length >= 2, 'the call-list call under way', 60_000);
+    run.child.kill('SIGTERM');
+    const { code, signal } = await run.exited;
+    const out = run.lines.join('\n');
+    assert.deepEqual({ code, signal }, { code: 0, signal: null }, out);
+    assert.match(out, /SIGTERM: ending the call and closing Chromium/);
+    assert.match(out, /Chromium closed; /);
+    assert.doesNotMatch(out, /failed|has been closed/i);
+    assert.equal(existsSync(dir), false, 'the working folder is removed');
+    assert.deepEqual(leftIn(tmp), []);
+    assert.deepEqual(processesNaming(dir), [], 'no Chromium process is left');
+  });
+
+  it('refuses a TELVARI_HEADFUL other than 0 or 1 with the accepted values, at once', async () => {
+    assert.throws(() => visibleWindows({ DISPLAY: '', TELVARI_HEADFUL: 'yes' }), /invalid_headful/);
+    for (const value of ['yes', 'true', '2']) {
+      const tmp = mkdtempSync(join(base, 'tmp-'));
+      const run = runDemo({ TMPDIR: tmp, TELVARI_HEADFUL: value });
+      runs.push(run);
+      const { code } = await run.exited;
+      assert.equal(code, 1, run.lines.join('\n'));
+      assert.deepEqual(run.lines, [`[demo] TELVARI_HEADFUL takes 1 (visible windows) or 0 (headless), or leave it unset to follow the display, not "${value}".`]);
+      assert.deepEqual(leftIn(tmp), [], value);
+    }
+  });
+
   it('shows windows where a display exists unless TELVARI_HEADFUL says otherwise', () => {
     const cases: Array<[NodeJS.ProcessEnv, boolean]> = [
       [{}, false],
@@ -179,7 +237,7 @@ describe('npm start', () => {
       [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
       [{ DISPLAY: ':0', TELVARI_HEADFUL: '0' }, false],
       [{ TELVARI_HEADFUL: '1' }, true],
-      [{ DISPLAY: '', TELVARI_HEADFUL: 'yes' }, false],
+      [{ DISPLAY: '', TELVARI_HEADFUL: '' }, false],
     ];
     for (const [env, visible] of cases) assert.equal(visibleWindows(env), visible, JSON.stringify(env));
   });

@@ -3,7 +3,7 @@
 // its version query passes.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -59,5 +59,26 @@ describe('the set-up check of TELVARI_CHROMIUM', () => {
     const run = check(script('fake-chromium', 'echo "Chromium 150.0.0.0"'));
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stderr, '');
+  });
+
+  it('as root without a Chromium, installs the package with one line of its own instead of apt-get’s output', { skip: process.getuid?.() === 0 ? false : 'needs root' }, () => {
+    // A PATH with a stand-in apt-get that talks as much as a first install does and leaves a chromium behind.
+    const bin = mkdtempSync(join(dir, 'bin-'));
+    writeFileSync(
+      join(bin, 'apt-get'),
+      `#!/bin/sh\ni=0\nwhile [ $i -lt 500 ]; do echo "Unpacking libfoo$i ..."; i=$((i+1)); done\necho "debconf: unable to initialize frontend" >&2\n` +
+        `if [ "$1" = install ]; then printf '#!/bin/sh\\necho Chromium 150\\n' > "${bin}/chromium"; chmod +x "${bin}/chromium"; fi\n`,
+    );
+    chmodSync(join(bin, 'apt-get'), 0o755);
+    // Only these tools, so that no chromium of the machine is found.
+    for (const [name, target] of [['sh', '/bin/sh'], ['chmod', '/bin/chmod'], ['node', process.execPath]]) symlinkSync(target!, join(bin, name!));
+    const run = spawnSync(join(bin, 'node'), ['--import', 'tsx', join(root, 'scripts/ensure-chromium.ts')], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, TELVARI_CHROMIUM: '', PATH: bin },
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(`${run.stdout}${run.stderr}`.trim().split('\n'), ["[setup] chromium not found; installing Debian's chromium package"]);
   });
 });

@@ -175,7 +175,8 @@ describe('the Just-me panel', { skip }, () => {
 
     const before = await panelText(page, '.jm-stats');
     await push({ type: 'repVoice', at: await pageNow(page), voiced: true });
-    await page.clock.runFor(3_000);
+    // Long enough a stretch of speech for the pace to show.
+    await page.clock.runFor(21_000);
     const after = await panelText(page, '.jm-stats');
     assert.match(after ?? '', /^You \d+% · \d+ wpm$/);
     assert.notEqual(after, before);

@@ -153,7 +153,8 @@ describe('pages and navigation', () => {
       b.hide();
       a.showInactive();
       a.setBounds({ x: 10, width: 500 });
-      assert.deepEqual(a.getBounds(), { x: 10, y: 0, width: 500, height: 300 });
+      // Made without a position, it opened centred on the 1440 x 900 screen.
+      assert.deepEqual(a.getBounds(), { x: 10, y: 300, width: 500, height: 300 });
       a.hide();
       assert.deepEqual(events, ['show', 'focus', 'blur', 'moved', 'resized', 'hide']);
       const page = await t.rt.pageOf(a);

@@ -8,6 +8,8 @@ import { ApiError, LiveCallConflictError } from '../../src/main/backend/errors';
 import { FakeSessionSource } from '../../src/main/testing/fake-session-source';
 import { UNCONFIRMED_START_MESSAGE } from '../../src/main/backend/provision-attempt';
 import { startCallLease } from '../../src/main/live/lease';
+import { validateQuestionCoverage } from '../../src/main/coaching/question-dossier';
+import { suggestCallGoal } from '../../src/shared/coaching/coverage-questions';
 
 const TOKEN = 'access-token-valid-1';
 const OTHER_CALL = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
@@ -252,6 +254,39 @@ describe('live-call operations', () => {
     await ended.promise;
     assert.deepEqual(reasons, ['ended']);
     assert.equal(backend.calls.get(callId)!.heartbeats, 2);
+  });
+});
+
+describe('the demo per-turn answers', () => {
+  test('carry the dossier coverage the backend would find: quoted word for word from the prospect turn that gave it, which the app accepts', async () => {
+    backend.perTurn.demo = true;
+    try {
+      const { callId } = await api.provisionCall({ callMode: 'general' });
+      const criteria = suggestCallGoal('general').criteria.map((c) => ({ id: c.id, text: c.text }));
+      const transcript = [
+        { id: 'turn-1', speaker: 'rep', text: 'Thanks for making the time today.' },
+        { id: 'turn-2', speaker: 'prospect', text: 'Honestly we are pretty busy, this might be something for next quarter.' },
+        { id: 'turn-3', speaker: 'rep', text: 'What do you use for it today?' },
+        { id: 'turn-4', speaker: 'prospect', text: 'In the end my CFO has to approve anything like this.' },
+      ];
+      const events: Array<{ type?: string; deltas?: unknown }> = [];
+      await api.perTurn({ callId, transcript, questionCoverage: true, exitCriteria: criteria }, (e) => void events.push(e as { type?: string }));
+      const deltas = events.find((e) => e.type === 'coverage-delta')?.deltas;
+      assert.deepEqual(deltas, [
+        { questionId: 'decision', turnId: 'turn-4', answer: 'In the end my CFO has to approve anything like this' },
+        { questionId: 'exit-2', turnId: 'turn-4', answer: 'In the end my CFO has to approve anything like this' },
+        { questionId: 'timeline', turnId: 'turn-2', answer: 'this might be something for next quarter' },
+      ]);
+      const accepted = validateQuestionCoverage(deltas, transcript as Parameters<typeof validateQuestionCoverage>[1], criteria, 'general');
+      assert.deepEqual(accepted.map((d) => d.questionId), ['decision', 'exit-2', 'timeline'], 'every delta passes the desktop’s word-for-word test');
+      // Without coverage asked for, or on a rep turn, none is sent.
+      const quiet: Array<{ type?: string }> = [];
+      await api.perTurn({ callId, transcript }, (e) => void quiet.push(e as { type?: string }));
+      await api.perTurn({ callId, transcript: transcript.slice(0, 3), questionCoverage: true, exitCriteria: criteria }, (e) => void quiet.push(e as { type?: string }));
+      assert.equal(quiet.filter((e) => e.type === 'coverage-delta').length, 0);
+    } finally {
+      backend.perTurn.demo = false;
+    }
   });
 });
 

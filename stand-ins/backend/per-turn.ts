@@ -175,6 +175,48 @@ const DEMO_FALLBACK: Omit<DemoCard, 'words'> = {
   kinds: [],
 };
 
+/**
+ * What the demo's backend hears as answers to the dossier's questions: a prospect turn that speaks to
+ * a question (or to the exit criterion of a decision owner) gives that question the clause it was
+ * said in, quoted word for word, as the backend's coverage tracking does.
+ */
+const DEMO_COVERAGE: Array<{ words: RegExp; ids: string[] }> = [
+  { words: /(?<![\p{L}\p{N}])(?:quarter|deadline|next year|next month|go live|live by|quartal)(?![\p{L}\p{N}])/iu, ids: ['timeline'] },
+  { words: /(?<![\p{L}\p{N}])(?:already use|using|spreadsheet|vendor|tool|excel)(?![\p{L}\p{N}])/iu, ids: ['tool'] },
+  { words: /(?<![\p{L}\p{N}])(?:cfo|ceo|approve|approval|decide|decision|sign off|signs)(?![\p{L}\p{N}])/iu, ids: ['decision', 'exit-2'] },
+  { words: /(?<![\p{L}\p{N}])(?:problem|hurts|pain|too slow|manual work)(?![\p{L}\p{N}])/iu, ids: ['pain'] },
+  { words: /(?<![\p{L}\p{N}])(?:seats|users|licences|licenses)(?![\p{L}\p{N}])/iu, ids: ['seats'] },
+  { words: /(?<![\p{L}\p{N}])(?:found you|heard about you|referred|referral)(?![\p{L}\p{N}])/iu, ids: ['source'] },
+];
+
+/** The clause of a text around a match: between the punctuation marks before and after it, trimmed. */
+function clauseAround(text: string, at: number): string {
+  const before = Math.max(text.lastIndexOf('.', at), text.lastIndexOf(',', at), text.lastIndexOf(';', at));
+  const ends = ['.', ',', ';'].map((mark) => text.indexOf(mark, at)).filter((i) => i >= 0);
+  const end = ends.length > 0 ? Math.min(...ends) : text.length;
+  return text.slice(before + 1, end).trim().slice(0, 300);
+}
+
+/** The coverage deltas of one request: per question, the newest prospect turn that answers it (at most 9). */
+function demoCoverage(transcript: Array<{ id?: unknown; speaker?: unknown; text?: unknown }>, exitCriteria: unknown): unknown[] {
+  const criteria = new Set(Array.isArray(exitCriteria) ? exitCriteria.map((c) => (c as { id?: unknown })?.id) : []);
+  const deltas: Array<{ questionId: string; turnId: string; answer: string }> = [];
+  for (const turn of [...transcript].reverse()) {
+    if (turn.speaker !== 'prospect' || typeof turn.id !== 'string' || typeof turn.text !== 'string') continue;
+    for (const { words, ids } of DEMO_COVERAGE) {
+      const found = words.exec(turn.text);
+      if (!found) continue;
+      const answer = clauseAround(turn.text, found.index);
+      for (const id of ids) {
+        if (id.startsWith('exit-') && !criteria.has(id)) continue;
+        if (answer === '' || deltas.some((d) => d.questionId === id)) continue;
+        deltas.push({ questionId: id, turnId: turn.id, answer });
+      }
+    }
+  }
+  return deltas.slice(0, 9);
+}
+
 function parsedBody(req: RecordedRequest): Record<string, unknown> {
   try {
     const v = req.json();
@@ -186,7 +228,7 @@ function parsedBody(req: RecordedRequest): Record<string, unknown> {
 
 /** The demo's events for one request body: silence for a rep turn, else a card chosen from the words. */
 function demoEvents(body: Record<string, unknown>): unknown[] {
-  const transcript = Array.isArray(body.transcript) ? (body.transcript as Array<{ speaker?: unknown; text?: unknown }>) : [];
+  const transcript = Array.isArray(body.transcript) ? (body.transcript as Array<{ id?: unknown; speaker?: unknown; text?: unknown }>) : [];
   const last = transcript[transcript.length - 1];
   const words = typeof last?.text === 'string' ? last.text : '';
   const justMe = body.justMe as { situation?: unknown } | undefined;
@@ -217,6 +259,11 @@ function demoEvents(body: Record<string, unknown>): unknown[] {
   const cut = card.say.indexOf(' ', Math.floor(card.say.length / 2));
   events.push({ type: 'say-chunk', delta: card.say.slice(0, cut) }, { type: 'say-chunk', delta: card.say.slice(cut) });
   if (card.kinds.length > 0) events.push({ type: 'kb-context', kinds: card.kinds, cached: false });
-  events.push({ type: 'candidate-reason', reason: card.reason }, { type: 'say-done' }, { type: 'done' });
+  events.push({ type: 'candidate-reason', reason: card.reason }, { type: 'say-done' });
+  if (body.questionCoverage === true) {
+    const deltas = demoCoverage(transcript, body.exitCriteria);
+    if (deltas.length > 0) events.push({ type: 'coverage-delta', deltas });
+  }
+  events.push({ type: 'done' });
   return events;
 }

@@ -22,7 +22,7 @@ export interface RealApp {
 }
 
 /** Starts the stand-ins and the app; `writeMicrophone` writes the WAV file the fake microphone plays. */
-export async function startRealApp(writeMicrophone: (path: string) => void, options: ScenarioOptions = {}): Promise<RealApp> {
+export async function startRealApp(writeMicrophone: (path: string) => void, options: ScenarioOptions = {}, shown: { headful?: boolean } = {}): Promise<RealApp> {
   const dir = mkdtempSync(join(tmpdir(), 'telvari-app-'));
   const wav = join(dir, 'mic.wav');
   writeMicrophone(wav);
@@ -35,7 +35,7 @@ export async function startRealApp(writeMicrophone: (path: string) => void, opti
       speechEndpoint: scenario.speech.endpoint,
       fakeMicrophoneWav: wav,
       defaultUserDataPath: join(dir, 'Telvari'),
-      headful: false,
+      headful: shown.headful ?? false,
     });
   } catch (error) {
     await scenario.close();

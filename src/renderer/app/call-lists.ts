@@ -112,6 +112,14 @@ export class CallLists {
     return this.pendingQueueOpen !== null;
   }
 
+  /** The prep of the held row: the one its opening brought, or the loaded list's word on the row. */
+  heldPrep(): string | null {
+    const held = this.heldRow;
+    if (!held) return null;
+    const item = this.queueData?.items.find((i) => i.id === held.itemId);
+    return item?.prepId ?? this.openedPrepId;
+  }
+
   /** Start with this prep waits while the prep is that of the held row and the row is in a call elsewhere. */
   prepRowElsewhere(chosenPrepId: string): boolean {
     return this.queueOtherTab() && this.openedPrepId !== null && chosenPrepId === this.openedPrepId;

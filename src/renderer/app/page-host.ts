@@ -139,6 +139,8 @@ export interface PageHost {
   reloadQueue(): void;
   /** A row is being opened: a prep cleared meanwhile must not let the main process drop that row. */
   queueOpening(): boolean;
+  /** The prep of the row this app holds, while it holds one. */
+  heldQueuePrep(): string | null;
   /** Call log. */
   /** An unsaved call log holds back a start and asks about itself instead. */
   callLogHoldsStart(): boolean;

@@ -98,7 +98,7 @@ export class Preparation {
       void this.host.startSession();
     });
     on(el.briefOpenWeb, () => void this.deps.openPreparation('briefings', el.briefSelect.value || undefined));
-    on(el.prepClose, () => this.clearPrep());
+    on(el.prepClose, () => this.closePrep());
     on(el.prepStart, () => {
       if (!this.selectedPrep || this.selectedPrep.model.blocked !== null) return;
       this.host.setSheet(null);
@@ -252,6 +252,19 @@ export class Preparation {
     return false;
   }
 
+  /**
+   * Done on the prep sheet. The prep of the row being held stays chosen (only the sheet closes): letting
+   * it go would drop the row and its attempt, and the next call would have no call log.
+   */
+  closePrep(): void {
+    const chosen = this.selectedPrep?.view.id ?? null;
+    if (chosen !== null && chosen === this.host.heldQueuePrep()) {
+      if (this.host.activeSheet === 'prep') this.host.restorePageSheet();
+      return;
+    }
+    this.clearPrep();
+  }
+
   /** No prep chosen; the main process forgets its selection too. */
   clearPrep(): void {
     if (this.clearing) return;
@@ -262,7 +275,16 @@ export class Preparation {
       this.selectedPrep = null;
       this.el.prepSelect.value = '';
       // A call-list row being opened brings its own prep; the main process would let that row go.
-      if (!this.host.queueOpening()) void this.host.bridge().prepRelease().catch(() => undefined);
+      if (!this.host.queueOpening()) {
+        // The main process lets a held row go with the selection: the queue is read again so that the
+        // row is not shown as current any more.
+        const rowHeld = this.host.heldQueuePrep() !== null;
+        void this.host
+          .bridge()
+          .prepRelease()
+          .then(() => rowHeld && this.host.reloadQueue())
+          .catch(() => undefined);
+      }
       if (this.host.activeSheet === 'prep') this.host.restorePageSheet();
       if (had) this.events.emit('prepSelected', null);
       this.host.updateDirectActions();

@@ -96,6 +96,7 @@ describe('sheets and pages', () => {
     assert.equal(pageTitle('help', 'Home'), 'Help');
     assert.equal(pageTitle('settings', 'Settings'), 'Settings');
     assert.equal(pageTitle(null, 'Call setup'), 'Call setup');
+    assert.equal(pageTitle('recap', 'Call setup'), 'After your call', 'the open recap, not the page under it');
   });
 
   it('only the six pages are pages', () => {

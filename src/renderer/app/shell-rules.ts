@@ -114,6 +114,8 @@ export function pageTitle(sheet: PageSheet | null, page: ShellPage): string {
   if (sheet === 'start') return 'Start call';
   if (sheet === 'permissions') return 'Setup';
   if (sheet === 'help') return 'Help';
+  // The recap and its call log are long and scroll: the header keeps saying where the rep is.
+  if (sheet === 'recap') return 'After your call';
   return page;
 }
 

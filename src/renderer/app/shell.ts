@@ -469,6 +469,10 @@ export class AppShell implements PageHost {
     return this.callLists.queueOpening();
   }
 
+  heldQueuePrep(): string | null {
+    return this.callLists.heldPrep();
+  }
+
   callLogHoldsStart(): boolean {
     return this.callLog.holdsBackStart();
   }

@@ -689,6 +689,10 @@ export class CapturePage {
 
   renderControls(): void {
     const active = this.active;
+    // No call, nothing to stop: a call that ended (or failed) takes its Stop call with it.
+    const state = this.snapshot?.state;
+    const controls = this.el.stop.closest('section') ?? this.el.stop;
+    controls.hidden = state === 'idle' || state === 'error';
     this.el.applyMic.disabled = !(active && !this.switching);
     this.el.repairSystem.disabled = !(active && !this.bleedFilter);
     this.renderMicrophone();

@@ -106,9 +106,13 @@ export function justMeCopy(language: string | null | undefined): JustMeCopy {
   return language?.toLowerCase().startsWith('de') ? justMeCopyTable.de : justMeCopyTable.en;
 }
 
-/** "You 42% · 130 wpm"; the pace only once there is one. */
+/** Seconds of the rep's speech before a words-per-minute figure means anything. */
+const PACE_MIN_SPEECH_SEC = 20;
+
+/** "You 42% · 130 wpm"; the pace only once there is enough speech for one. */
 export function statsText(snapshot: Pick<JustMeSnapshot, 'stats'>, language: string | null | undefined): string {
   const copy = justMeCopy(language);
-  const share = `${copy.talkShare} ${Math.round(snapshot.stats.repTalkShare * 100)}%`;
-  return snapshot.stats.repWpm > 0 ? `${share} · ${snapshot.stats.repWpm} ${copy.pace}` : share;
+  const { repTalkShare, repWpm, repSpeechSec } = snapshot.stats;
+  const share = `${copy.talkShare} ${Math.round(repTalkShare * 100)}%`;
+  return repWpm > 0 && repSpeechSec >= PACE_MIN_SPEECH_SEC ? `${share} · ${repWpm} ${copy.pace}` : share;
 }

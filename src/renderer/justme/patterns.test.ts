@@ -27,11 +27,14 @@ describe('detectReflectiveSituation', () => {
       ['Wenn ich Sie richtig verstehe, der Preis ist das größte Thema', 'price'],
       ['Sie würden lieber erst nächstes Jahr starten', 'timing'],
       ['It sounds like a great team', null],
+      // Restatements whose opener reads like a question ("what", "ist") are restatements all the same.
+      ["What I'm hearing is the price is the sticking point", 'price'],
+      ['Wenn ich Sie richtig verstehe, ist das eigentliche Problem der Zeitpunkt', 'timing'],
+      ['Sounds like the budget is tight, right?', 'price'],
       // Neither, or a question: nothing.
       ['The budget is tight right now', null],
       ['is the budget tight?', null],
       ['I understand, is the budget tight?', null],
-      ['Sounds like the budget is tight, right?', null],
       ['', null],
     ];
     for (const [text, expected] of table) assert.equal(detectReflectiveSituation(text), expected, text);
@@ -92,6 +95,10 @@ describe('stages', () => {
     assert.equal(matchTurn('Wie gehen Sie heute damit um?', patternsFor('en')), null);
     assert.equal(matchTurn('Wie gehen Sie heute damit um?', patternsFor('fr'))?.stage, 'discovery');
     assert.equal(matchTurn('How do you handle it today?', patternsFor(null))?.stage, 'discovery');
+    // A regional call language takes its base language's lists.
+    assert.equal(matchTurn('How do you handle it today?', patternsFor('de-DE')), null);
+    assert.equal(matchTurn('Wie gehen Sie heute damit um?', patternsFor('de-DE'))?.stage, 'discovery');
+    assert.equal(matchTurn('Wie gehen Sie heute damit um?', patternsFor('en-US')), null);
     const long = `Hi ${'a'.repeat(150)} i'm Max`;
     assert.equal(matchTurn(long, patternsFor('en'))?.basis.length, 120);
   });

@@ -2,7 +2,7 @@
 // stage of the call. The lists are written in the phrase notation of ./phrase and compiled once.
 import type { JustMeSituation, JustMeStage } from '../../shared/contracts/enums';
 import { compilePhrase, firstMatch, normalizeText } from './phrase';
-import { isQuestion } from './text';
+import { baseLanguage, isQuestion } from './text';
 
 type PhraseTable<K extends string> = Readonly<Record<K, readonly string[]>>;
 type CompiledTable<K extends string> = Readonly<Record<K, readonly RegExp[]>>;
@@ -152,23 +152,26 @@ function firstSituation(text: string, table: CompiledTable<JustMeSituation>): Ju
 
 /**
  * The objection a rep's statement answers: a restatement ("it sounds like the price…") names it by
- * keyword; an acknowledgement at the start ("Fair enough, it's too expensive…") repeats it. A question
- * is never read as either.
+ * keyword; an acknowledgement at the start ("Fair enough, it's too expensive…") repeats it. The
+ * restatement openers come before the question rule, since some of them open like a question ("What
+ * I'm hearing is…", "…, ist das eigentliche Problem…"); any other question is read as neither.
  */
 export function detectReflectiveSituation(text: string): JustMeSituation | null {
   const t = normalizeText(text).trim();
-  if (t === '' || isQuestion(t)) return null;
+  if (t === '') return null;
   if (firstMatch(t, framePatterns) !== null) return firstSituation(t, keywordPatterns);
+  if (isQuestion(t)) return null;
   if (firstMatch(t, acknowledgementPatterns) !== null) return firstSituation(t, objectionPatterns);
   return null;
 }
 
 type StagePatterns = CompiledTable<JustMeStage>;
 
-/** The stage lists of a call language: its own, or both (English first) for any other. */
+/** The stage lists of a call language (a regional one, "de-DE", takes its base's): its own, or both (English first) for any other. */
 export function patternsFor(language: string | null | undefined): readonly StagePatterns[] {
-  if (language === 'en') return [stagePatternsEn];
-  if (language === 'de') return [stagePatternsDe];
+  const base = baseLanguage(language);
+  if (base === 'en') return [stagePatternsEn];
+  if (base === 'de') return [stagePatternsDe];
   return [stagePatternsEn, stagePatternsDe];
 }
 

@@ -4,6 +4,7 @@ import type { PrepStrategy } from '../../shared/contracts/prep';
 import { createJustMeSession, type JustMeSessionOptions } from './session';
 
 const START = 1_000_000;
+const TEN = 'one two three four five six seven eight nine ten';
 
 /** A session on a clock the test moves; `speak` holds the voice on for `ms`, ticking every second. */
 function setup(options: JustMeSessionOptions = {}) {
@@ -124,6 +125,25 @@ describe('a Just-me session: stage, talk time and nudges', () => {
     const stats = s.session.snapshot().stats;
     assert.deepEqual([stats.callSec, stats.repSpeechSec, stats.runs], [20, 4, [[START + 16_000, START + 20_000]]]);
     assert.equal(stats.repWpm, 150);
+  });
+
+  it('counts turns that overlap in time as one stretch of speech, words included, so the pace stays a pace', () => {
+    const cases: [string, { text: string; startAt?: number; endAt?: number }[], { speech: number; wpm: number }][] = [
+      ['two turns one after the other', [{ text: TEN, startAt: START + 1000, endAt: START + 5000 }, { text: TEN, startAt: START + 6000, endAt: START + 10_000 }], { speech: 8, wpm: 150 }],
+      ['the same stretch reported twice', [{ text: TEN, startAt: START + 1000, endAt: START + 5000 }, { text: TEN, startAt: START + 1000, endAt: START + 5000 }], { speech: 4, wpm: 150 }],
+      ['a turn half inside the one before', [{ text: TEN, startAt: START + 1000, endAt: START + 5000 }, { text: TEN, startAt: START + 3000, endAt: START + 7000 }], { speech: 6, wpm: 150 }],
+      ['turns without times arriving 0.2 s apart', [{ text: TEN }, { text: TEN }, { text: TEN }], { speech: 4.4, wpm: 164 }],
+    ];
+    for (const [name, turns, want] of cases) {
+      const s = setup();
+      s.at(20_000);
+      for (const turn of turns) {
+        s.session.repTurn(turn);
+        s.at(s.now() - START + 200);
+      }
+      const stats = s.session.snapshot().stats;
+      assert.deepEqual({ speech: stats.repSpeechSec, wpm: stats.repWpm }, want, name);
+    }
   });
 
   it('nudges after 46 s of monologue with the next question, once per monologue', () => {

@@ -139,9 +139,15 @@ export function createJustMeSession(options: JustMeSessionOptions = {}): JustMeS
         stats = updateRepLane(stats, { atMs: t, repVoiced: lastVoiced, words: wordCount(text) });
       } else {
         const callStart = stats.startMs ?? t;
-        for (const frame of repLaneFramesForTurn({ ...turn, text, arrivedAt: t }, now)) {
-          stats = updateRepLane(stats, { ...frame, atMs: Math.max(frame.atMs, callStart) });
-        }
+        const [from, to] = repLaneFramesForTurn({ ...turn, text, arrivedAt: t }, now).map((frame) => ({ ...frame, atMs: Math.max(frame.atMs, callStart) }));
+        // Turns that overlap in time are one stretch of speech: the time is counted once, and so are
+        // the words, in the share of this turn that was not counted yet.
+        const before = stats.speechMs;
+        stats = updateRepLane(stats, from!);
+        stats = updateRepLane(stats, { ...to!, words: 0 });
+        const span = to!.atMs - from!.atMs;
+        const fresh = span > 0 ? Math.min(1, (stats.speechMs - before) / span) : 1;
+        stats = updateRepLane(stats, { atMs: to!.atMs, repVoiced: false, words: Math.round((to!.words ?? 0) * fresh) });
       }
       turns = [...turns, text].slice(-TURNS_KEPT);
       coverage = trackCoverage(checklist, turns);

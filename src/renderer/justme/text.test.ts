@@ -50,8 +50,8 @@ describe('wordCount and defaultLocale', () => {
     assert.equal(wordCount(''), 0);
   });
 
-  it('gives English without a language, German for de, none for a third language', () => {
-    assert.deepEqual([null, undefined, 'en', 'de', 'fr', 'de-AT'].map(defaultLocale), ['en', 'en', 'en', 'de', null, null]);
+  it('gives English without a language, German for de, a regional language by its base, none for a third language', () => {
+    assert.deepEqual([null, undefined, 'en', 'de', 'fr', 'de-AT', 'de-DE', 'en-GB', 'fr-CH'].map(defaultLocale), ['en', 'en', 'en', 'de', null, 'de', 'de', 'en', null]);
   });
 });
 

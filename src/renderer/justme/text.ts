@@ -63,9 +63,19 @@ export function wordCount(text: string): number {
   return text.split(/\s+/).filter((piece) => /[\p{L}\p{N}]/u.test(piece)).length;
 }
 
-/** The locale of the built-in lists for a call language: English without one, none for a third language. */
+/** The base of a call language in lower case: "de" for "de-DE" or "DE_at"; null without one. */
+export function baseLanguage(language: string | null | undefined): string | null {
+  if (language === null || language === undefined || language.trim() === '') return null;
+  return language.trim().toLowerCase().split(/[-_]/)[0] ?? null;
+}
+
+/**
+ * The locale of the built-in lists for a call language, a regional one by its base: English without
+ * one, none for a third language.
+ */
 export function defaultLocale(language: string | null | undefined): JustMeLocale | null {
-  if (language === null || language === undefined || language === 'en') return 'en';
-  if (language === 'de') return 'de';
+  const base = baseLanguage(language);
+  if (base === null || base === 'en') return 'en';
+  if (base === 'de') return 'de';
   return null;
 }

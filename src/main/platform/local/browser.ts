@@ -9,6 +9,7 @@ import type { Bounds } from '../types';
 import { CHROMIUM_MISSING_HELP, chromiumArgs, findChromium } from './chromium';
 import { openPort, portSource, sessionOf, type PortCaller } from './page-port';
 import { PAGE_ORIGIN, startPageServer, type PageServer } from './page-server';
+import type { ScreenSize } from './screens';
 import type { LocalWindow, WindowPlacement } from './window';
 
 export interface LocalBrowserOptions {
@@ -18,8 +19,9 @@ export interface LocalBrowserOptions {
   /** Visible windows; by default TELVARI_HEADFUL=1. */
   headful?: boolean;
   /**
-   * Whether a hidden window's browser window is minimised; by default in visible runs only, since a
-   * minimised page draws no frames (its animation-frame callbacks stop).
+   * Whether a hidden window's browser window is minimised. A visible run moves hidden windows off the
+   * screen instead: a minimised page draws no frames (its animation-frame callbacks stop), and without a
+   * window manager nothing minimises at all.
    */
   minimizeHidden?: boolean;
   /** Chromium executable; by default TELVARI_CHROMIUM or `chromium` on PATH. */
@@ -31,8 +33,8 @@ export interface LocalBrowserOptions {
   /** The speech host of the capture page (a loopback stand-in); the built-in one without it. */
   speechEndpoint?: string;
   /**
-   * The caller quits the app on Ctrl-C itself (ending a call first); the driver then leaves SIGINT
-   * alone instead of closing the browser and exiting with 130 under the app.
+   * The caller quits the app on Ctrl-C and SIGTERM itself (ending a call first); the driver then leaves
+   * SIGINT, SIGTERM and SIGHUP alone instead of closing the browser under the app.
    */
   ownsSigint?: boolean;
 }
@@ -46,6 +48,16 @@ export interface PageNavigation {
   url: string;
   mainFrame: boolean;
 }
+
+/** Where a hidden window waits in a visible run: off every screen, so it keeps drawing unseen. */
+const PARKED = { left: -32000, top: -32000 };
+
+/**
+ * The window every app window is opened from in a visible run. Chromium makes the windows an app
+ * window opens as pop-ups into app windows of their own (no tabs, address bar or menus); this one
+ * stays parked off screen.
+ */
+const OPENER_URL = 'data:text/html,<title>Telvari</title>';
 
 /** Whether a URL lies on the pages' own origin. */
 export function isOwnUrl(url: string): boolean {
@@ -70,6 +82,10 @@ export class LocalBrowser {
   private readonly windowIds = new WeakMap<Page, Promise<number>>();
   /** The blank tab a persistent context starts with: closed once a window of the app is open. */
   private startPage: Page | null;
+  /** Visible runs: the parked app window that opens the others, and the openings one after another. */
+  private readonly opener: Page | null;
+  private openChain: Promise<unknown> = Promise.resolve();
+  private openCount = 0;
 
   private constructor(
     readonly context: BrowserContext,
@@ -77,8 +93,11 @@ export class LocalBrowser {
     private readonly initSource: string,
     private readonly browserSession: CDPSession,
     private readonly minimizeHidden: boolean,
+    /** The run shows its windows: pages follow their window's size instead of an emulated viewport. */
+    readonly visible: boolean,
   ) {
-    this.startPage = context.pages()[0] ?? null;
+    this.opener = visible ? (context.pages().find((p) => p.url() === OPENER_URL) ?? null) : null;
+    this.startPage = this.opener ? null : (context.pages()[0] ?? null);
     context.on('page', (page) => void this.pageArrived(page));
     context.on('close', () => {
       for (const waiting of this.awaited.values()) waiting.reject(new Error('browser_closed'));
@@ -108,12 +127,17 @@ export class LocalBrowser {
         // The switch list decides about the sandbox (off only as root); playwright adds no switch of its own for it.
         chromiumSandbox: true,
         handleSIGINT: options.ownsSigint !== true,
-        args: chromiumArgs({
-          port: server.port,
-          root: process.getuid?.() === 0,
-          ...(options.fakeAudioCapture ? { fakeAudioCapture: options.fakeAudioCapture } : {}),
-          ...(options.extraArgs ? { extra: options.extraArgs } : {}),
-        }),
+        handleSIGTERM: options.ownsSigint !== true,
+        handleSIGHUP: options.ownsSigint !== true,
+        args: [
+          ...chromiumArgs({
+            port: server.port,
+            root: process.getuid?.() === 0,
+            ...(options.fakeAudioCapture ? { fakeAudioCapture: options.fakeAudioCapture } : {}),
+            ...(options.extraArgs ? { extra: options.extraArgs } : {}),
+          }),
+          ...(headful ? [`--app=${OPENER_URL}`, `--window-position=${PARKED.left},${PARKED.top}`, '--window-size=1,1'] : []),
+        ],
         viewport: null,
       });
       const driver = context.browser();
@@ -121,7 +145,7 @@ export class LocalBrowser {
         await context.close();
         throw new Error('chromium_session_unavailable');
       }
-      const browser = new LocalBrowser(context, server, initSource, await driver.newBrowserCDPSession(), options.minimizeHidden ?? headful);
+      const browser = new LocalBrowser(context, server, initSource, await driver.newBrowserCDPSession(), options.minimizeHidden ?? false, headful);
       await browser.refuseForeignNavigation();
       return browser;
     } catch (error) {
@@ -199,8 +223,21 @@ export class LocalBrowser {
     return page;
   }
 
+  /** The size and work area of the screen the visible windows show on (null when headless). */
+  async readScreen(): Promise<ScreenSize | null> {
+    if (!this.opener) return null;
+    return this.opener.evaluate<ScreenSize>(
+      '({ width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight })',
+    );
+  }
+
   /** A page in a browser window of its own, placed and sized as the window asks. */
   private async openWindowPage(window: LocalWindow): Promise<Page> {
+    if (this.opener) {
+      const opening = this.openChain.then(() => this.openAppWindow(this.opener!, window));
+      this.openChain = opening.catch(() => undefined);
+      return opening;
+    }
     const b = window.getBounds();
     const { targetId } = await this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
@@ -217,6 +254,40 @@ export class LocalBrowser {
     const blank = this.startPage;
     this.startPage = null;
     if (blank && blank !== page) await blank.close().catch(() => undefined);
+    return page;
+  }
+
+  /**
+   * Visible runs: a plain window with a title and a page of its own, standing for another app's window
+   * on the desktop (the demo's meeting); null when headless, where nothing shows anyway.
+   */
+  async openDesktopWindow(title: string, html: string, bounds: Bounds): Promise<{ close(): Promise<void> } | null> {
+    const opener = this.opener;
+    if (!opener) return null;
+    const opening = this.openChain.then(async () => {
+      const mark = `about:blank#telva-desktop-${++this.openCount}`;
+      const arrived = this.context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 15_000 });
+      await opener.evaluate(`void window.open(${JSON.stringify(mark)}, '_blank', 'noopener,popup')`);
+      const page = await arrived;
+      await page.setContent(html);
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      await this.place(page, { bounds });
+      return page;
+    });
+    this.openChain = opening.catch(() => undefined);
+    const page = await opening;
+    return { close: () => page.close().catch(() => undefined) };
+  }
+
+  /** Visible runs: an app window opened from the parked one, then put where the window asks. */
+  private async openAppWindow(opener: Page, window: LocalWindow): Promise<Page> {
+    const mark = `about:blank#telva-window-${++this.openCount}`;
+    const arrived = this.context.waitForEvent('page', { predicate: (p) => p.url() === mark, timeout: 15_000 });
+    await opener.evaluate(`void window.open(${JSON.stringify(mark)}, '_blank', 'noopener,popup')`);
+    const page = await arrived;
+    const b = window.getBounds();
+    const shown = window.isVisible();
+    await this.place(page, shown ? { bounds: b } : { minimized: true, bounds: b });
     return page;
   }
 
@@ -250,6 +321,17 @@ export class LocalBrowser {
       this.windowIds.set(page, windowId);
     }
     const id = await windowId;
+    if (this.visible && !this.minimizeHidden) {
+      // Hidden windows wait off screen at their size; shown ones come back to their bounds.
+      const b = placement.bounds;
+      if (placement.minimized === true) {
+        const size = b ? { width: b.width, height: b.height } : {};
+        await this.browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { ...PARKED, ...size } });
+      } else if (b) {
+        await this.browserSession.send('Browser.setWindowBounds', { windowId: id, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      }
+      return;
+    }
     if (!this.minimizeHidden && placement.minimized !== undefined) {
       if (!placement.bounds) return;
       placement = { bounds: placement.bounds };

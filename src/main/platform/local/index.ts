@@ -8,6 +8,7 @@ import { createLocalInstance, type LocalInstanceControls, type LocalInstanceOpti
 import { attachMediaShims } from './media-shims';
 import { loadMeetingAudio } from './meeting-audio';
 import { attachPageVisibility } from './page-visibility';
+import { displayOfScreen } from './screens';
 import { createLocalSecureStorage, type LocalSecureStorage, type LocalSecureStorageOptions } from './secure-storage';
 import { createLocalShell, type LocalShellControls } from './shell';
 import { createLocalUpdates, type LocalUpdateControls } from './updater';
@@ -44,6 +45,12 @@ export async function startLocalRuntime(options: LocalRuntimeOptions): Promise<L
   const meetingAudio = options.fakeMeetingAudio ? loadMeetingAudio(options.fakeMeetingAudio) : null;
   const core = await startLocalCore(options);
   const shell = createLocalShell({ isAppPage: isOwnUrl });
+  // A visible run places its windows on the real screen, before the app makes any.
+  const screen = await core.browser.readScreen().catch(() => null);
+  const display = screen && displayOfScreen(screen);
+  if (display) shell.controls.screens.setDisplays([display]);
+  else if (screen) console.warn('[local-runtime] the screen size could not be read; windows are placed on a 1440 x 900 screen');
+  core.windows.centreIn(() => shell.controls.screens.primaryDisplay().workArea);
   core.browser.addPageSetup((page, window) => attachMediaShims(page, window, { controls: shell.controls, isAppPage: isOwnUrl, meetingAudio }));
   core.browser.addPageSetup((page, window) => attachPageVisibility(page, window));
   core.browser.setNavigationGate((navigation) => shell.controls.installed.policy.navigation(navigation));

@@ -7,6 +7,26 @@ const DEFAULT_DISPLAY: Display = {
   workArea: { x: 0, y: 25, width: 1440, height: 875 },
 };
 
+/** What a page reads of its screen: the size, and the work area a window manager leaves free. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+}
+
+/** The display a visible run shows on, from its screen; null when the reading makes no sense. */
+export function displayOfScreen(s: ScreenSize): Display | null {
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+  if (![s.width, s.height, s.availLeft, s.availTop, s.availWidth, s.availHeight].every(whole)) return null;
+  if (s.width <= 0 || s.height <= 0 || s.availWidth <= 0 || s.availHeight <= 0) return null;
+  const workArea = { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+  if (workArea.x < 0 || workArea.y < 0 || workArea.x + workArea.width > s.width || workArea.y + workArea.height > s.height) return null;
+  return { id: 1, bounds: { x: 0, y: 0, width: s.width, height: s.height }, workArea };
+}
+
 function overlap(a: Bounds, b: Bounds): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);

@@ -37,6 +37,9 @@ export class LocalWindowChrome implements PlatformWindowChrome {
 
   setBackgroundColor(window: PlatformWindow, color: string): void {
     this.state(window).backgroundColor = color;
+    // A local window paints it as its page's default background (visible runs only).
+    const own = (window as { applyBackground?: (color: string) => Promise<void> }).applyBackground;
+    if (typeof own === 'function') void own.call(window, color);
   }
 
   setVisibleOnAllWorkspaces(window: PlatformWindow, flag: boolean): void {

@@ -24,6 +24,8 @@ export interface LocalWindowHost {
   /** Name of the page-side push delivery function. */
   readonly deliverName: string;
   cdp(page: Page): Promise<CDPSession>;
+  /** Pages get an emulated viewport of the window's size; false when they follow a real window. */
+  readonly sizesViewport: boolean;
   focused(window: LocalWindow | null): void;
   gone(window: LocalWindow): void;
 }
@@ -88,7 +90,8 @@ export class LocalWindow implements PlatformWindow {
     }
     this.page = page;
     this.watch(page);
-    await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    if (!this.host.sizesViewport) await this.applyBackground(this.spec.backgroundColor ?? null);
+    if (this.host.sizesViewport) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
     if (!this.destroyed) {
       this.expectedLoads++;
       page.goto(this.host.pageUrl(this.spec)).catch(() => {
@@ -150,6 +153,21 @@ export class LocalWindow implements PlatformWindow {
     if (this.expectedLoads === 0) return false;
     this.expectedLoads--;
     return true;
+  }
+
+  /**
+   * A visible run paints the page's default background in the window's background colour, so no white
+   * shows around a page that does not fill its window. An X screen without a compositor cannot show
+   * through a window, so a transparent one takes the dark window background instead.
+   */
+  async applyBackground(color: string | null): Promise<void> {
+    const page = this.page;
+    if (!page || this.host.sizesViewport) return;
+    const rgba = backgroundRgba(color);
+    await this.host
+      .cdp(page)
+      .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }))
+      .catch(() => undefined);
   }
 
   /** The Chromium page once it exists (for tests and the runtime's own hooks). */
@@ -310,7 +328,7 @@ export class LocalWindow implements PlatformWindow {
     this.bounds = next;
     // A minimised window takes its bounds when it is shown again.
     if ((moved || resized) && this.visible && !this.minimized) this.placeWindow({ bounds: next });
-    if (resized) this.page?.setViewportSize({ width: next.width, height: next.height }).catch(() => undefined);
+    if (resized && this.host.sizesViewport) this.page?.setViewportSize({ width: next.width, height: next.height }).catch(() => undefined);
     if (moved) this.emit('moved');
     if (resized) this.emit('resized');
   }
@@ -414,4 +432,12 @@ export class LocalWindow implements PlatformWindow {
       console.warn(`[local-runtime] ${this.kind} window listener failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
     }
   }
+}
+
+/** A window background ("#rrggbb" or "#rrggbbaa") as an opaque colour; see `applyBackground`. */
+function backgroundRgba(color: string | null): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? '');
+  const transparent = !m || (m[2] !== undefined && parseInt(m[2], 16) === 0);
+  const hex = transparent ? '0b0f14' : m[1]!;
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a: 1 };
 }

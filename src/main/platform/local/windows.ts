@@ -1,7 +1,7 @@
 // The local runtime's window registry: creates one page per window and knows which page is whose.
 import { bridgeMethodsForWindow } from '../../../bridge/bridge';
 import { CHANNELS } from '../../../shared/contracts/channels';
-import type { IpcSender, PlatformWindows, WindowSpec } from '../types';
+import type { Bounds, IpcSender, PlatformWindows, WindowSpec } from '../types';
 import { isOwnUrl, type LocalBrowser } from './browser';
 import type { LocalIpc } from './ipc';
 import type { PortCaller } from './page-port';
@@ -25,6 +25,8 @@ export class LocalWindows implements PlatformWindows {
   private nextPageId = 1;
   private focusedWindow: LocalWindow | null = null;
   private readonly host: LocalWindowHost;
+  /** The work area a window without a position of its own is centred in. */
+  private workArea: () => Bounds = () => ({ x: 0, y: 0, width: 1440, height: 900 });
 
   constructor(
     browser: LocalBrowser,
@@ -38,6 +40,7 @@ export class LocalWindows implements PlatformWindows {
       isOwnUrl,
       deliverName: browser.deliverName,
       cdp: (page) => browser.cdp(page),
+      sizesViewport: !browser.visible,
       focused: (window) => {
         const previous = this.focusedWindow;
         this.focusedWindow = window;
@@ -51,9 +54,22 @@ export class LocalWindows implements PlatformWindows {
     };
   }
 
+  /** Where windows without a position open: centred in this work area, as a desktop places them. */
+  centreIn(workArea: () => Bounds): void {
+    this.workArea = workArea;
+  }
+
   create(spec: WindowSpec): LocalWindow {
+    const area = spec.x === undefined || spec.y === undefined ? this.workArea() : null;
+    const placed: WindowSpec = area
+      ? {
+          ...spec,
+          x: spec.x ?? Math.round(area.x + (area.width - spec.width) / 2),
+          y: spec.y ?? Math.round(area.y + (area.height - spec.height) / 2),
+        }
+      : spec;
     // Each window's page gets a new identity; a reload keeps it, a rebuilt window has a new one.
-    const window = new LocalWindow(this.host, this.nextWindowId++, this.nextPageId++, spec);
+    const window = new LocalWindow(this.host, this.nextWindowId++, this.nextPageId++, placed);
     this.windows.set(window.id, window);
     this.channels.set(window, channelsOfWindow(window.spec.args));
     return window;
