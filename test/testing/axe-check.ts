@@ -32,10 +32,23 @@ export async function paintBackdrop(page: Page, backdrop: Look['backdrop']): Pro
   }, backdrop === 'white' ? '#ffffff' : '#000000');
 }
 
-/** Each serious or critical violation as one line: rule, impact, the element and axe's summary. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Each serious or critical violation as one line: rule, impact, the element and axe's summary. axe waits
+ * on timers, so on a page whose clock is paused (`pausedClock`) that clock is stepped a few milliseconds
+ * at a time until axe is done: the page's own timers barely move.
+ */
+export async function seriousViolations(page: Page, pausedClock = false): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in globalThis);
   if (!loaded) await page.evaluate(axe.source);
+  let done = false;
+  const run = runAxe(page).finally(() => {
+    done = true;
+  });
+  while (pausedClock && !done) await page.clock.runFor(5);
+  return run;
+}
+
+function runAxe(page: Page): Promise<string[]> {
   return page.evaluate(async (tags) => {
     const run = (globalThis as unknown as { axe: typeof axe }).axe;
     const result = await run.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
