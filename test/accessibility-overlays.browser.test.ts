@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
+import type { QuestionDossierSnapshot } from '../src/shared/contracts/coaching';
 import type { PushMessage } from '../src/shared/contracts/push';
 import { LOOKS, lookName, paintBackdrop, seriousViolations } from './testing/axe-check';
 import { captureStart, openCapture, snapshot, startCaptureRig, writeSineWav, type CaptureRig } from './testing/capture-harness';
@@ -46,7 +47,7 @@ async function violationsInEveryLook(push: (m: PushMessage) => Promise<void>, pa
   return found;
 }
 
-const dossier = {
+const dossier: QuestionDossierSnapshot = {
   callId: 'call-1',
   mode: 'discovery',
   questions: [
@@ -56,7 +57,7 @@ const dossier = {
   goal: { text: 'Understand the problem and agree how to move forward.', criteria: [{ id: 'exit-1', text: 'Main problem and impact understood', met: false }] },
   marks: {},
   answers: {},
-} as const;
+};
 
 interface OverlayState {
   name: string;

@@ -76,7 +76,7 @@ const MAIN_STATES: MainState[] = [
   { name: 'signed out', prepare: (m) => (m.auth = { status: 'signed_out' }) },
   { name: 'the permissions sheet before setup', prepare: (m) => {
       m.prefs.setupCompleted = false;
-      m.permissions = { ...m.permissions, microphone: 'prompt', screen: 'prompt' };
+      m.permissions = { ...m.permissions, microphone: 'not-determined', screen: 'not-determined' };
     }, reach: ({ page }) => untilSheet(page, 'permissions').then(() => undefined) },
   { name: 'Home', reach: ({ page }) => until(page, () => document.getElementById('shellWelcome')!.checkVisibility()).then(() => undefined) },
   { name: 'Meetings', reach: nav('Meetings') },
