@@ -158,3 +158,41 @@ describe('accessibility of the capture window in both themes', { skip }, () => {
     }
   });
 });
+
+describe('what a screen reader hears in the coach overlay', { skip }, () => {
+  it('each new card once in a polite live region, not on every redraw; the call state is a status', async () => {
+    const o = await openOverlay(t, 'coach', (m) => {
+      m.snapshot = snapshotOf('capturing', CALL_START);
+    });
+    try {
+      assert.deepEqual(
+        await o.page.evaluate(() => {
+          const region = document.getElementById('cueAnnounce');
+          return [region?.getAttribute('aria-live'), region?.getAttribute('aria-atomic'), document.getElementById('status')?.getAttribute('role')];
+        }),
+        ['polite', 'true', 'status'],
+      );
+      await o.page.evaluate(() => {
+        const el = document.getElementById('cueAnnounce')!;
+        const scope = globalThis as unknown as { __spoken: string[] };
+        scope.__spoken = [];
+        new MutationObserver(() => scope.__spoken.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+      const spoken = (): Promise<string[]> => o.page.evaluate(() => (globalThis as unknown as { __spoken: string[] }).__spoken);
+      const first = cardAt(await o.now(), { tag: 'Ask · discovery', line: 'Ask what a good outcome looks like.' });
+      await o.push(coachingPush(first));
+      await o.page.clock.runFor(2_000);
+      await o.push(coachingPush(first, 'thinking'));
+      // Dismissed and shown again: the same card, not read twice.
+      await o.page.click('#dismiss');
+      await o.page.click('#show');
+      await o.page.clock.runFor(1_000);
+      assert.deepEqual((await spoken()).filter((s) => s !== ''), ['Ask · discovery: Ask what a good outcome looks like.']);
+      await o.push(coachingPush(cardAt(await o.now(), { tag: 'Pricing', line: 'Anchor on <b>value</b>.' })));
+      assert.deepEqual((await spoken()).filter((s) => s !== ''), ['Ask · discovery: Ask what a good outcome looks like.', 'Pricing: Anchor on <b>value</b>.']);
+      assert.equal(await o.page.evaluate(() => document.querySelector('#cueAnnounce b')), null, 'read as text');
+    } finally {
+      o.close();
+    }
+  });
+});
