@@ -4,8 +4,8 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-export type Theme = 'light' | 'dark';
-export type Surface = 'glass' | 'solid';
+type Theme = 'light' | 'dark';
+type Surface = 'glass' | 'solid';
 
 export interface Look {
   theme: Theme;
