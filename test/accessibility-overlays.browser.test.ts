@@ -11,9 +11,9 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import type { QuestionDossierSnapshot } from '../src/shared/contracts/coaching';
 import type { PushMessage } from '../src/shared/contracts/push';
-import { LOOKS, lookName, paintBackdrop, seriousViolations } from './testing/axe-check';
+import { LOOKS, lookName, paintBackdrop, seriousViolations, shotName } from './testing/axe-check';
 import { captureStart, openCapture, snapshot, startCaptureRig, writeSineWav, type CaptureRig } from './testing/capture-harness';
-import { T0, cardAt, coachingPush, openOverlay, sessionPush, shown, snapshotOf, startOverlayRuntime, until, type OpenOverlay, type OverlayRuntime } from './testing/overlay-harness';
+import { SHOTS, T0, cardAt, coachingPush, openOverlay, sessionPush, shown, snapshotOf, startOverlayRuntime, until, type OpenOverlay, type OverlayRuntime } from './testing/overlay-harness';
 
 const skip = findChromium() ? false : 'no chromium';
 const CALL_START = T0 - 95_000;
@@ -36,13 +36,15 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function violationsInEveryLook(push: (m: PushMessage) => Promise<void>, page: Page, pausedClock = true): Promise<string[]> {
+/** Every look on the open page, each by its pushes as the main process sends them, with a screenshot of each. */
+async function violationsInEveryLook(push: (m: PushMessage) => Promise<void>, page: Page, shot: [string, string], pausedClock = true): Promise<string[]> {
   const found: string[] = [];
   for (const look of LOOKS) {
     await push({ type: 'themeChanged', theme: look.theme });
     await push({ type: 'appearanceChanged', appearance: look.appearance });
     await paintBackdrop(page, look.backdrop);
     for (const v of await seriousViolations(page, pausedClock)) found.push(`${lookName(look)}: ${v}`);
+    await page.screenshot({ path: join(SHOTS, shotName(shot[0], shot[1], look)) });
   }
   return found;
 }
@@ -118,7 +120,7 @@ describe('accessibility of the coach overlay in every look', { skip }, () => {
       });
       try {
         await state.reach?.(o);
-        assert.deepEqual(await violationsInEveryLook(o.push, o.page), []);
+        assert.deepEqual(await violationsInEveryLook(o.push, o.page, ['coach', state.name]), []);
       } finally {
         o.close();
       }
@@ -133,7 +135,7 @@ describe('accessibility of the pill in every look', { skip }, () => {
         if (live) m.snapshot = snapshotOf('capturing', CALL_START);
       });
       try {
-        assert.deepEqual(await violationsInEveryLook(o.push, o.page), []);
+        assert.deepEqual(await violationsInEveryLook(o.push, o.page, ['pill', live ? 'in a call' : 'no call']), []);
       } finally {
         o.close();
       }
@@ -145,13 +147,13 @@ describe('accessibility of the capture window in both themes', { skip }, () => {
   it('before the call and with its lanes up', async () => {
     const c = await openCapture(rig);
     try {
-      const found = await violationsInEveryLook(c.push, c.page, false);
+      const found = await violationsInEveryLook(c.push, c.page, ['capture', 'before the call'], false);
       await c.push(snapshot('requesting_permissions'));
       await c.push(captureStart(1));
       await until(() => c.main.reportsOf('lanes_up', 1).length === 1, 'lanes_up');
       await c.push(snapshot('capturing', Date.now()));
       await c.page.click('#devices summary');
-      found.push(...(await violationsInEveryLook(c.push, c.page, false)).map((v) => `lanes up: ${v}`));
+      found.push(...(await violationsInEveryLook(c.push, c.page, ['capture', 'lanes up'], false)).map((v) => `lanes up: ${v}`));
       assert.deepEqual(found, []);
     } finally {
       c.close();

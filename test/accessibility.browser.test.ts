@@ -2,26 +2,32 @@
 // white and over a black desktop): the main window against the fake main process, the coach overlay, the
 // pill and the capture window. Any serious or critical WCAG 2.2 AA violation fails its state.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
 import { consentSurface } from '../src/renderer/testing/consent-fixtures';
 import type { PushMessage } from '../src/shared/contracts/push';
 import { mainWindowSuite, press, snapshot, type FakeAppMain, type OpenApp } from './testing/app-harness';
-import { LOOKS, lookName, paintBackdrop, seriousViolations, type Look } from './testing/axe-check';
+import { LOOKS, lookName, paintBackdrop, seriousViolations, shotName, type Look } from './testing/axe-check';
+import { root } from './testing/local-runtime';
 import { untilSheet } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 const suite = mainWindowSuite(skip);
+const SHOTS = join(root, 'test', 'screenshots');
+before(() => mkdirSync(SHOTS, { recursive: true }));
 
 const until = (page: Page, fn: () => boolean): Promise<unknown> => page.waitForFunction(fn, undefined, { timeout: 10_000 });
 
-/** Every look on the open page, each by its pushes as the main process sends them. */
-async function violationsInEveryLook(push: (m: PushMessage) => Promise<void>, page: Page): Promise<string[]> {
+/** Every look on the open page, each by its pushes as the main process sends them, with a screenshot of each. */
+async function violationsInEveryLook(push: (m: PushMessage) => Promise<void>, page: Page, state: string): Promise<string[]> {
   const found: string[] = [];
   for (const look of LOOKS) {
     await applyLook(push, page, look);
     for (const v of await seriousViolations(page)) found.push(`${lookName(look)}: ${v}`);
+    await page.screenshot({ path: join(SHOTS, shotName('main', state, look)) });
   }
   return found;
 }
@@ -163,7 +169,7 @@ describe('accessibility of the main window in every look', { skip }, () => {
     it(state.name, async () => {
       const app = await suite.open(state.prepare);
       await state.reach?.(app);
-      assert.deepEqual(await violationsInEveryLook(app.push, app.page), []);
+      assert.deepEqual(await violationsInEveryLook(app.push, app.page, state.name), []);
     });
   }
 });

@@ -2,9 +2,11 @@
 // process: each new card read once in a polite live region and the call state as a status; sheets that
 // are named dialogs, take focus when they open and give it back to their opener when they close; Escape
 // on every sheet with a close of its own, and not on the consent dialog. Then through the real main
-// process, after a call-list call: End call puts focus in the call log, whose outcome chips are a radio
-// group that moves with the arrow keys.
+// process, around a call-list call: the rows and the call log pass axe in every look, End call puts focus
+// in the call log, whose outcome chips are a radio group that moves with the arrow keys.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../src/main/platform/local/chromium';
@@ -14,6 +16,8 @@ import type { PushMessage } from '../src/shared/contracts/push';
 import { sampleItem, sampleList } from '../stand-ins/backend/call-work';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
 import { mainWindowSuite, press, sheetOf, snapshot } from './testing/app-harness';
+import { LOOKS, lookName, paintBackdrop, seriousViolations, shotName } from './testing/axe-check';
+import { root } from './testing/local-runtime';
 import { signInByCode, startRealApp, type RealApp } from './testing/real-app';
 import { until, untilSheet } from './testing/waits';
 
@@ -21,6 +25,7 @@ declare const telvaDesktop: Record<string, (...a: unknown[]) => Promise<unknown>
 
 const skip = findChromium() ? false : 'no chromium';
 const suite = mainWindowSuite(skip);
+const SHOTS = join(root, 'test', 'screenshots');
 
 const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.id ?? '');
 const untilFocused = (page: Page, id: string): Promise<unknown> => page.waitForFunction((i) => document.activeElement?.id === i, id, { timeout: 10_000 });
@@ -197,17 +202,34 @@ describe('the call log on the keyboard', { skip }, () => {
     await signInByCode(real);
     await real.main.evaluate(() => telvaDesktop.prefsSet!({ setupCompleted: true }));
     await real.reload();
+    mkdirSync(SHOTS, { recursive: true });
   });
   after(async () => {
     await real?.stop();
   });
 
-  it('End call puts focus on the first outcome chip; the chips are one Tab stop and move with the arrow keys', async () => {
+  it('the call list rows pass axe in every look, each row named by what it shows', async () => {
     const { main } = real!;
-    const item = rows[0]!;
     await main.evaluate(() => document.querySelector<HTMLButtonElement>('button[data-page="Call setup"]')?.click());
     await main.waitForFunction(() => document.getElementById('queueStrip')?.textContent?.includes('Acme GmbH') === true, undefined, { timeout: 15_000 });
     if ((await main.evaluate(() => document.getElementById('queueStrip')?.dataset.collapsed)) === 'true') await main.click('#queueStrip');
+    await main.waitForFunction(() => document.querySelectorAll('.queue-open').length === 2, undefined, { timeout: 15_000 });
+    // Chromium's own accessible names: what the row shows, after the word that says what it does.
+    const cdp = await main.context().newCDPSession(main);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ role?: { value?: unknown }; name?: { value?: unknown } }> };
+    await cdp.detach();
+    const names = nodes.filter((n) => n.role?.value === 'button' && String(n.name?.value ?? '').startsWith('Open ')).map((n) => String(n.name?.value));
+    const shown = await main.evaluate(() =>
+      [...document.querySelectorAll('.queue-open')].map((b) => [...b.children].filter((c) => c.checkVisibility() && !c.classList.contains('sr-only')).map((c) => c.textContent).join(' ')),
+    );
+    assert.equal(shown.length, 2);
+    assert.deepEqual(names, shown.map((text) => `Open ${text}`));
+    assert.deepEqual(await violationsInEveryLook(main, 'call list rows'), []);
+  });
+
+  it('End call puts focus on the first outcome chip; the chips are one Tab stop and move with the arrow keys', async () => {
+    const { main } = real!;
+    const item = rows[0]!;
     await main.getByRole('button', { name: /^Open Acme GmbH\b/ }).click();
     await main.waitForFunction((id) => !!document.querySelector(`.queue-row.current .queue-open[data-item-id="${id}"]`), item.id, { timeout: 15_000 });
     await main.waitForFunction(() => document.body.dataset.sheet === 'prep' && !(document.getElementById('prepStart') as HTMLButtonElement).disabled, undefined, { timeout: 15_000 });
@@ -245,4 +267,22 @@ describe('the call log on the keyboard', { skip }, () => {
     await main.keyboard.press('Tab');
     assert.equal(await focused(main), 'wrapUpNote');
   });
+
+  it('the recap with its call log passes axe in every look', async () => {
+    assert.deepEqual(await violationsInEveryLook(real!.main, 'the call log'), []);
+  });
 });
+
+/** The real main process pushes each look; axe runs in each, and each leaves a screenshot. */
+async function violationsInEveryLook(main: Page, state: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const look of LOOKS) {
+    real!.local.app.pushes.broadcast({ type: 'themeChanged', theme: look.theme });
+    real!.local.app.pushes.broadcast({ type: 'appearanceChanged', appearance: look.appearance });
+    await main.evaluate(() => telvaDesktop.sessionGetState!());
+    await paintBackdrop(main, look.backdrop);
+    for (const v of await seriousViolations(main)) found.push(`${lookName(look)}: ${v}`);
+    await main.screenshot({ path: join(SHOTS, shotName('main', state, look)) });
+  }
+  return found;
+}

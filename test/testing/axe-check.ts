@@ -21,6 +21,13 @@ export const LOOKS: readonly Look[] = (['light', 'dark'] as const).flatMap((them
   { theme, appearance: 'solid', backdrop: 'white' } as const,
 ]);
 
+/** A file name for a state in a look: lower case, words joined by hyphens. */
+export const shotName = (page: string, state: string, look: Look): string =>
+  `${page} ${state} ${lookName(look)}`
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '') + '.png';
+
 export const lookName = (l: Look): string => `${l.theme} ${l.appearance}${l.appearance === 'glass' ? ` over ${l.backdrop}` : ''}`;
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
