@@ -138,6 +138,20 @@ describe('sheets and focus', { skip }, () => {
     await untilSheet(page, 'none');
     assert.equal(await page.evaluate(() => document.body.dataset.page), 'Home');
     await untilFocused(page, 'settingsToggle');
+    // The audio check opened from Settings: back to Settings, on the button that opened it.
+    await page.focus('#settingsToggle');
+    await page.keyboard.press('Enter');
+    await untilFocused(page, 'settingsHeading');
+    await page.focus('#settingsAudioCheck');
+    await page.keyboard.press('Enter');
+    await untilSheet(page, 'setup');
+    await untilFocused(page, 'setupHeading');
+    await page.keyboard.press('Escape');
+    await untilSheet(page, 'settings');
+    await untilFocused(page, 'settingsAudioCheck');
+    await page.keyboard.press('Escape');
+    await untilSheet(page, 'none');
+    await untilFocused(page, 'settingsToggle');
     // Help: its Done, which focuses Help again.
     await page.focus('#helpToggle');
     await page.keyboard.press('Enter');
@@ -227,7 +241,7 @@ describe('the call log on the keyboard', { skip }, () => {
     assert.deepEqual(await violationsInEveryLook(main, 'call list rows'), []);
   });
 
-  it('End call puts focus on the first outcome chip; the chips are one Tab stop and move with the arrow keys', async () => {
+  it('a call on a row: the locked queue and the live call pass axe in every look', async () => {
     const { main } = real!;
     const item = rows[0]!;
     await main.getByRole('button', { name: /^Open Acme GmbH\b/ }).click();
@@ -239,7 +253,12 @@ describe('the call log on the keyboard', { skip }, () => {
     await main.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open, undefined, { timeout: 15_000 });
     await main.click('#consentOverlay button.primary');
     await main.waitForFunction(() => document.getElementById('recBadge')?.textContent === 'Listening', undefined, { timeout: 20_000 });
+    await main.waitForFunction(() => document.getElementById('queueNote')?.checkVisibility() === true, undefined, { timeout: 20_000 });
+    assert.deepEqual(await violationsInEveryLook(main, 'a call on a row'), []);
+  });
 
+  it('End call puts focus on the first outcome chip; the chips are one Tab stop and move with the arrow keys', async () => {
+    const { main } = real!;
     await main.click('#stopBtn');
     await main.waitForFunction(() => document.body.dataset.sheet === 'recap' && document.getElementById('wrapUpOutcome') !== null, undefined, { timeout: 20_000 });
     await main.waitForFunction(() => document.activeElement?.getAttribute('role') === 'radio', undefined, { timeout: 10_000 });

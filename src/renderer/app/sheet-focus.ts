@@ -21,7 +21,8 @@ const CONTROLS = 'button, input, select, textarea, [tabindex]';
 
 export class SheetFocus {
   private shown: string | null = null;
-  private opener: HTMLElement | null = null;
+  /** Where the rep was before each sheet on the way to the one shown: the sheet (none: the page) and its focus. */
+  private trail: Array<{ sheet: string | null; focus: HTMLElement | null }> = [];
 
   constructor(
     private readonly doc: Document,
@@ -34,21 +35,29 @@ export class SheetFocus {
     const was = this.shown;
     this.shown = sheetId;
     const before = this.focused();
-    if (was === null) this.opener = before;
+    // Back to a place on the way here (the page, or a sheet that opened this one): focus goes back too.
+    const back = this.trail.findIndex((t) => t.sheet === sheetId);
+    const returnTo = back >= 0 ? this.trail[back]!.focus : null;
+    if (back >= 0) this.trail.length = back;
+    else this.trail.push({ sheet: was, focus: before });
     this.nextFrame(() => {
       if (this.shown !== sheetId || this.doc.querySelector('dialog[open]')) return;
       const now = this.focused();
       const lost = !shownOnPage(now);
-      if (sheetId === null) {
-        const back = this.opener;
-        this.opener = null;
-        if (lost && shownOnPage(back)) back.focus();
+      if (back >= 0) {
+        if (lost && shownOnPage(returnTo)) returnTo.focus();
+        else if (lost && sheetId !== null) this.into(sheetId);
         return;
       }
-      const sheet = this.doc.getElementById(sheetId);
+      const sheet = sheetId === null ? null : this.doc.getElementById(sheetId);
       if (!sheet || (!lost && (now !== before || sheet.contains(now)))) return;
-      this.target(sheet)?.focus();
+      this.into(sheet.id);
     });
+  }
+
+  private into(sheetId: string): void {
+    const sheet = this.doc.getElementById(sheetId);
+    if (sheet) this.target(sheet)?.focus();
   }
 
   /** Escape on an open sheet: presses its close control when it has one that is shown and enabled. */

@@ -992,7 +992,10 @@ export class AppShell implements PageHost {
       if (this.live.closeAudioPanel()) return;
       if (this.activeSheet === 'start') this.startFlow.cancelStartSheet();
       // Any other sheet closes as its own close control would; the consent dialog keeps its own meaning.
-      else if (!this.el.consentOverlay.open) this.sheetFocus.escape(this.activeSheet);
+      else if (this.el.consentOverlay.open) return;
+      else if (this.activeSheet === 'setup') {
+        if (!this.audioCheckRunning) this.dismissSetupSheet();
+      } else this.sheetFocus.escape(this.activeSheet);
     });
   }
 
