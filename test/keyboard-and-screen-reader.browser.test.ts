@@ -1,7 +1,7 @@
 // The main window for a rep on the keyboard or with a screen reader, in Chromium against the fake main
 // process: each new card read once in a polite live region and the call state as a status; sheets that
 // are named dialogs, take focus when they open and give it back to their opener when they close; Escape
-// on every sheet with a close of its own, and not on the consent dialog. Then through the real main
+// on every sheet with a close of its own, and not on the consent dialog, whose toggle is a fair target. Then through the real main
 // process, around a call-list call: the rows and the call log pass axe in every look, End call puts focus
 // in the call log, whose outcome chips are a radio group that moves with the arrow keys.
 import assert from 'node:assert/strict';
@@ -180,28 +180,43 @@ describe('sheets and focus', { skip }, () => {
     const { page, main } = await suite.open();
     await press(page, 'settingsToggle');
     await untilSheet(page, 'settings');
-    await suite.current().push({
-      type: 'consentOverlay',
-      view: {
-        requestId: '11111111-1111-4111-8111-111111111111',
-        policy: {
-          version: 1,
-          callId: 'call-1',
-          projectId: 'p1',
-          processingMode: 'ephemeral_live',
-          permissionRequired: true,
-          surface: consentSurface(),
-          consent: { gate: 'block', disclosureVersion: 'd1', externalSource: null, attestationMethod: 'rep_checkbox', copy: { version: 'c1', locale: 'en-US', heading: 'h', body: 'b', checkbox: 'c' } },
-        },
-      },
-    });
+    await suite.current().push(consentPush);
     await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open);
     await page.keyboard.press('Escape');
     await until(() => main.callsOf('sessionStop').length === 1, 'the cancel');
     assert.equal(await page.evaluate(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open), true, 'its own close is kept back');
     assert.equal(await sheetOf(page), 'settings');
   });
+
+  it('the consent dialog’s “What you confirm” toggle is at least 24 px high and clear of the buttons below it', async () => {
+    const { page } = await suite.open();
+    await suite.current().push(consentPush);
+    await page.waitForFunction(() => (document.getElementById('consentOverlay') as HTMLDialogElement).open);
+    const box = await page.evaluate(() => {
+      const summary = document.querySelector('#consentOverlay summary')!.getBoundingClientRect();
+      const row = document.querySelector('#consentOverlay .row')!.getBoundingClientRect();
+      return { height: summary.height, gap: row.top - summary.bottom };
+    });
+    assert.ok(box.height >= 24, `toggle ${box.height} px high`);
+    assert.ok(box.gap >= 8, `${box.gap} px between the toggle and the buttons`);
+  });
 });
+
+const consentPush: PushMessage = {
+  type: 'consentOverlay',
+  view: {
+    requestId: '11111111-1111-4111-8111-111111111111',
+    policy: {
+      version: 1,
+      callId: 'call-1',
+      projectId: 'p1',
+      processingMode: 'ephemeral_live',
+      permissionRequired: true,
+      surface: consentSurface(),
+      consent: { gate: 'block', disclosureVersion: 'd1', externalSource: null, attestationMethod: 'rep_checkbox', copy: { version: 'c1', locale: 'en-US', heading: 'h', body: 'b', checkbox: 'c' } },
+    },
+  },
+};
 
 // ---- after a call-list call, through the real main process ----
 
