@@ -125,7 +125,7 @@ function panel(page: Page): Promise<{
         const open = row.querySelector('button.queue-open') as HTMLButtonElement;
         return {
           company: row.querySelector('.queue-company')?.textContent ?? '',
-          label: open.getAttribute('aria-label') ?? '',
+          label: open.innerText.replace(/\s+/g, ' ').trim(),
           current: row.classList.contains('current'),
           disabled: open.disabled,
           lines: [...row.querySelectorAll('p')].map((p) => p.textContent ?? ''),
@@ -218,14 +218,14 @@ describe('call-list panel against the fake main process', { skip }, () => {
     assert.deepEqual(
       shown.rows.map((r) => [r.label, r.disabled, r.badges, r.lines]),
       [
-        ['Open Acme GmbH', false, ['No prep', 'To call'], []],
-        ['Open Globex', false, ['No prep', 'To call'], []],
-        ['Open Initech', true, ['No prep', 'To call'], ['Not callable yet: no phone · Fix this row on the web']],
+        ['Open Acme GmbH Maria Lopez', false, ['No prep', 'To call'], []],
+        ['Open Globex Ask for: Head of Sales', false, ['No prep', 'To call'], []],
+        ['Open Initech Maria Lopez', true, ['No prep', 'To call'], ['Not callable yet: no phone · Fix this row on the web']],
       ],
     );
     assert.equal(await page.evaluate(() => document.querySelectorAll('#queueRows .queue-row')[1]?.querySelector('.queue-contact')?.textContent), 'Ask for: Head of Sales');
 
-    await page.click('button[aria-label="Open Acme GmbH"]');
+    await page.getByRole('button', { name: /^Open Acme GmbH\b/ }).click();
     await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement).value === 'prep-acme' && document.body.dataset.sheet === 'prep');
     assert.equal(await currentRow(page), 'Acme GmbH');
     await untilStrip(page, '2 to call · next: Globex');
@@ -261,7 +261,7 @@ describe('call-list panel against the fake main process', { skip }, () => {
     });
     await untilStrip(page, '2 to call · next: Acme GmbH');
     await page.click('#queueStrip');
-    await page.click('button[aria-label="Open Globex"]');
+    await page.getByRole('button', { name: /^Open Globex\b/ }).click();
     await page.waitForFunction(() => !(document.getElementById('queueRelease') as HTMLButtonElement).hidden);
     let p = await panel(page);
     assert.deepEqual([p.note, p.noteShown, p.release.text], ["You're already in a call. End it before starting another.", true, 'That call has ended — release it']);
@@ -294,7 +294,7 @@ describe('call-list panel against the fake main process', { skip }, () => {
     let p = await panel(page);
     assert.deepEqual([p.note, p.noteShown, p.picker.disabled], ["The queue is locked while you're on a call.", true, true]);
     assert.deepEqual(p.rows.map((r) => r.disabled), [true, true, true]);
-    await page.evaluate(() => (document.querySelector('button[aria-label="Open Acme GmbH"]') as HTMLButtonElement).click());
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.queue-open')].find((b) => b.querySelector('.queue-company')?.textContent === 'Acme GmbH')!.click());
     assert.equal(queue.count('queueOpen'), 0);
 
     await current().push(snapshot('idle', null, null));
@@ -333,7 +333,7 @@ describe('call-list panel against the fake main process', { skip }, () => {
         select.dispatchEvent(new Event('change'));
       });
     // The prep sheet covers the panel once a prep is chosen; the rows are pressed as a script would.
-    const pressOpen = (company: string): Promise<void> => page.evaluate((c) => (document.querySelector(`button[aria-label="Open ${c}"]`) as HTMLButtonElement).click(), company);
+    const pressOpen = (company: string): Promise<void> => page.evaluate((c) => [...document.querySelectorAll<HTMLButtonElement>('.queue-open')].find((b) => b.querySelector('.queue-company')?.textContent === c)!.click(), company);
     await untilStrip(page, '2 to call · next: Acme GmbH');
     await page.click('#queueStrip');
     await pressOpen('Acme GmbH');
@@ -400,7 +400,7 @@ describe('call-list panel with the real main process', { skip }, () => {
     const slowRead = gate();
     real.scenario.backend.server.delayNext(slowRead.promise, { method: 'GET', path: `/api/live/call-lists/${listId}` });
     await page.click('#queueStrip');
-    await page.click('button[aria-label="Open Acme GmbH"]');
+    await page.getByRole('button', { name: /^Open Acme GmbH\b/ }).click();
     await page.waitForFunction(() => document.body.dataset.sheet === 'prep');
     const acme = work.lists.get(listId)!.items[0]!;
     assert.ok(acme.prepId, 'the backend made the row a prep');

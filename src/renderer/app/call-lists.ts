@@ -398,9 +398,9 @@ export class CallLists {
     open.type = 'button';
     open.className = 'queue-open';
     open.dataset.itemId = row.id;
-    open.setAttribute('aria-label', `Open ${row.company}`);
     open.disabled = locked || !row.callable || row.statusBadge === 'Done';
-    open.append(make(doc, 'strong', 'queue-company', row.company));
+    // The button is named by what it shows (company, then contact), after a word that says what it does.
+    open.append(make(doc, 'span', 'sr-only', 'Open '), make(doc, 'strong', 'queue-company', row.company));
     if (row.contact !== null) open.append(make(doc, 'span', 'queue-contact muted', row.contact));
     const badges = doc.createElement('span');
     badges.className = 'queue-badges';

@@ -4,6 +4,7 @@
 import type { PushOf } from '../../shared/contracts/push';
 import { callOutcomeLabels, wrapUpOutcomes } from '../../shared/contracts/wrap-up-outcomes';
 import { setShown } from '../common/dom';
+import { radioKeyTarget, tabStopIndex } from '../common/radio-keys';
 import { createDesktopWrapUp, type DesktopWrapUp, type WrapUpState } from './call-log-controller';
 import { COPY_MAX, INFO_MARK, NOTE_MAX, TITLE_MAX, createCallTranscript, filledInfo, newRequestUuid, wrapUpTexts, type CallTranscript, type WrapUpField, type WrapUpSheet } from './call-log-rules';
 import type { PageHost } from './page-host';
@@ -110,14 +111,26 @@ function renderWrapUp(container: HTMLElement, log: WrapUpState | null, copyFirst
     const outcome = make(doc, 'div', { id: 'wrapUpOutcome', className: 'wrap-up-outcomes' });
     outcome.setAttribute('role', 'radiogroup');
     outcome.setAttribute('aria-label', wrapUpTexts.outcome);
-    for (const value of wrapUpOutcomes) {
+    // One chip in the Tab order; the arrow keys move the choice, as in any radio group.
+    const stop = tabStopIndex(wrapUpOutcomes.findIndex((v) => v === sheet.fields.outcome), wrapUpOutcomes.length);
+    wrapUpOutcomes.forEach((value, i) => {
       const chosen = sheet.fields.outcome === value;
       const b = button(doc, `wrapUpOutcome-${value}`, callOutcomeLabels[value], chosen ? 'chip chosen' : 'chip', () => actions.edit('outcome', value));
       b.setAttribute('role', 'radio');
       b.setAttribute('aria-checked', String(chosen));
+      b.tabIndex = i === stop ? 0 : -1;
       b.dataset.outcome = value;
       outcome.append(b);
-    }
+    });
+    outcome.addEventListener('keydown', (event) => {
+      const chips = [...outcome.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+      const to = radioKeyTarget(event.key, chips.indexOf(event.target as HTMLButtonElement), chips.length);
+      const value = to === null ? undefined : wrapUpOutcomes[to];
+      if (to === null || value === undefined) return;
+      event.preventDefault();
+      chips[to]!.focus();
+      actions.edit('outcome', value);
+    });
     parts.push(heading(doc, wrapUpTexts.outcome, sheet, 'outcome'), outcome);
 
     const note = make(doc, 'textarea', { id: 'wrapUpNote' });

@@ -5,6 +5,7 @@ import type { CoachingCard, CoachingState } from '../../shared/contracts/coachin
 import type { PushOf } from '../../shared/contracts/push';
 import type { LaneDiagnostics, SessionSnapshot } from '../../shared/contracts/state';
 import { capturePresentation, themSilencePresentation } from '../audio/capture-presentation';
+import { CardAnnouncer } from '../common/card-announcer';
 import { cardExpired, coachingStatusText, readCoachingState, restoreCoachingState, type CoachingStatusOrUnknown, type RestoredCoachingState } from '../common/coaching-status';
 import { elementMap, setShown, setText } from '../common/dom';
 import { renderQuestionDossier } from '../common/question-dossier';
@@ -61,6 +62,7 @@ function liveElements(doc: Document) {
     cardPrompt: HTMLElement,
     cardLine: HTMLElement,
     cardQuiet: HTMLElement,
+    cardAnnounce: HTMLElement,
   });
 }
 
@@ -92,6 +94,7 @@ export class LiveView {
   currentCoachingStatus: CoachingStatusOrUnknown = 'ready';
   private lastMomentId: string | null = null;
   private lastAnimatedAt: number | null = null;
+  private readonly announcer: CardAnnouncer;
   tipIndex: number;
 
   constructor(
@@ -103,6 +106,7 @@ export class LiveView {
     random: () => number = Math.random,
   ) {
     this.el = liveElements(host.doc);
+    this.announcer = new CardAnnouncer(this.el.cardAnnounce);
     this.tipIndex = Math.floor(random() * loadingTips.length) % loadingTips.length;
   }
 
@@ -290,6 +294,7 @@ export class LiveView {
     const aiStopped = this.listening.aiStoppedThisCall();
     this.host.doc.body.classList.toggle('hot', card?.priority === 'critical');
     el.cardBox.classList.toggle('paused', aiStopped || state !== 'capturing' || this.micOnly);
+    this.announcer.show(card);
     if (!card) {
       setText(el.cardTag, '');
       setText(el.cardLine, '');

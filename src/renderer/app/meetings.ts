@@ -95,8 +95,11 @@ export class Meetings {
   private renderList(): void {
     const doc = this.host.doc;
     if (this.listed.length === 0) {
-      this.el.meetingList.replaceChildren();
-      setText(this.el.meetingList, this.el.upcomingStatus.textContent ?? '');
+      // A list holds only items, so its status line is one too.
+      const status = doc.createElement('li');
+      status.className = 'muted';
+      setText(status, this.el.upcomingStatus.textContent ?? '');
+      this.el.meetingList.replaceChildren(status);
       return;
     }
     this.el.meetingList.replaceChildren(

@@ -24,6 +24,7 @@ import { Preparation } from './preparation';
 import type { SelectedPrep } from './preparation-rules';
 import { Recap } from './recap';
 import { SettingsSheets } from './settings-sheets';
+import { SheetFocus } from './sheet-focus';
 import { SetupSheet } from './setup-sheet';
 import { StartFlow } from './start-flow';
 import {
@@ -200,9 +201,11 @@ export class AppShell implements PageHost {
   private dismissedNavButton: HTMLElement | null = null;
   /** The sheet last drawn, so the permissions sheet takes focus only when it appears. */
   private shownSheet: PageSheet | null = null;
+  private readonly sheetFocus: SheetFocus;
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
+    this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
     this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.userId, online: () => this.online });
     const doc = deps.doc;
@@ -617,6 +620,7 @@ export class AppShell implements PageHost {
       this.permissions.renderPermissionSetup();
     }
     this.shownSheet = effective;
+    this.sheetFocus.follow(shown);
     this.renderFlow();
   }
 
@@ -990,7 +994,12 @@ export class AppShell implements PageHost {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       // An open call-audio panel closes first; only then does Escape leave the start sheet.
       if (this.live.closeAudioPanel()) return;
-      this.startFlow.cancelStartSheet();
+      if (this.activeSheet === 'start') this.startFlow.cancelStartSheet();
+      // Any other sheet closes as its own close control would; the consent dialog keeps its own meaning.
+      else if (this.el.consentOverlay.open) return;
+      else if (this.activeSheet === 'setup') {
+        if (!this.audioCheckRunning) this.dismissSetupSheet();
+      } else this.sheetFocus.escape(this.activeSheet);
     });
   }
 

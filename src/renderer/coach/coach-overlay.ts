@@ -5,6 +5,7 @@ import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { PushMessage, PushOf } from '../../shared/contracts/push';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { BridgeFor } from '../bridge-access';
+import { CardAnnouncer } from '../common/card-announcer';
 import { readCoachingState, restoreCoachingState, type RestoredCoachingState } from '../common/coaching-status';
 import { applyLook, byId, setShown, setText } from '../common/dom';
 import { LIVE_TRANSCRIPT_LIMIT } from '../common/live-transcript';
@@ -80,6 +81,7 @@ const IDS = [
   'transcriptBtn',
   'pause',
   'stop',
+  'cueAnnounce',
 ] as const;
 type ElementId = (typeof IDS)[number];
 const BUTTONS = ['audioFix', 'historyBack', 'expand', 'dismiss', 'transcriptLatest', 'recentBtn', 'show', 'transcriptBtn', 'pause', 'stop'] as const;
@@ -125,6 +127,7 @@ export class CoachOverlay {
   private errorSeq = 0;
   private pendingFocus: FocusTarget | null = null;
   private cueHadCard = false;
+  private readonly announcer: CardAnnouncer;
   private timer: TimerHandle | null = null;
   private readonly disposers: Array<() => void> = [];
   /** Sends the overlay's height at once when it changed; set once the height watch runs. */
@@ -136,6 +139,7 @@ export class CoachOverlay {
     this.bridge = options.bridge;
     this.clock = options.clock;
     this.el = lookUp(this.doc);
+    this.announcer = new CardAnnouncer(this.el.cueAnnounce);
     setText(this.el.transcriptLimit, transcriptLimitText(LIVE_TRANSCRIPT_LIMIT));
     this.wireButtons();
   }
@@ -445,6 +449,7 @@ export class CoachOverlay {
     // 6. The card itself.
     setText(el.tag, f.tag);
     setText(el.say, f.say);
+    this.announcer.show(f.cueShown ? f.card : null);
     setText(el.context, f.context);
     setShown(el.context, f.contextShown);
     setText(el.expand, f.expandLabel);
