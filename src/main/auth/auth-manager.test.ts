@@ -369,6 +369,56 @@ describe('refresh timing and back-off', () => {
   });
 });
 
+describe('refreshes judged on the device clock', () => {
+  // A token request every `stepMs` for `durationMs`: every token answered must work at the service, and
+  // no token lifetime may see more than one refresh.
+  const cases = [
+    { name: 'device clock 3,500 s ahead of the auth service, hour-long tokens', skewMs: 3_500_000, lifetimeS: 3600, stepMs: 5_000, durationMs: 7_300_000, maxRefreshes: 3 },
+    { name: 'device clock 3,500 s behind the auth service, hour-long tokens', skewMs: -3_500_000, lifetimeS: 3600, stepMs: 5_000, durationMs: 7_300_000, maxRefreshes: 3 },
+    { name: '20 s tokens', skewMs: 0, lifetimeS: 20, stepMs: 500, durationMs: 100_000, maxRefreshes: 6 },
+    { name: '20 s tokens on a device clock 3,500 s ahead', skewMs: 3_500_000, lifetimeS: 20, stepMs: 500, durationMs: 100_000, maxRefreshes: 6 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: at most one refresh per token lifetime, and every token answered is still good`, async () => {
+      const clock = new ManualClock();
+      const f = await authFixture({ service: { now: () => clock.now() - c.skewMs, accessTokenLifetimeSeconds: c.lifetimeS }, manager: { clock } });
+      try {
+        await f.signIn();
+        for (let t = 0; t < c.durationMs; t += c.stepMs) {
+          await clock.advance(c.stepMs);
+          const token = await f.manager.accessToken();
+          assert.equal(f.service.isValidAccessToken(token), true, `token at ${t + c.stepMs} ms`);
+        }
+        assert.ok(f.refreshRequests() <= c.maxRefreshes, `${f.refreshRequests()} refreshes`);
+        assert.ok(f.refreshRequests() >= 1, 'the token was renewed');
+        assert.equal(f.manager.state().status, 'signed_in');
+      } finally {
+        await f.close();
+      }
+    });
+  }
+
+  test('requests waiting on a due token share one refresh', async () => {
+    const f = await authFixture({ service: { accessTokenLifetimeSeconds: 20 } });
+    try {
+      await f.signIn();
+      await f.clock.advance(19_000);
+      const held = gate();
+      f.service.server.delayNext(held.promise, { path: '/auth/v1/token' });
+      const tokens = Promise.all(Array.from({ length: 12 }, () => f.manager.accessToken()));
+      await f.service.server.waitForRequest((r) => r.path === '/auth/v1/token');
+      held.open();
+      const answered = new Set(await tokens);
+      assert.equal(answered.size, 1);
+      assert.equal(f.refreshRequests(), 1);
+      assert.equal(await f.manager.accessToken(), [...answered][0], 'the renewed token serves the next request without a refresh');
+      assert.equal(f.refreshRequests(), 1);
+    } finally {
+      await f.close();
+    }
+  });
+});
+
 describe('an installed build without a pinned auth service', () => {
   const installed: AuthManagerOptions = { developmentBuild: false };
   const elsewhere = 'https://auth.elsewhere.example';

@@ -8,7 +8,16 @@ import { Emitter } from '../../shared/emitter';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { desktopAuthUserAgent, isAcceptableAuthServiceUrl } from './auth-service-url';
 import { challengeFor, makeVerifier } from './pkce';
-import { backoffMs, isTerminalRefreshRefusal, refreshDelayMs, refreshErrorCode, REFRESH_LEAD_MS } from './refresh-policy';
+import {
+  backoffMs,
+  isTerminalRefreshRefusal,
+  refreshDelayMs,
+  refreshDue,
+  refreshErrorCode,
+  storedTokenLife,
+  tokenLife,
+  type TokenLife,
+} from './refresh-policy';
 import {
   AuthExchangeResponseSchema,
   TokenRefreshResponseSchema,
@@ -69,6 +78,8 @@ export class AuthManager implements SessionSource {
   private readonly random: ((n: number) => Uint8Array) | undefined;
 
   private session: StoredAuthSession | null = null;
+  /** The held token's life on this device's clock (the session's expiresAt is the service's word). */
+  private life: TokenLife = storedTokenLife(null);
   private refreshTimer: TimerHandle | null = null;
   private refreshInFlight: Promise<void> | null = null;
   private pendingVerifier: PendingVerifier | null = null;
@@ -237,6 +248,7 @@ export class AuthManager implements SessionSource {
     if (!isAcceptableAuthServiceUrl(supabaseUrl, this.developmentBuild)) throw new Error('exchange_supabase_url_insecure');
     if (epoch !== this.epoch || generation !== this.exchangeGeneration) throw new Error('auth_superseded');
 
+    const receivedAt = this.clock.now();
     const session: StoredAuthSession = {
       version: 1,
       baseUrl: this.baseUrl,
@@ -244,7 +256,7 @@ export class AuthManager implements SessionSource {
       anonKey: answer.supabase.anonKey,
       accessToken: answer.access_token,
       refreshToken: answer.refresh_token,
-      expiresAt: answer.expires_at ?? Math.floor(this.clock.now() / 1000) + answer.expires_in,
+      expiresAt: answer.expires_at ?? Math.floor(receivedAt / 1000) + answer.expires_in,
       user: { id: answer.user.id, email: answer.user.email },
     };
     await this.store.save(session);
@@ -260,6 +272,7 @@ export class AuthManager implements SessionSource {
     this.refreshInFlight = null;
     this.epoch++;
     this.session = session;
+    this.life = tokenLife(receivedAt, answer.expires_in, session.expiresAt);
     this.pendingVerifier = null;
     this.scheduleRefresh();
     this.emitChanged();
@@ -280,6 +293,7 @@ export class AuthManager implements SessionSource {
     }
     if (!isAcceptableAuthServiceUrl(stored.supabaseUrl, this.developmentBuild)) return this.state();
     this.session = stored;
+    this.life = storedTokenLife(stored.expiresAt);
     this.offline = true;
     this.refresh().catch(() => undefined);
     this.emitChanged();
@@ -327,8 +341,9 @@ export class AuthManager implements SessionSource {
       if (epoch !== this.epoch || !current || current.refreshToken !== sent.refreshToken) return;
 
       const answer = parsed.data;
+      const receivedAt = this.clock.now();
       const expiresAt =
-        answer.expires_at ?? (answer.expires_in !== undefined ? Math.floor(this.clock.now() / 1000) + answer.expires_in : null);
+        answer.expires_at ?? (answer.expires_in !== undefined ? Math.floor(receivedAt / 1000) + answer.expires_in : null);
       const renewed: StoredAuthSession = {
         ...current,
         accessToken: answer.access_token,
@@ -336,6 +351,7 @@ export class AuthManager implements SessionSource {
         expiresAt,
       };
       this.session = renewed;
+      this.life = tokenLife(receivedAt, answer.expires_in, expiresAt);
       this.offline = false;
       this.refreshFailures = 0;
       this.retryNotBefore = 0;
@@ -363,15 +379,16 @@ export class AuthManager implements SessionSource {
   /** A usable access token, refreshing first when it is due or the session is offline. */
   async accessToken(): Promise<string> {
     const noted = this.session;
+    const life = this.life;
     const epoch = this.epoch;
     if (!noted) throw new Error('not_signed_in');
-    const heldStillValid = (): boolean => noted.expiresAt !== null && noted.expiresAt * 1000 > this.clock.now();
+    const heldStillValid = (): boolean => life.expiresAtMs !== null && life.expiresAtMs > this.clock.now();
 
     if (this.offline && this.clock.now() < this.retryNotBefore) {
       if (heldStillValid()) return noted.accessToken;
       throw new Error('auth_temporarily_unavailable');
     }
-    if (this.offline || noted.expiresAt === null || noted.expiresAt * 1000 - this.clock.now() < REFRESH_LEAD_MS) {
+    if (this.offline || refreshDue(life, this.clock.now())) {
       try {
         await this.refresh();
       } catch (err) {
@@ -387,10 +404,9 @@ export class AuthManager implements SessionSource {
   private scheduleRefresh(delay?: number): void {
     this.clock.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
-    const s = this.session;
-    if (!s) return;
-    if (delay === undefined && s.expiresAt === null) return;
-    const wait = delay ?? refreshDelayMs(s.expiresAt as number, this.clock.now());
+    if (!this.session) return;
+    const wait = delay ?? refreshDelayMs(this.life, this.clock.now());
+    if (wait === null) return;
     this.refreshTimer = this.clock.setTimeout(() => {
       this.refreshTimer = null;
       this.refresh().catch(() => undefined);
@@ -436,6 +452,7 @@ export class AuthManager implements SessionSource {
     this.epoch++;
     this.exchangeGeneration++;
     this.session = null;
+    this.life = storedTokenLife(null);
     this.offline = false;
     this.refreshFailures = 0;
     this.retryNotBefore = 0;

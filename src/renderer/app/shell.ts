@@ -702,9 +702,11 @@ export class AppShell implements PageHost {
       this.callLog.onUserChanged();
       this.meetings.clearMeetings();
     }
+    const wasOnline = this.online;
     this.applyAuth(state);
     this.renderAuth();
-    if (this.online) {
+    // A token refresh pushes the same user, still signed in: the lists it would reload are unchanged.
+    if (this.online && (userChanged || !wasOnline)) {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
