@@ -296,12 +296,16 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('preferences', () => {
-  test('a durable key that cannot be written answers preferences_save_failed and keeps the old value; a visual one applies', async () => {
+  test('a durable key that cannot be written applies in memory and says it was not saved; a visual one applies', async () => {
     const f = fixture();
     f.setWritable(false);
-    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false }), { ok: false, error: 'preferences_save_failed' });
-    assert.equal(f.prefs.getPrefs().meetingWatch, true);
-    assert.equal((await f.call('prefsGet')).meetingWatch, true);
+    const unsaved = await f.call('prefsSet', { meetingWatch: false });
+    assert.equal(unsaved.ok, true);
+    assert.equal((unsaved as { saved?: boolean }).saved, false);
+    assert.equal((unsaved as { prefs: { meetingWatch: boolean } }).prefs.meetingWatch, false);
+    assert.equal(f.prefs.getPrefs().meetingWatch, false);
+    assert.equal((await f.call('prefsGet')).meetingWatch, false);
+    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false }), { ok: true, prefs: f.prefs.getPrefs() }, 'an unchanged value is not written again');
     const solid = await f.call('prefsSet', { appearance: 'solid' });
     assert.equal(solid.ok, true);
     assert.equal((solid.prefs as { appearance: string }).appearance, 'solid');
