@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { AuthStandIn, type AuthStandInOptions } from '../../../stand-ins/auth';
 import type { FetchLike } from '../backend/core';
 import { ManualClock } from '../platform/clock';
-import { createLocalFiles } from '../platform/local/files';
+import { createLocalFiles, type LocalFiles } from '../platform/local/files';
 import { createLocalSecureStorage, type LocalSecureStorage } from '../platform/local/secure-storage';
 import { AuthManager, type AuthManagerOptions } from './auth-manager';
 import type { AuthState } from './session-record';
@@ -25,6 +25,7 @@ interface AuthFixture {
   service: AuthStandIn;
   dir: string;
   secure: LocalSecureStorage;
+  files: LocalFiles;
   store: SafeStorageTokenStore;
   manager: AuthManager;
   /** URLs handed to the HTTP client, in order. */
@@ -77,6 +78,7 @@ async function authFixture(options: FixtureOptions = {}): Promise<AuthFixture> {
     service,
     dir,
     secure,
+    files,
     store,
     manager,
     fetched,
@@ -547,6 +549,38 @@ describe('restore, sign-out and the stored session', () => {
     } finally {
       await f.close();
     }
+  });
+
+  test('an auth.bin that cannot be written keeps the sign-in in memory until quit, and says so', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    for (const code of ['EACCES', 'ENOSPC'] as const) {
+      const f = await authFixture();
+      try {
+        const file = storePath(f.dir);
+        f.files.failWrites({ code, name: 'auth.bin' });
+        const state = await f.signIn();
+        assert.deepEqual(state, { status: 'signed_in', user: { id: '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11', email: 'rep@example.com' }, remembered: false }, code);
+        await assert.rejects(stat(file), { code: 'ENOENT' });
+        assert.equal(f.service.isValidAccessToken(await f.manager.accessToken()), true);
+        await f.manager.refresh();
+        assert.deepEqual(f.manager.state(), state, 'a refresh that cannot be written is still a refresh');
+        assert.deepEqual(await f.restart().restore(), { status: 'signed_out' });
+
+        // Writable again: the next refresh stores the session.
+        f.files.failWrites(null);
+        await f.manager.refresh();
+        assert.deepEqual(f.manager.state(), { status: 'signed_in', user: { id: '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11', email: 'rep@example.com' } });
+        assert.deepEqual(await f.store.load(), f.manager.current());
+        // Unwritable once more: the file, whose refresh token is now spent, does not outlive the session.
+        f.files.failWrites({ code: 'ENOSPC', name: 'auth.bin' });
+        await f.manager.refresh();
+        assert.equal(f.manager.state().status, 'signed_in');
+        await assert.rejects(stat(file), { code: 'ENOENT' });
+      } finally {
+        await f.close();
+      }
+    }
+    assert.ok(warn.mock.calls.some((c) => /^\[auth\] the session could not be written to disk/.test(String(c.arguments[0]))));
   });
 
   test('a listener that throws on a change does not keep the change from the listeners after it', async (t) => {

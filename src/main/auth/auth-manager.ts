@@ -86,6 +86,8 @@ export class AuthManager implements SessionSource {
   private epoch = 0;
   private exchangeGeneration = 0;
   private offline = false;
+  /** False once the session could not be written to disk: it then lives in memory until quit. */
+  private remembered = true;
   private signInPaused = 0;
   private refreshFailures = 0;
   private retryNotBefore = 0;
@@ -123,7 +125,9 @@ export class AuthManager implements SessionSource {
   state(): AuthState {
     const s = this.session;
     if (!s) return { status: 'signed_out' };
-    return { status: this.offline ? 'offline' : 'signed_in', user: { id: s.user.id, email: s.user.email } };
+    const state: AuthState = { status: this.offline ? 'offline' : 'signed_in', user: { id: s.user.id, email: s.user.email } };
+    if (!this.remembered) state.remembered = false;
+    return state;
   }
 
   current(): StoredAuthSession | null {
@@ -259,7 +263,7 @@ export class AuthManager implements SessionSource {
       expiresAt: answer.expires_at ?? Math.floor(receivedAt / 1000) + answer.expires_in,
       user: { id: answer.user.id, email: answer.user.email },
     };
-    await this.store.save(session);
+    const stored = await this.saveOrKeepInMemory(session);
     if (epoch !== this.epoch || generation !== this.exchangeGeneration) {
       // A sign-out or a newer attempt ran while the file was written: it must not keep this session.
       await this.forgetStored();
@@ -272,6 +276,7 @@ export class AuthManager implements SessionSource {
     this.refreshInFlight = null;
     this.epoch++;
     this.session = session;
+    this.remembered = stored;
     this.life = tokenLife(receivedAt, answer.expires_in, session.expiresAt);
     this.pendingVerifier = null;
     this.scheduleRefresh();
@@ -355,12 +360,13 @@ export class AuthManager implements SessionSource {
       this.offline = false;
       this.refreshFailures = 0;
       this.retryNotBefore = 0;
-      await this.store.save(renewed);
+      const stored = await this.saveOrKeepInMemory(renewed);
       if (epoch !== this.epoch) {
         // Signed out while the file was written: the file must not outlive the session.
         await this.forgetStored();
         return;
       }
+      this.remembered = stored;
       this.scheduleRefresh();
       this.emitChanged();
     } catch (err) {
@@ -452,6 +458,7 @@ export class AuthManager implements SessionSource {
     this.epoch++;
     this.exchangeGeneration++;
     this.session = null;
+    this.remembered = true;
     this.life = storedTokenLife(null);
     this.offline = false;
     this.refreshFailures = 0;
@@ -468,6 +475,23 @@ export class AuthManager implements SessionSource {
     }
     this.emitChanged();
     if (failed) throw new Error('local_signout_failed');
+  }
+
+  /**
+   * Saves the session; false when auth.bin could not be written (a full or read-only disk). The
+   * session then lives in memory only, as on a system without a keyring, rather than making every
+   * sign-in fail; an older file is removed so that it cannot come back at the next start.
+   */
+  private async saveOrKeepInMemory(session: StoredAuthSession): Promise<boolean> {
+    try {
+      await this.store.save(session);
+      return true;
+    } catch (err) {
+      if (!(err instanceof Error) || err.message !== 'session_write_failed') throw err;
+      if (this.remembered) console.warn('[auth] the session could not be written to disk; it lasts until the app quits');
+      await this.forgetStored();
+      return false;
+    }
   }
 
   private async forgetStored(): Promise<void> {
