@@ -50,7 +50,7 @@ export function storedTokenLife(expiresAtSeconds: number | null): TokenLife {
  * counted in whole seconds). And a token just received is not refreshed again within
  * the timer's minimum delay unless it has expired, so a renewal that bought no time cannot repeat at once.
  */
-export function refreshDueAtMs(life: TokenLife): number | null {
+function refreshDueAtMs(life: TokenLife): number | null {
   if (life.expiresAtMs === null) return null;
   const lifetime = life.receivedAtMs === null ? null : life.expiresAtMs - life.receivedAtMs;
   const lead = lifetime !== null && lifetime <= REFRESH_LEAD_MS ? lifetime * SHORT_TOKEN_LEAD_SHARE : REFRESH_LEAD_MS;

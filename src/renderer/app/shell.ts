@@ -888,7 +888,7 @@ export class AppShell implements PageHost {
         this.live.onLaneHealth(message);
         return;
       case 'captureNotice':
-        this.setNotice(message.message);
+        this.setNotice(message.message || this.startFlow.unsavedNotice());
         return;
       case 'transcriptTurn':
         this.live.onTranscriptTurn(message.turn);

@@ -261,8 +261,9 @@ export class StartFlow {
     if (!outcome.applied && outcome.reason === 'rejected') h.setError('Could not start coaching. Check your connection and try again.');
     if (!h.meetingAudioEnabled && h.online) h.setNotice(MEETING_AUDIO_OFF);
     else if (this.unsavedWarning === 'due' && !context.prep) {
-      this.unsavedWarning = 'shown';
       h.setNotice(SETTINGS_UNSAVED);
+      // A starting call's progress notices take the line next; the warning comes back when they clear.
+      if (sessionIdle(h.currentSnapshot.state)) this.unsavedWarning = 'shown';
     }
     // The flags have ended in the sequence's final step; the controls follow them.
     this.renderStartActions();
@@ -326,6 +327,13 @@ export class StartFlow {
     h.restorePageSheet();
     if (h.page === 'Home') this.el.shellSetup.focus();
     else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.page}"]`)?.focus();
+  }
+
+  /** The warning that a choice could not be saved, once, for a notice line that has just been cleared. */
+  unsavedNotice(): string {
+    if (this.unsavedWarning !== 'due') return '';
+    this.unsavedWarning = 'shown';
+    return SETTINGS_UNSAVED;
   }
 
   cancelPendingStart(): void {

@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import { createOwnerFiles, nodeOwnerFileSteps } from '../owner-files';
 import type { PlatformFiles } from '../types';
 
-export interface WriteFault {
+interface WriteFault {
   code: 'ENOSPC' | 'EACCES';
   /** Only files of this name (e.g. "auth.bin"), and their temporary files; every file when left out. */
   name?: string;
