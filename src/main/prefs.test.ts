@@ -188,12 +188,16 @@ test('on a full or read-only disk a choice applies in memory, is written once it
       assert.equal(store.getPrefs().microphoneDeviceId, 'usb-2', 'the choice holds until quit');
       assert.equal(JSON.parse(readFileSync(store.prefsPath(), 'utf8')).microphoneDeviceId, 'usb-1', 'the file keeps the last saved record');
       assert.equal(existsSync(store.prefsPath() + '.tmp'), false);
-      assert.deepEqual(await store.applyPrefs({ microphoneDeviceId: 'usb-2' }), { prefs: unsaved.prefs, saved: true }, 'the same choice again asks no write');
+      assert.deepEqual(await store.applyPrefs({ microphoneDeviceId: 'usb-2' }), { prefs: unsaved.prefs, saved: false }, 'the file still lacks the choice');
       assert.equal((await store.applyPrefs({ setupCompleted: true })).saved, false);
+      assert.equal(await store.persistPrefs({ setupCompleted: true }), false, 'a write that must reach the disk still reports that it did not');
       assert.equal(store.getPrefs().setupCompleted, true);
 
       files.failWrites(null);
       assert.equal((await store.applyPrefs({ lastSilentCheck: null, theme: 'dark' })).saved, true);
+      const written = writes;
+      assert.equal((await store.applyPrefs({ lastSilentCheck: null })).saved, true);
+      assert.equal(writes, written, 'once the file has caught up, unchanged is not written');
       assert.deepEqual(JSON.parse(readFileSync(store.prefsPath(), 'utf8')), { ...defaultPrefs(), microphoneDeviceId: 'usb-2', meetingAudioEnabled: false, setupCompleted: true, theme: 'dark' });
     } finally {
       rmSync(dir, { recursive: true, force: true });

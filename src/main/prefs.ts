@@ -84,18 +84,22 @@ export function createPrefsStore(userDataPath: string, files: PrefsFiles, readTe
   };
 
   let warnedUnsaved = false;
+  /** The cache holds a change that the file does not: the last durable write failed. */
+  let behind = false;
 
   const persist = (patch: Partial<Prefs>): Promise<boolean> => {
     read();
     return enqueue(async () => {
       const merged = mergePrefs(read(), patch);
-      // An unchanged record is not rewritten: a start re-saves the same microphone every time.
-      if (serializePrefs(merged) === serializePrefs(read())) return true;
+      // An unchanged record is not rewritten (a start re-saves the same microphone every time),
+      // unless the file still lacks an earlier change.
+      if (!behind && serializePrefs(merged) === serializePrefs(read())) return true;
       try {
         await writeAtomic(merged);
       } catch {
         return false;
       }
+      behind = false;
       // Keeps best-effort changes made while the write ran.
       cache = mergePrefs(read(), patch);
       return true;
@@ -115,6 +119,7 @@ export function createPrefsStore(userDataPath: string, files: PrefsFiles, readTe
     async applyPrefs(patch) {
       if (await persist(patch)) return { prefs: read(), saved: true };
       cache = mergePrefs(read(), patch);
+      behind = true;
       if (!warnedUnsaved) {
         warnedUnsaved = true;
         console.warn("[prefs] Settings couldn't be saved; they apply until you quit");

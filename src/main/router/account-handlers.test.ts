@@ -305,13 +305,13 @@ describe('preferences', () => {
     assert.equal((unsaved as { prefs: { meetingWatch: boolean } }).prefs.meetingWatch, false);
     assert.equal(f.prefs.getPrefs().meetingWatch, false);
     assert.equal((await f.call('prefsGet')).meetingWatch, false);
-    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false }), { ok: true, prefs: f.prefs.getPrefs() }, 'an unchanged value is not written again');
+    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false }), { ok: true, prefs: f.prefs.getPrefs(), saved: false }, 'the file still lacks it');
     const solid = await f.call('prefsSet', { appearance: 'solid' });
     assert.equal(solid.ok, true);
     assert.equal((solid.prefs as { appearance: string }).appearance, 'solid');
     assert.deepEqual(f.appearances, ['solid']);
     f.setWritable(true);
-    assert.equal((await f.call('prefsSet', { meetingWatch: false, mainBounds: { x: 1, y: 1, width: 1, height: 1 } })).ok, true);
+    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false, mainBounds: { x: 1, y: 1, width: 1, height: 1 } }), { ok: true, prefs: f.prefs.getPrefs() });
     assert.equal(f.prefs.getPrefs().meetingWatch, false);
     assert.equal(f.prefs.getPrefs().mainBounds, null);
     assert.deepEqual(await f.call('prefsSet', { theme: 'blue' }), { ok: false, error: 'invalid_prefs' });
