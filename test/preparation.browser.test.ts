@@ -287,9 +287,15 @@ describe('call preps', { skip }, () => {
     const { page, main, push } = await open();
     await pickPrep(page, 'pB');
     await until(page, () => document.body.dataset.sheet === 'prep');
+    // The lists load again when the account comes back online (a refresh of the same sign-in reloads none).
+    const backOnline = async (): Promise<void> => {
+      if (main.auth.status === 'signed_out') return;
+      await push({ type: 'authChanged', state: { status: 'offline', user: main.auth.user } });
+      await push({ type: 'authChanged', state: main.auth });
+    };
     // A reload that still lists it keeps it.
     const kept = prep.count('prepList');
-    await push({ type: 'authChanged', state: main.auth });
+    await backOnline();
     await until(page, () => document.body.dataset.ready === 'true');
     while (prep.count('prepList') === kept) await settle(page);
     await settle(page);
@@ -297,7 +303,7 @@ describe('call preps', { skip }, () => {
     assert.equal(await sheetOf(page), 'prep');
     const releases = prep.count('prepRelease');
     prep.preps = [{ id: 'pA', revision: 2, label: 'Contact pA · Acme' }];
-    await push({ type: 'authChanged', state: main.auth });
+    await backOnline();
     await until(page, () => (document.getElementById('prepSelect') as HTMLSelectElement).options[1]?.value === 'pA');
     assert.equal(await valueOf(page, 'prepSelect'), '');
     assert.equal(await sheetOf(page), 'none');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPrefsStore, parsePrefs, type PrefsFiles } from './prefs';
 import { createOwnerFiles, nodeOwnerFileSteps } from './platform/owner-files';
+import { createLocalFiles } from './platform/local/files';
 import { defaultPrefs } from '../shared/contracts/prefs';
 
 function tempDir(): string {
@@ -159,4 +160,52 @@ test('writes run one at a time in order; a best-effort change made during an ato
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('on a full or read-only disk a choice applies in memory, is written once it changes, and the warning comes once', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => undefined);
+  for (const code of ['ENOSPC', 'EACCES'] as const) {
+    const dir = tempDir();
+    try {
+      const files = createLocalFiles();
+      let writes = 0;
+      const counted: PrefsFiles = {
+        writeOwnerOnly: (path, data, options) => {
+          writes++;
+          return files.writeOwnerOnly(path, data, options);
+        },
+      };
+      const store = createPrefsStore(dir, counted);
+      assert.deepEqual(await store.applyPrefs({ microphoneDeviceId: 'usb-1' }), { prefs: { ...defaultPrefs(), microphoneDeviceId: 'usb-1' }, saved: true });
+      assert.equal(writes, 1);
+      assert.deepEqual(await store.applyPrefs({ microphoneDeviceId: 'usb-1' }), { prefs: { ...defaultPrefs(), microphoneDeviceId: 'usb-1' }, saved: true }, code);
+      assert.equal(await store.persistPrefs({ microphoneDeviceId: 'usb-1' }), true);
+      assert.equal(writes, 1, 'an unchanged choice is not written again');
+
+      files.failWrites({ code, name: 'prefs.json' });
+      const unsaved = await store.applyPrefs({ microphoneDeviceId: 'usb-2', meetingAudioEnabled: false });
+      assert.deepEqual(unsaved, { prefs: { ...defaultPrefs(), microphoneDeviceId: 'usb-2', meetingAudioEnabled: false }, saved: false });
+      assert.equal(store.getPrefs().microphoneDeviceId, 'usb-2', 'the choice holds until quit');
+      assert.equal(JSON.parse(readFileSync(store.prefsPath(), 'utf8')).microphoneDeviceId, 'usb-1', 'the file keeps the last saved record');
+      assert.equal(existsSync(store.prefsPath() + '.tmp'), false);
+      assert.deepEqual(await store.applyPrefs({ microphoneDeviceId: 'usb-2' }), { prefs: unsaved.prefs, saved: false }, 'the file still lacks the choice');
+      assert.equal((await store.applyPrefs({ setupCompleted: true })).saved, false);
+      assert.equal(await store.persistPrefs({ setupCompleted: true }), false, 'a write that must reach the disk still reports that it did not');
+      assert.equal(store.getPrefs().setupCompleted, true);
+
+      files.failWrites(null);
+      assert.equal((await store.applyPrefs({ lastSilentCheck: null, theme: 'dark' })).saved, true);
+      const written = writes;
+      assert.equal((await store.applyPrefs({ lastSilentCheck: null })).saved, true);
+      assert.equal(writes, written, 'once the file has caught up, unchanged is not written');
+      assert.deepEqual(JSON.parse(readFileSync(store.prefsPath(), 'utf8')), { ...defaultPrefs(), microphoneDeviceId: 'usb-2', meetingAudioEnabled: false, setupCompleted: true, theme: 'dark' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  // One warning for each store (each run of the app), however many saves failed.
+  assert.deepEqual(
+    warn.mock.calls.map((c) => c.arguments[0]),
+    ["[prefs] Settings couldn't be saved; they apply until you quit", "[prefs] Settings couldn't be saved; they apply until you quit"],
+  );
 });

@@ -41,8 +41,13 @@ export interface PrefsStore {
   getPrefs(): Prefs;
   /** Merges, caches and writes as a best effort; never fails. */
   setPrefs(patch: Partial<Prefs>): Prefs;
-  /** Merges and writes atomically; caches only when the file was replaced. */
+  /** Merges and writes atomically; caches only when the file was replaced (or nothing changed). */
   persistPrefs(patch: Partial<Prefs>): Promise<boolean>;
+  /**
+   * Merges and writes atomically like `persistPrefs`, but a failed write still applies the change in
+   * memory until quit (saved false): a full or read-only disk must not keep the rep from a call.
+   */
+  applyPrefs(patch: Partial<Prefs>): Promise<{ prefs: Prefs; saved: boolean }>;
   prefsPath(): string;
   /** Resolves once every queued write has run (tests, quit). */
   flush(): Promise<void>;
@@ -78,6 +83,29 @@ export function createPrefsStore(userDataPath: string, files: PrefsFiles, readTe
     return run;
   };
 
+  let warnedUnsaved = false;
+  /** The cache holds a change that the file does not: the last durable write failed. */
+  let behind = false;
+
+  const persist = (patch: Partial<Prefs>): Promise<boolean> => {
+    read();
+    return enqueue(async () => {
+      const merged = mergePrefs(read(), patch);
+      // An unchanged record is not rewritten (a start re-saves the same microphone every time),
+      // unless the file still lacks an earlier change.
+      if (!behind && serializePrefs(merged) === serializePrefs(read())) return true;
+      try {
+        await writeAtomic(merged);
+      } catch {
+        return false;
+      }
+      behind = false;
+      // Keeps best-effort changes made while the write ran.
+      cache = mergePrefs(read(), patch);
+      return true;
+    });
+  };
+
   return {
     getPrefs: read,
     setPrefs(patch) {
@@ -87,19 +115,16 @@ export function createPrefsStore(userDataPath: string, files: PrefsFiles, readTe
       void enqueue(() => writeAtomic(cache ?? next)).catch(() => undefined);
       return next;
     },
-    persistPrefs(patch) {
-      read();
-      return enqueue(async () => {
-        const merged = mergePrefs(read(), patch);
-        try {
-          await writeAtomic(merged);
-        } catch {
-          return false;
-        }
-        // Keeps best-effort changes made while the write ran.
-        cache = mergePrefs(read(), patch);
-        return true;
-      });
+    persistPrefs: (patch) => persist(patch),
+    async applyPrefs(patch) {
+      if (await persist(patch)) return { prefs: read(), saved: true };
+      cache = mergePrefs(read(), patch);
+      behind = true;
+      if (!warnedUnsaved) {
+        warnedUnsaved = true;
+        console.warn("[prefs] Settings couldn't be saved; they apply until you quit");
+      }
+      return { prefs: cache, saved: false };
     },
     prefsPath: () => path,
     flush: () => queue.then(() => undefined),

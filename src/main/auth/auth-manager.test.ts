@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { AuthStandIn, type AuthStandInOptions } from '../../../stand-ins/auth';
 import type { FetchLike } from '../backend/core';
 import { ManualClock } from '../platform/clock';
-import { createLocalFiles } from '../platform/local/files';
+import { createLocalFiles, type LocalFiles } from '../platform/local/files';
 import { createLocalSecureStorage, type LocalSecureStorage } from '../platform/local/secure-storage';
 import { AuthManager, type AuthManagerOptions } from './auth-manager';
 import type { AuthState } from './session-record';
@@ -25,6 +25,7 @@ interface AuthFixture {
   service: AuthStandIn;
   dir: string;
   secure: LocalSecureStorage;
+  files: LocalFiles;
   store: SafeStorageTokenStore;
   manager: AuthManager;
   /** URLs handed to the HTTP client, in order. */
@@ -77,6 +78,7 @@ async function authFixture(options: FixtureOptions = {}): Promise<AuthFixture> {
     service,
     dir,
     secure,
+    files,
     store,
     manager,
     fetched,
@@ -369,6 +371,56 @@ describe('refresh timing and back-off', () => {
   });
 });
 
+describe('refreshes judged on the device clock', () => {
+  // A token request every `stepMs` for `durationMs`: every token answered must work at the service, and
+  // no token lifetime may see more than one refresh.
+  const cases = [
+    { name: 'device clock 3,500 s ahead of the auth service, hour-long tokens', skewMs: 3_500_000, lifetimeS: 3600, stepMs: 5_000, durationMs: 7_300_000, maxRefreshes: 3 },
+    { name: 'device clock 3,500 s behind the auth service, hour-long tokens', skewMs: -3_500_000, lifetimeS: 3600, stepMs: 5_000, durationMs: 7_300_000, maxRefreshes: 3 },
+    { name: '20 s tokens', skewMs: 0, lifetimeS: 20, stepMs: 500, durationMs: 100_000, maxRefreshes: 6 },
+    { name: '20 s tokens on a device clock 3,500 s ahead', skewMs: 3_500_000, lifetimeS: 20, stepMs: 500, durationMs: 100_000, maxRefreshes: 6 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: at most one refresh per token lifetime, and every token answered is still good`, async () => {
+      const clock = new ManualClock();
+      const f = await authFixture({ service: { now: () => clock.now() - c.skewMs, accessTokenLifetimeSeconds: c.lifetimeS }, manager: { clock } });
+      try {
+        await f.signIn();
+        for (let t = 0; t < c.durationMs; t += c.stepMs) {
+          await clock.advance(c.stepMs);
+          const token = await f.manager.accessToken();
+          assert.equal(f.service.isValidAccessToken(token), true, `token at ${t + c.stepMs} ms`);
+        }
+        assert.ok(f.refreshRequests() <= c.maxRefreshes, `${f.refreshRequests()} refreshes`);
+        assert.ok(f.refreshRequests() >= 1, 'the token was renewed');
+        assert.equal(f.manager.state().status, 'signed_in');
+      } finally {
+        await f.close();
+      }
+    });
+  }
+
+  test('requests waiting on a due token share one refresh', async () => {
+    const f = await authFixture({ service: { accessTokenLifetimeSeconds: 20 } });
+    try {
+      await f.signIn();
+      await f.clock.advance(19_000);
+      const held = gate();
+      f.service.server.delayNext(held.promise, { path: '/auth/v1/token' });
+      const tokens = Promise.all(Array.from({ length: 12 }, () => f.manager.accessToken()));
+      await f.service.server.waitForRequest((r) => r.path === '/auth/v1/token');
+      held.open();
+      const answered = new Set(await tokens);
+      assert.equal(answered.size, 1);
+      assert.equal(f.refreshRequests(), 1);
+      assert.equal(await f.manager.accessToken(), [...answered][0], 'the renewed token serves the next request without a refresh');
+      assert.equal(f.refreshRequests(), 1);
+    } finally {
+      await f.close();
+    }
+  });
+});
+
 describe('an installed build without a pinned auth service', () => {
   const installed: AuthManagerOptions = { developmentBuild: false };
   const elsewhere = 'https://auth.elsewhere.example';
@@ -497,6 +549,38 @@ describe('restore, sign-out and the stored session', () => {
     } finally {
       await f.close();
     }
+  });
+
+  test('an auth.bin that cannot be written keeps the sign-in in memory until quit, and says so', async (t) => {
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    for (const code of ['EACCES', 'ENOSPC'] as const) {
+      const f = await authFixture();
+      try {
+        const file = storePath(f.dir);
+        f.files.failWrites({ code, name: 'auth.bin' });
+        const state = await f.signIn();
+        assert.deepEqual(state, { status: 'signed_in', user: { id: '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11', email: 'rep@example.com' }, remembered: false }, code);
+        await assert.rejects(stat(file), { code: 'ENOENT' });
+        assert.equal(f.service.isValidAccessToken(await f.manager.accessToken()), true);
+        await f.manager.refresh();
+        assert.deepEqual(f.manager.state(), state, 'a refresh that cannot be written is still a refresh');
+        assert.deepEqual(await f.restart().restore(), { status: 'signed_out' });
+
+        // Writable again: the next refresh stores the session.
+        f.files.failWrites(null);
+        await f.manager.refresh();
+        assert.deepEqual(f.manager.state(), { status: 'signed_in', user: { id: '5b0c1f7e-8f43-4a55-9a1f-2f0d7f5f3c11', email: 'rep@example.com' } });
+        assert.deepEqual(await f.store.load(), f.manager.current());
+        // Unwritable once more: the file, whose refresh token is now spent, does not outlive the session.
+        f.files.failWrites({ code: 'ENOSPC', name: 'auth.bin' });
+        await f.manager.refresh();
+        assert.equal(f.manager.state().status, 'signed_in');
+        await assert.rejects(stat(file), { code: 'ENOENT' });
+      } finally {
+        await f.close();
+      }
+    }
+    assert.ok(warn.mock.calls.some((c) => /^\[auth\] the session could not be written to disk/.test(String(c.arguments[0]))));
   });
 
   test('a listener that throws on a change does not keep the change from the listeners after it', async (t) => {

@@ -8,7 +8,16 @@ import { Emitter } from '../../shared/emitter';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { desktopAuthUserAgent, isAcceptableAuthServiceUrl } from './auth-service-url';
 import { challengeFor, makeVerifier } from './pkce';
-import { backoffMs, isTerminalRefreshRefusal, refreshDelayMs, refreshErrorCode, REFRESH_LEAD_MS } from './refresh-policy';
+import {
+  backoffMs,
+  isTerminalRefreshRefusal,
+  refreshDelayMs,
+  refreshDue,
+  refreshErrorCode,
+  storedTokenLife,
+  tokenLife,
+  type TokenLife,
+} from './refresh-policy';
 import {
   AuthExchangeResponseSchema,
   TokenRefreshResponseSchema,
@@ -69,12 +78,16 @@ export class AuthManager implements SessionSource {
   private readonly random: ((n: number) => Uint8Array) | undefined;
 
   private session: StoredAuthSession | null = null;
+  /** The held token's life on this device's clock (the session's expiresAt is the service's word). */
+  private life: TokenLife = storedTokenLife(null);
   private refreshTimer: TimerHandle | null = null;
   private refreshInFlight: Promise<void> | null = null;
   private pendingVerifier: PendingVerifier | null = null;
   private epoch = 0;
   private exchangeGeneration = 0;
   private offline = false;
+  /** False once the session could not be written to disk: it then lives in memory until quit. */
+  private remembered = true;
   private signInPaused = 0;
   private refreshFailures = 0;
   private retryNotBefore = 0;
@@ -112,7 +125,9 @@ export class AuthManager implements SessionSource {
   state(): AuthState {
     const s = this.session;
     if (!s) return { status: 'signed_out' };
-    return { status: this.offline ? 'offline' : 'signed_in', user: { id: s.user.id, email: s.user.email } };
+    const state: AuthState = { status: this.offline ? 'offline' : 'signed_in', user: { id: s.user.id, email: s.user.email } };
+    if (!this.remembered) state.remembered = false;
+    return state;
   }
 
   current(): StoredAuthSession | null {
@@ -237,6 +252,7 @@ export class AuthManager implements SessionSource {
     if (!isAcceptableAuthServiceUrl(supabaseUrl, this.developmentBuild)) throw new Error('exchange_supabase_url_insecure');
     if (epoch !== this.epoch || generation !== this.exchangeGeneration) throw new Error('auth_superseded');
 
+    const receivedAt = this.clock.now();
     const session: StoredAuthSession = {
       version: 1,
       baseUrl: this.baseUrl,
@@ -244,10 +260,10 @@ export class AuthManager implements SessionSource {
       anonKey: answer.supabase.anonKey,
       accessToken: answer.access_token,
       refreshToken: answer.refresh_token,
-      expiresAt: answer.expires_at ?? Math.floor(this.clock.now() / 1000) + answer.expires_in,
+      expiresAt: answer.expires_at ?? Math.floor(receivedAt / 1000) + answer.expires_in,
       user: { id: answer.user.id, email: answer.user.email },
     };
-    await this.store.save(session);
+    const stored = await this.saveOrKeepInMemory(session);
     if (epoch !== this.epoch || generation !== this.exchangeGeneration) {
       // A sign-out or a newer attempt ran while the file was written: it must not keep this session.
       await this.forgetStored();
@@ -260,6 +276,8 @@ export class AuthManager implements SessionSource {
     this.refreshInFlight = null;
     this.epoch++;
     this.session = session;
+    this.remembered = stored;
+    this.life = tokenLife(receivedAt, answer.expires_in, session.expiresAt);
     this.pendingVerifier = null;
     this.scheduleRefresh();
     this.emitChanged();
@@ -280,6 +298,7 @@ export class AuthManager implements SessionSource {
     }
     if (!isAcceptableAuthServiceUrl(stored.supabaseUrl, this.developmentBuild)) return this.state();
     this.session = stored;
+    this.life = storedTokenLife(stored.expiresAt);
     this.offline = true;
     this.refresh().catch(() => undefined);
     this.emitChanged();
@@ -327,8 +346,9 @@ export class AuthManager implements SessionSource {
       if (epoch !== this.epoch || !current || current.refreshToken !== sent.refreshToken) return;
 
       const answer = parsed.data;
+      const receivedAt = this.clock.now();
       const expiresAt =
-        answer.expires_at ?? (answer.expires_in !== undefined ? Math.floor(this.clock.now() / 1000) + answer.expires_in : null);
+        answer.expires_at ?? (answer.expires_in !== undefined ? Math.floor(receivedAt / 1000) + answer.expires_in : null);
       const renewed: StoredAuthSession = {
         ...current,
         accessToken: answer.access_token,
@@ -336,15 +356,17 @@ export class AuthManager implements SessionSource {
         expiresAt,
       };
       this.session = renewed;
+      this.life = tokenLife(receivedAt, answer.expires_in, expiresAt);
       this.offline = false;
       this.refreshFailures = 0;
       this.retryNotBefore = 0;
-      await this.store.save(renewed);
+      const stored = await this.saveOrKeepInMemory(renewed);
       if (epoch !== this.epoch) {
         // Signed out while the file was written: the file must not outlive the session.
         await this.forgetStored();
         return;
       }
+      this.remembered = stored;
       this.scheduleRefresh();
       this.emitChanged();
     } catch (err) {
@@ -363,15 +385,16 @@ export class AuthManager implements SessionSource {
   /** A usable access token, refreshing first when it is due or the session is offline. */
   async accessToken(): Promise<string> {
     const noted = this.session;
+    const life = this.life;
     const epoch = this.epoch;
     if (!noted) throw new Error('not_signed_in');
-    const heldStillValid = (): boolean => noted.expiresAt !== null && noted.expiresAt * 1000 > this.clock.now();
+    const heldStillValid = (): boolean => life.expiresAtMs !== null && life.expiresAtMs > this.clock.now();
 
     if (this.offline && this.clock.now() < this.retryNotBefore) {
       if (heldStillValid()) return noted.accessToken;
       throw new Error('auth_temporarily_unavailable');
     }
-    if (this.offline || noted.expiresAt === null || noted.expiresAt * 1000 - this.clock.now() < REFRESH_LEAD_MS) {
+    if (this.offline || refreshDue(life, this.clock.now())) {
       try {
         await this.refresh();
       } catch (err) {
@@ -387,10 +410,9 @@ export class AuthManager implements SessionSource {
   private scheduleRefresh(delay?: number): void {
     this.clock.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
-    const s = this.session;
-    if (!s) return;
-    if (delay === undefined && s.expiresAt === null) return;
-    const wait = delay ?? refreshDelayMs(s.expiresAt as number, this.clock.now());
+    if (!this.session) return;
+    const wait = delay ?? refreshDelayMs(this.life, this.clock.now());
+    if (wait === null) return;
     this.refreshTimer = this.clock.setTimeout(() => {
       this.refreshTimer = null;
       this.refresh().catch(() => undefined);
@@ -436,6 +458,8 @@ export class AuthManager implements SessionSource {
     this.epoch++;
     this.exchangeGeneration++;
     this.session = null;
+    this.remembered = true;
+    this.life = storedTokenLife(null);
     this.offline = false;
     this.refreshFailures = 0;
     this.retryNotBefore = 0;
@@ -451,6 +475,23 @@ export class AuthManager implements SessionSource {
     }
     this.emitChanged();
     if (failed) throw new Error('local_signout_failed');
+  }
+
+  /**
+   * Saves the session; false when auth.bin could not be written (a full or read-only disk). The
+   * session then lives in memory only, as on a system without a keyring, rather than making every
+   * sign-in fail; an older file is removed so that it cannot come back at the next start.
+   */
+  private async saveOrKeepInMemory(session: StoredAuthSession): Promise<boolean> {
+    try {
+      await this.store.save(session);
+      return true;
+    } catch (err) {
+      if (!(err instanceof Error) || err.message !== 'session_write_failed') throw err;
+      if (this.remembered) console.warn('[auth] the session could not be written to disk; it lasts until the app quits');
+      await this.forgetStored();
+      return false;
+    }
   }
 
   private async forgetStored(): Promise<void> {

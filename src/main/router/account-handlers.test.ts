@@ -296,18 +296,22 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('preferences', () => {
-  test('a durable key that cannot be written answers preferences_save_failed and keeps the old value; a visual one applies', async () => {
+  test('a durable key that cannot be written applies in memory and says it was not saved; a visual one applies', async () => {
     const f = fixture();
     f.setWritable(false);
-    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false }), { ok: false, error: 'preferences_save_failed' });
-    assert.equal(f.prefs.getPrefs().meetingWatch, true);
-    assert.equal((await f.call('prefsGet')).meetingWatch, true);
+    const unsaved = await f.call('prefsSet', { meetingWatch: false });
+    assert.equal(unsaved.ok, true);
+    assert.equal((unsaved as { saved?: boolean }).saved, false);
+    assert.equal((unsaved as { prefs: { meetingWatch: boolean } }).prefs.meetingWatch, false);
+    assert.equal(f.prefs.getPrefs().meetingWatch, false);
+    assert.equal((await f.call('prefsGet')).meetingWatch, false);
+    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false }), { ok: true, prefs: f.prefs.getPrefs(), saved: false }, 'the file still lacks it');
     const solid = await f.call('prefsSet', { appearance: 'solid' });
     assert.equal(solid.ok, true);
     assert.equal((solid.prefs as { appearance: string }).appearance, 'solid');
     assert.deepEqual(f.appearances, ['solid']);
     f.setWritable(true);
-    assert.equal((await f.call('prefsSet', { meetingWatch: false, mainBounds: { x: 1, y: 1, width: 1, height: 1 } })).ok, true);
+    assert.deepEqual(await f.call('prefsSet', { meetingWatch: false, mainBounds: { x: 1, y: 1, width: 1, height: 1 } }), { ok: true, prefs: f.prefs.getPrefs() });
     assert.equal(f.prefs.getPrefs().meetingWatch, false);
     assert.equal(f.prefs.getPrefs().mainBounds, null);
     assert.deepEqual(await f.call('prefsSet', { theme: 'blue' }), { ok: false, error: 'invalid_prefs' });

@@ -88,7 +88,7 @@ export interface AccountHandlerDeps {
   session: AccountSession;
   /** The queue step that ends a held row's call (the same queue steps the call handlers use). */
   queue: { queueCallEnds(): void };
-  prefs: Pick<PrefsStore, 'getPrefs' | 'setPrefs' | 'persistPrefs'>;
+  prefs: Pick<PrefsStore, 'getPrefs' | 'setPrefs' | 'persistPrefs' | 'applyPrefs'>;
   permissions: AccountPermissions;
   /** The backend's base URL, without a trailing slash. */
   baseUrl: string;
@@ -201,9 +201,10 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
     const appearanceBefore = prefs.getPrefs().appearance;
     const themeBefore = resolved();
     let merged: Prefs;
+    let saved = true;
     if (DURABLE_PREF_KEYS.some((key) => patch[key] !== undefined)) {
-      if (!(await prefs.persistPrefs(patch))) return failure('preferences_save_failed');
-      merged = prefs.getPrefs();
+      // A file that cannot be written leaves the choice in memory; the page says it lasts until quit.
+      ({ prefs: merged, saved } = await prefs.applyPrefs(patch));
     } else {
       merged = prefs.setPrefs(patch);
     }
@@ -213,7 +214,7 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
       if (themeNow !== themeBefore) deps.onThemeChanged(themeNow);
     }
     if (patch.appearance !== undefined && patch.appearance !== appearanceBefore) deps.onAppearanceChanged(patch.appearance);
-    return { ok: true, prefs: merged };
+    return saved ? { ok: true, prefs: merged } : { ok: true, prefs: merged, saved: false };
   });
 
   // ---- OS permissions ----

@@ -67,6 +67,7 @@ export interface ShellDeps {
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
 const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio permissions.';
 const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
+const SIGN_IN_NOT_REMEMBERED_TEXT = "You're signed in, but this computer couldn't save your sign-in. You'll need to sign in again after you quit.";
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
 const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
@@ -154,6 +155,8 @@ export class AppShell implements PageHost {
 
   // ---- page state ----
   online = false;
+  /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
+  private signInNotRemembered = false;
   accountPresent = false;
   userId: string | null = null;
   currentSnapshot: SessionSnapshot = IDLE_SNAPSHOT;
@@ -710,14 +713,20 @@ export class AppShell implements PageHost {
       this.callLog.onUserChanged();
       this.meetings.clearMeetings();
     }
+    const wasOnline = this.online;
     this.applyAuth(state);
     this.renderAuth();
-    if (this.online) {
+    // A token refresh pushes the same user, still signed in: the lists it would reload are unchanged.
+    if (this.online && (userChanged || !wasOnline)) {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
       void this.callLists.loadQueue();
     }
+    // Told once when the sign-in turns out to last only until quit (its file could not be written).
+    const notRemembered = state.status !== 'signed_out' && state.remembered === false;
+    if (notRemembered && !this.signInNotRemembered) this.setNotice(SIGN_IN_NOT_REMEMBERED_TEXT);
+    this.signInNotRemembered = notRemembered;
     this.recap.offerPreviousCallNotice();
     this.sheets.maybeShowReleaseNotes();
   }
@@ -887,7 +896,7 @@ export class AppShell implements PageHost {
         this.live.onLaneHealth(message);
         return;
       case 'captureNotice':
-        this.setNotice(message.message);
+        this.setNotice(message.message || this.startFlow.unsavedNotice());
         return;
       case 'transcriptTurn':
         this.live.onTranscriptTurn(message.turn);

@@ -24,6 +24,7 @@ import {
 
 const CHECK_FAILED = 'Could not check audio access. Try again.';
 const SAVE_FAILED = "Couldn't save your audio setup. Try again.";
+const SETTINGS_UNSAVED = "Settings couldn't be saved; they apply until you quit";
 const MEETING_AUDIO_OFF = 'Meeting audio stays off until you turn it on in Settings → Audio permissions. Prospect coaching needs meeting audio.';
 const CONFLICT_STATUS = 'End that call’s Telvari coaching before starting here. The meeting itself stays open.';
 const SILENT_WARNING_MS = 10_000;
@@ -75,6 +76,8 @@ export class StartFlow {
   private warning: SilentWarning | null = null;
   /** The bound plan of the last start, for the Just-me coach. */
   boundPlan: { prepId: string; used: boolean; basis: string | null } | null = null;
+  /** The notice that a choice could not be written to disk: none yet, due at the next start, or shown. */
+  private unsavedWarning: 'none' | 'due' | 'shown' = 'none';
 
   constructor(
     private readonly host: PageHost,
@@ -204,7 +207,10 @@ export class StartFlow {
         if (context.audioEnabled !== h.meetingAudioEnabled) patch.meetingAudioEnabled = context.audioEnabled;
         let saved: boolean;
         try {
-          saved = (await h.bridge().prefsSet(patch)).ok === true;
+          const reply = await h.bridge().prefsSet(patch);
+          saved = reply.ok === true;
+          // The main process keeps a choice it could not write; the call goes on, and the rep is told once.
+          if (reply.ok && reply.saved === false && this.unsavedWarning === 'none') this.unsavedWarning = 'due';
         } catch {
           saved = false;
         }
@@ -254,6 +260,11 @@ export class StartFlow {
     );
     if (!outcome.applied && outcome.reason === 'rejected') h.setError('Could not start coaching. Check your connection and try again.');
     if (!h.meetingAudioEnabled && h.online) h.setNotice(MEETING_AUDIO_OFF);
+    else if (this.unsavedWarning === 'due' && !context.prep) {
+      h.setNotice(SETTINGS_UNSAVED);
+      // A starting call's progress notices take the line next; the warning comes back when they clear.
+      if (sessionIdle(h.currentSnapshot.state)) this.unsavedWarning = 'shown';
+    }
     // The flags have ended in the sequence's final step; the controls follow them.
     this.renderStartActions();
   }
@@ -316,6 +327,13 @@ export class StartFlow {
     h.restorePageSheet();
     if (h.page === 'Home') this.el.shellSetup.focus();
     else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.page}"]`)?.focus();
+  }
+
+  /** The warning that a choice could not be saved, once, for a notice line that has just been cleared. */
+  unsavedNotice(): string {
+    if (this.unsavedWarning !== 'due') return '';
+    this.unsavedWarning = 'shown';
+    return SETTINGS_UNSAVED;
   }
 
   cancelPendingStart(): void {

@@ -86,6 +86,19 @@ describe('start texts', () => {
     for (const [code, text] of cases) assert.equal(startErrorText(code), text, code);
   });
 
+  it('a failure on the backend\'s side reads as a sentence, not its code', () => {
+    const serverTrouble = "Telvari's server ran into a problem. No call audio was started. Try Start again in a moment.";
+    const cases: Array<[string, string]> = [
+      ['api_error 500 internal_error', serverTrouble],
+      ['Could not start: api_error 503 provision_failed', serverTrouble],
+      ['api_error 502 desktop_policy_unavailable', 'Telvari needs a server update before calls can start. No call audio was started. Please contact support before trying again.'],
+      ['api_error 409 live_call_lease_lost', 'Telvari could not verify that this call is still active. No call audio was started. Check your connection and try again.'],
+      ['Could not start: api_error 404 provision_failed', 'Could not start: api_error 404 provision_failed'],
+      ['api_error 5000 odd', 'api_error 5000 odd'],
+    ];
+    for (const [code, text] of cases) assert.equal(startErrorText(code), text, code);
+  });
+
   it('warns before a start only for the lanes it uses', () => {
     assert.equal(silentCheckWarning(null, true), null);
     assert.equal(silentCheckWarning({ mic: true, system: false }, false), null, 'microphone-only ignores the meeting lane');

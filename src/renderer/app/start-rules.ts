@@ -103,6 +103,8 @@ const START_ERRORS: ReadonlyArray<[patterns: string[], text: string]> = [
 export function startErrorText(code: string): string {
   for (const [patterns, text] of START_ERRORS) if (patterns.some((p) => code.includes(p))) return text;
   if (isNetworkish(code)) return "Telvari couldn't reach the server in time. No call audio was started. Check your connection and try again.";
+  // The backend's own failure ("api_error 500 internal_error"): the rep gets a sentence, not the code.
+  if (/\bapi_error 5\d\d\b/.test(code)) return "Telvari's server ran into a problem. No call audio was started. Try Start again in a moment.";
   return code;
 }
 

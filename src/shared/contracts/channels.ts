@@ -435,7 +435,8 @@ export const CHANNELS = {
     windows: EVERY,
     guard: 'any',
   }),
-  prefsSet: row<[patch: PrefsPatch], PrefsPatch, Ok<{ prefs: Prefs }>>()({
+  // saved false: the file could not be written; the change applies until quit.
+  prefsSet: row<[patch: PrefsPatch], PrefsPatch, Ok<{ prefs: Prefs; saved?: false }>>()({
     name: 'desktop:v1:prefs:set',
     method: 'prefsSet',
     payload: 'first',

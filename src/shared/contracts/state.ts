@@ -21,7 +21,8 @@ type AuthUser = z.infer<typeof AuthUser>;
 
 export const AuthState = z.discriminatedUnion('status', [
   z.object({ status: z.literal('signed_out') }),
-  z.object({ status: z.enum(['signed_in', 'offline']), user: AuthUser }),
+  // remembered false: the session could not be written to disk and ends when the app quits.
+  z.object({ status: z.enum(['signed_in', 'offline']), user: AuthUser, remembered: z.literal(false).optional() }),
 ]);
 export type AuthState = z.infer<typeof AuthState>;
 

@@ -1,9 +1,9 @@
 // The local runtime: the Platform on plain Node, with pages in one Chromium. The core brings app life,
 // windows, IPC and the clock; each OS piece is built in its own file and added here.
-import type { Platform, PlatformFiles } from '../types';
+import type { Platform } from '../types';
 import { isOwnUrl } from './browser';
 import { startLocalCore, type LocalCore, type LocalCoreOptions } from './core';
-import { createLocalFiles } from './files';
+import { createLocalFiles, type LocalFiles } from './files';
 import { createLocalInstance, type LocalInstanceControls, type LocalInstanceOptions } from './instance';
 import { attachMediaShims } from './media-shims';
 import { loadMeetingAudio } from './meeting-audio';
@@ -28,7 +28,7 @@ export interface LocalRuntime extends LocalCore, Platform {
   readonly windows: LocalCore['windows'];
   readonly ipc: LocalCore['ipc'];
   readonly secureStorage: LocalSecureStorage;
-  readonly files: PlatformFiles;
+  readonly files: LocalFiles;
   readonly utilityProcesses: LocalUtilityProcesses;
   /** What tests drive in the OS stand-ins: tray, screens, theme, power, permissions, system browser. */
   readonly shellControls: LocalShellControls;
