@@ -553,3 +553,121 @@ test('a rotation that falls due during a microphone switch runs once the switch 
   assert.equal(h.tokenOf(h.session.sockets.mic!.ws as FakeSocket), 'rep-2');
   await h.session.stop();
 });
+
+test('on a slow network the last words still count: 4.5 s after a rotation, 2.5 s after a stop, and a stop cuts a rotation’s wait to 3 s', async () => {
+  {
+    // Rotation: the old socket's last final comes 4.5 s after Terminate, while the new socket serves the lane.
+    const h = harness();
+    await h.session.start(h.tokens, null);
+    const oldMic = h.sockets[0]!;
+    oldMic.answerTerminate = false;
+    oldMic.emit({ type: 'Turn', transcript: 'we need', end_of_turn: false, turn_order: 4 });
+    await h.clock.advance(4_500_000);
+    await h.clock.flush();
+    assert.equal(oldMic.terminates(), 1);
+    const fresh = h.session.sockets.mic!.ws as FakeSocket;
+    fresh.emit({ type: 'Turn', transcript: 'what about pricing', end_of_turn: true, turn_order: 0 });
+    await h.clock.advance(4_500);
+    oldMic.emit({ type: 'Turn', transcript: 'we need twenty seats', end_of_turn: true, turn_order: 4 });
+    oldMic.emit({ type: 'Termination' });
+    await h.clock.flush();
+    assert.deepEqual(h.finals, ['rep:we need twenty seats', 'rep:what about pricing']);
+    await h.session.stop();
+  }
+  {
+    // Stop: the final arrives 2.5 s after Terminate and is published before teardown_done.
+    const h = await started();
+    const [mic, sys] = h.sockets;
+    mic!.answerTerminate = false;
+    sys!.answerTerminate = false;
+    h.log.length = 0;
+    let down = false;
+    const stopping = h.session.stop().then(() => (down = true));
+    await h.clock.advance(2_500);
+    mic!.emit({ type: 'Turn', transcript: 'send me the contract', end_of_turn: true, turn_order: 3 });
+    mic!.emit({ type: 'Termination' });
+    assert.equal(down, false, 'the meeting-audio socket is still within its 3 s');
+    await h.clock.advance(499);
+    assert.equal(down, false);
+    await h.clock.advance(1);
+    await stopping;
+    assert.deepEqual(h.log.filter((e) => !e.startsWith('report:diagnostics')), ['rep:send me the contract', 'report:teardown_done']);
+  }
+  {
+    // A stop 1 s into a rotation's 5 s wait: the old socket gets 3 s from the stop, not the 4 s left.
+    const h = harness();
+    await h.session.start(h.tokens, null);
+    for (const s of h.sockets) s.answerTerminate = false;
+    await h.clock.advance(4_500_000);
+    await h.clock.flush();
+    for (const s of h.sockets) s.answerTerminate = false;
+    await h.clock.advance(1_000);
+    let down = false;
+    const stopping = h.session.stop().then(() => (down = true));
+    await h.clock.advance(2_999);
+    assert.equal(down, false);
+    await h.clock.advance(1);
+    await stopping;
+    assert.equal(down, true);
+  }
+});
+
+test('a final on its way when a congested socket is dropped is published once, before the replacement’s turns', async () => {
+  const h = await started();
+  const oldSys = h.sockets[1]!;
+  oldSys.answerTerminate = false;
+  oldSys.emit({ type: 'Turn', transcript: 'our budget', end_of_turn: false, turn_order: 9 });
+  oldSys.bufferedAmount = 64_000;
+  // The feed keeps offering frames; two seconds of refusals end the socket and the lane is lost.
+  await h.clock.advance(2_300);
+  assert.ok(h.kinds().includes('lane_lost'));
+  await h.clock.advance(2_000);
+  const fresh = h.session.sockets.system!.ws as FakeSocket;
+  assert.notEqual(fresh, oldSys, 'replaced through the usual recovery');
+  fresh.emit({ type: 'Turn', transcript: 'when can you start', end_of_turn: true, turn_order: 0 });
+  oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
+  oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
+  assert.deepEqual(h.finals, ['prospect:our budget is forty thousand'], 'the replacement’s turn waits while the old socket may still speak');
+  // The old socket never says Termination: its 5 s wait ends, and the held turn follows.
+  await h.clock.advance(5_000);
+  assert.deepEqual(h.finals, ['prospect:our budget is forty thousand', 'prospect:when can you start']);
+  await h.session.stop();
+});
+
+test('a speech service that goes mute: seconds of speech with no answer replace the socket; silence or answered speech never do', async () => {
+  {
+    const h = await started();
+    const mic = h.sockets[0]!;
+    mic.answersSpeech = false;
+    await h.clock.advance(7_500);
+    assert.equal(h.session.sockets.mic!.ws, mic, '7.5 s of speech without an answer: still the same socket');
+    await h.clock.advance(1_000);
+    assert.ok(h.kinds().includes('lane_lost'));
+    await h.clock.advance(1_000);
+    assert.notEqual(h.session.sockets.mic!.ws, mic, 'replaced');
+    assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:rep']);
+    assert.equal(mic.terminates(), 1);
+    await h.session.stop();
+  }
+  {
+    // Silence: the service has nothing to say, and a minute of it changes nothing.
+    const h = harness();
+    await h.session.start(h.tokens, null);
+    for (const s of h.sockets) s.answersSpeech = false;
+    h.clock.setInterval(() => {
+      for (const lane of ['mic', 'system'] as const) (h.session.captures[lane] as FakeCapture | null)?.frame(0.004);
+    }, 256);
+    await h.clock.advance(60_000);
+    assert.equal(h.session.replacementCount, 0);
+    assert.ok(!h.kinds().includes('lane_lost'));
+    await h.session.stop();
+  }
+  {
+    // Speech the service answers, even with no words final yet, for a minute: nothing is replaced.
+    const h = await started();
+    await h.clock.advance(60_000);
+    assert.equal(h.session.replacementCount, 0);
+    assert.ok(!h.kinds().includes('lane_lost'));
+    await h.session.stop();
+  }
+});

@@ -7,7 +7,10 @@ import {
   createVoiceActivity,
   isTransientConnectFailure,
   nextStreamHealth,
+  nextUnansweredSpeech,
+  serviceStoppedAnswering,
   voicedLevel,
+  NO_UNANSWERED_SPEECH,
   type HealthInput,
 } from './session-rules';
 
@@ -119,4 +122,36 @@ test('voice activity: one edge each way, the unvoiced one stamped where silence 
   assert.equal(w.frame(200, true), null);
   assert.equal(w.frame(450, false), null);
   assert.deepEqual(w.frame(750, false), { atMs: 450, voiced: false });
+});
+
+test('speech the service leaves unanswered: eight seconds of it count as a dropped socket, silence never does', () => {
+  const a = {};
+  const b = {};
+  // Each step: [socket, the service's last message time, voiced] for one 256 ms frame.
+  const run = (steps: [object, number | null, boolean][]) => {
+    let w = NO_UNANSWERED_SPEECH;
+    const out: boolean[] = [];
+    for (const [socket, heardAt, voiced] of steps) {
+      w = nextUnansweredSpeech(w, { socket, heardAt, voiced, frameMs: 256 });
+      out.push(serviceStoppedAnswering(w));
+    }
+    return { w, out };
+  };
+  const speech = (n: number, socket = a, heardAt: number | null = null): [object, number | null, boolean][] =>
+    Array.from({ length: n }, () => [socket, heardAt, true]);
+  const silence = (n: number, socket = a): [object, number | null, boolean][] => Array.from({ length: n }, () => [socket, null, false]);
+
+  const cases: [string, [object, number | null, boolean][], number, boolean][] = [
+    ['31 voiced frames (7.9 s)', speech(31), 7936, false],
+    ['32 voiced frames (8.2 s)', speech(32), 8192, true],
+    ['pauses between the words do not count', [...speech(16), ...silence(400), ...speech(15)], 7936, false],
+    ['ten minutes of silence', silence(2344), 0, false],
+    ['an answer starts the count over', [...speech(30), ...speech(30, a, 5_000)], 7680, false],
+    ['a new socket starts the count over', [...speech(30), ...speech(30, b)], 7680, false],
+  ];
+  for (const [name, steps, voicedMs, stopped] of cases) {
+    const { w, out } = run(steps);
+    assert.equal(w.voicedMs, voicedMs, name);
+    assert.equal(out.at(-1), stopped, name);
+  }
 });
