@@ -134,6 +134,7 @@ test('on a slow network the last words still arrive: 300 ms each way, at stop an
       await clock.advance(1_500);
       await until(() => log.includes('rep:and the pilot runs six weeks'), 'the old socket’s last turn');
       assert.equal(log.filter((e) => e === 'rep:and the pilot runs six weeks').length, 1);
+      assert.equal(standIn.sessions.find((x) => x.id === first)?.terminateCount, 1);
       await session.stop();
     }
   } finally {
