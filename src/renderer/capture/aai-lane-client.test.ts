@@ -220,7 +220,7 @@ test('a slow Termination: the last words that arrive 2.5 s after Terminate still
   assert.deepEqual(events, ['open:prospect', 'final:we can sign next week', 'closed'], 'closed at 2.5 s, before its deadline');
 });
 
-test('finals already on their way when a socket fails reach onFinal once, until its close has finished', async () => {
+test('finals already on their way when a socket fails reach onFinal once, until its close has finished: 5 s once its send buffer has drained, at most 30 s', async () => {
   {
     // Two seconds of congestion end the socket; the service's answers still come down for up to 5 s.
     const { client, sockets, events, clock } = await opened();
@@ -233,13 +233,38 @@ test('finals already on their way when a socket fails reach onFinal once, until 
     assert.deepEqual(events, ['open:prospect', 'close:prospect']);
     s.emit({ type: 'Turn', transcript: 'the budget is approved', end_of_turn: true, turn_order: 5 });
     s.emit({ type: 'Turn', transcript: 'the budget is approved', end_of_turn: true, turn_order: 5 });
-    await clock.advance(4_999);
+    // The Terminate waits behind the buffered audio; the 5 s for the answer start once it has left
+    // (the buffer is looked at every 250 ms: empty at 4 s, seen at 4.25 s).
+    await clock.advance(4_000);
+    s.bufferedAmount = 0;
+    await clock.advance(5_249);
     s.emit({ type: 'Turn', transcript: 'by the board', end_of_turn: true, turn_order: 6 });
     assert.equal(client.finished, false);
     await clock.advance(1);
     assert.equal(client.finished, true);
     s.emit({ type: 'Turn', transcript: 'after the close', end_of_turn: true, turn_order: 7 });
     assert.deepEqual(events, ['open:prospect', 'close:prospect', 'final:the budget is approved', 'final:by the board']);
+  }
+  {
+    // A send buffer that never drains is given up 30 s after the failure; a stop's wait never stretches.
+    const { client, sockets, clock } = await opened();
+    const s = sockets[0]!;
+    s.answerTerminate = false;
+    s.bufferedAmount = 64_000;
+    client.sendAudio(new Uint8Array(8192));
+    await clock.advance(2_000);
+    client.sendAudio(new Uint8Array(8192));
+    await clock.advance(29_999);
+    assert.equal(client.finished, false);
+    await clock.advance(1);
+    assert.equal(client.finished, true);
+
+    const stopped = await opened();
+    stopped.sockets[0]!.answerTerminate = false;
+    stopped.sockets[0]!.bufferedAmount = 64_000;
+    void stopped.client.close();
+    await stopped.clock.advance(3_000);
+    assert.equal(stopped.client.finished, true);
   }
   {
     // A service error: a final sent before the service closes the socket counts; nothing after the close.

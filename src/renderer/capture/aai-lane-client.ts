@@ -35,6 +35,13 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 export const RETIRE_CLOSE_MS = 5_000;
 export const STOP_CLOSE_MS = 3_000;
+/**
+ * A replaced socket on a congested link may still hold audio and the Terminate in its send buffer: the
+ * service cannot answer what has not left the page, so its wait starts once the buffer has drained,
+ * looked at this often, and never runs past the cap.
+ */
+const DRAIN_POLL_MS = 250;
+const RETIRE_CAP_MS = 30_000;
 const DUPLICATE_FINAL_MS = 200;
 const MAX_BUFFERED_BYTES = 64_000;
 const CONGESTION_DISCONNECT_MS = 2_000;
@@ -84,7 +91,7 @@ export class AaiLaneClient {
   lastMessageAt: number | null = null;
 
   /** Brings a close in progress forward to a new deadline. */
-  private shortenClose: ((deadlineMs: number) => void) | null = null;
+  private shortenClose: ((deadlineMs: number, afterSendBuffer: boolean) => void) | null = null;
   private readonly clock: Clock;
   private readonly socketFactory: SocketFactory;
   private readonly endpoint: string;
@@ -228,16 +235,17 @@ export class AaiLaneClient {
 
   /**
    * Closes without telling the owner. Always resolves, on "Termination" or after `deadlineMs`; a final
-   * turn the service sends before the socket is closed still reaches `onFinal` before it resolves. A
-   * later call returns the same promise and may only shorten the wait.
+   * turn the service sends before the socket is closed still reaches `onFinal` before it resolves. With
+   * `afterSendBuffer` the wait starts once the send buffer has drained (within a cap). A later call
+   * returns the same promise and may only shorten the wait.
    */
-  close(deadlineMs = STOP_CLOSE_MS): Promise<void> {
-    return this.shutDown(deadlineMs);
+  close(deadlineMs = STOP_CLOSE_MS, afterSendBuffer = false): Promise<void> {
+    return this.shutDown(deadlineMs, afterSendBuffer);
   }
 
-  private shutDown(deadlineMs: number): Promise<void> {
+  private shutDown(deadlineMs: number, afterSendBuffer: boolean): Promise<void> {
     if (this.closing) {
-      this.shortenClose?.(deadlineMs);
+      this.shortenClose?.(deadlineMs, afterSendBuffer);
       return this.closing;
     }
     this.closed = true;
@@ -290,11 +298,27 @@ export class AaiLaneClient {
         const turn = this.readTurn(m);
         if (turn?.final) this.callbacks.onFinal(this.role, turn.text);
       };
+      const startedAt = this.clock.now();
+      let draining = afterSendBuffer;
       const waitUntil = (at: number): void => {
         if (done || at >= endsAt) return;
         endsAt = at;
         if (timer !== null) this.clock.clearTimeout(timer);
         timer = this.clock.setTimeout(finish, Math.max(0, at - this.clock.now()));
+      };
+      // While audio and the Terminate still sit in the send buffer the wait has not begun.
+      const watchSendBuffer = (): void => {
+        timer = null;
+        if (done) return;
+        const now = this.clock.now();
+        if (!draining || now - startedAt >= RETIRE_CAP_MS) return finish();
+        if (ws.bufferedAmount > 0) {
+          timer = this.clock.setTimeout(watchSendBuffer, DRAIN_POLL_MS);
+          return;
+        }
+        draining = false;
+        endsAt = Infinity;
+        waitUntil(Math.min(now + deadlineMs, startedAt + RETIRE_CAP_MS));
       };
       if (ws.readyState !== OPEN) {
         finish();
@@ -307,8 +331,21 @@ export class AaiLaneClient {
         return;
       }
       if (done) return;
-      waitUntil(this.clock.now() + deadlineMs);
-      this.shortenClose = (ms) => waitUntil(this.clock.now() + ms);
+      if (draining && ws.bufferedAmount > 0) timer = this.clock.setTimeout(watchSendBuffer, DRAIN_POLL_MS);
+      else {
+        draining = false;
+        waitUntil(this.clock.now() + deadlineMs);
+      }
+      this.shortenClose = (ms, alsoAfterSendBuffer) => {
+        if (draining && alsoAfterSendBuffer) return;
+        // A stop's wait is firm: a send buffer that has not drained by then is given up.
+        draining = false;
+        if (timer !== null && endsAt === Infinity) {
+          this.clock.clearTimeout(timer);
+          timer = null;
+        }
+        waitUntil(this.clock.now() + ms);
+      };
     });
     return this.closing;
   }
@@ -317,7 +354,7 @@ export class AaiLaneClient {
   disconnect(): void {
     if (this.closed) return;
     // The lane gets a new socket; this one may still hand over the finals already on their way.
-    void this.shutDown(RETIRE_CLOSE_MS);
+    void this.shutDown(RETIRE_CLOSE_MS, true);
     this.callbacks.onClose?.(this.role);
   }
 }

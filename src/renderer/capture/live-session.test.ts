@@ -628,8 +628,9 @@ test('a final on its way when a congested socket is dropped is published once, b
   oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
   oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
   assert.deepEqual(h.finals, ['prospect:our budget is forty thousand'], 'the replacement’s turn waits while the old socket may still speak');
-  // The old socket never says Termination: its 5 s wait ends, and the held turn follows.
-  await h.clock.advance(5_000);
+  // The old socket's buffer drains and it never says Termination: its 5 s wait ends, and the held turn follows.
+  oldSys.bufferedAmount = 0;
+  await h.clock.advance(5_250);
   assert.deepEqual(h.finals, ['prospect:our budget is forty thousand', 'prospect:when can you start']);
   await h.session.stop();
 });

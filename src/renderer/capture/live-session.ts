@@ -336,7 +336,8 @@ export class LiveSession {
       frameMs: (frame.byteLength / 2 / SAMPLE_RATE) * 1000,
     });
     this.unanswered[lane] = watch;
-    if (!serviceStoppedAnswering(watch)) return;
+    const pendingMs = ((socket.ws?.bufferedAmount ?? 0) / 2 / SAMPLE_RATE) * 1000;
+    if (!serviceStoppedAnswering(watch, pendingMs)) return;
     this.unanswered[lane] = NO_UNANSWERED_SPEECH;
     console.warn(`[capture] the speech service answered nothing to ${Math.round(watch.voicedMs / 1000)} s of speech on the ${lane} lane; replacing its socket`);
     socket.disconnect();
@@ -633,7 +634,8 @@ export class LiveSession {
     const lane = LANES.find((l) => ROLE[l] === client.role);
     if (order !== undefined && !client.finished) this.draining.set(client, order);
     this.retiringClients.add(client);
-    const closing: Promise<void> = client.close(deadlineMs).finally(() => {
+    // A replaced socket's wait starts once its audio and Terminate have left; a stop's wait is firm.
+    const closing: Promise<void> = client.close(deadlineMs, deadlineMs === RETIRE_CLOSE_MS).finally(() => {
       this.retiringSockets.delete(closing);
       this.retiringClients.delete(client);
       if (this.draining.delete(client) && lane) this.releaseHeldFinals(lane);

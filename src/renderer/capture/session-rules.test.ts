@@ -154,4 +154,8 @@ test('speech the service leaves unanswered: eight seconds of it count as a dropp
     assert.equal(w.voicedMs, voicedMs, name);
     assert.equal(out.at(-1), stopped, name);
   }
+  // Audio still in the send buffer has not reached the service: 8.2 s sent, 1 s of it still buffered.
+  const { w } = run(speech(32));
+  assert.equal(serviceStoppedAnswering(w, 1000), false);
+  assert.equal(serviceStoppedAnswering(w, 192), true);
 });

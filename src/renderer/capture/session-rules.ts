@@ -182,7 +182,7 @@ export interface UnansweredSpeech {
 
 export const NO_UNANSWERED_SPEECH: UnansweredSpeech = Object.freeze({ socket: null, heardAt: null, voicedMs: 0 });
 /** Voiced audio without any answer after which a socket counts as dropped. */
-export const UNANSWERED_SPEECH_MS = 8_000;
+const UNANSWERED_SPEECH_MS = 8_000;
 
 /** Counts one frame the socket took: voiced frames add their length, any message from the service resets. */
 export function nextUnansweredSpeech(
@@ -194,5 +194,8 @@ export function nextUnansweredSpeech(
   return { socket: frame.socket, heardAt: frame.heardAt, voicedMs: base + (frame.voiced ? frame.frameMs : 0) };
 }
 
-/** Silence alone never counts: only speech the service left unanswered. */
-export const serviceStoppedAnswering = (w: UnansweredSpeech): boolean => w.voicedMs >= UNANSWERED_SPEECH_MS;
+/**
+ * Silence alone never counts: only speech the service left unanswered. Audio still in the socket's send
+ * buffer (`pendingMs`, taken as speech) has not reached the service, so it cannot have been answered.
+ */
+export const serviceStoppedAnswering = (w: UnansweredSpeech, pendingMs = 0): boolean => w.voicedMs - pendingMs >= UNANSWERED_SPEECH_MS;

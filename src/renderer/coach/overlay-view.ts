@@ -14,7 +14,7 @@ export interface LaneHealth {
 export const SOUND_LANES: Readonly<LaneHealth> = { mic: true, prospect: true, micOnly: false };
 
 /** Whether each lane's capture delivers audio, from the latest capture diagnostics; null before the first. */
-export type LaneCapture = { mic: boolean; system: boolean } | null;
+type LaneCapture = { mic: boolean; system: boolean } | null;
 
 /** Earlier cards kept for the recent list: one more than it shows, so the card on screen can leave it out. */
 const RECENT_KEPT = 11;
