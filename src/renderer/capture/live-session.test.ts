@@ -628,11 +628,17 @@ test('a final on its way when a congested socket is dropped is published once, b
   oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
   oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
   assert.deepEqual(h.finals, ['prospect:our budget is forty thousand'], 'the replacement’s turn waits while the old socket may still speak');
-  // The old socket's buffer drains and it never says Termination: its 5 s wait ends, and the held turn follows.
-  oldSys.bufferedAmount = 0;
-  await h.clock.advance(5_250);
+  // The old socket's buffer is still emptying: the new turn waits 5 s at most, and the old socket's
+  // later words are still published after it.
+  await h.clock.advance(5_000);
   assert.deepEqual(h.finals, ['prospect:our budget is forty thousand', 'prospect:when can you start']);
-  await h.session.stop();
+  oldSys.emit({ type: 'Turn', transcript: 'and that includes training', end_of_turn: true, turn_order: 10 });
+  assert.deepEqual(h.finals, ['prospect:our budget is forty thousand', 'prospect:when can you start', 'prospect:and that includes training']);
+  // A stop gives the old socket 3 s more, however full its buffer.
+  const stopping = h.session.stop();
+  await h.clock.advance(3_000);
+  await stopping;
+  assert.equal(h.clock.pending(), 1, 'only the test feed timer is left');
 });
 
 test('a speech service that goes mute: seconds of speech with no answer replace the socket; silence or answered speech never do', async () => {

@@ -194,6 +194,12 @@ export class LiveSession {
    * the order in which it was installed, so newer sockets' finals wait until the older ones' are out.
    */
   private readonly draining = new Map<AaiLaneClient, number>();
+  /**
+   * The draining sockets whose finals newer ones still wait for: a socket slow to close (its send buffer
+   * still emptying on a congested link) holds the lane's new turns back for 5 s at most; what it says
+   * after that is still published, just later.
+   */
+  private readonly holdingOrder = new Map<AaiLaneClient, TimerHandle | null>();
   private readonly installOrder = new WeakMap<AaiLaneClient, number>();
   private installs = 0;
   private heldFinals: PerLane<{ client: AaiLaneClient; order: number; publish: () => void }[]> = perLane(() => []);
@@ -501,7 +507,7 @@ export class LiveSession {
   }
 
   private olderDraining(lane: LaneName, order: number): boolean {
-    for (const [client, o] of this.draining) if (client.role === ROLE[lane] && o < order) return true;
+    for (const [client, o] of this.draining) if (client.role === ROLE[lane] && o < order && this.holdingOrder.has(client)) return true;
     return false;
   }
 
@@ -632,12 +638,20 @@ export class LiveSession {
     if (!client) return;
     const order = this.installOrder.get(client);
     const lane = LANES.find((l) => ROLE[l] === client.role);
-    if (order !== undefined && !client.finished) this.draining.set(client, order);
+    if (order !== undefined && !client.finished && !this.draining.has(client)) {
+      this.draining.set(client, order);
+      const release = (): void => {
+        if (this.holdingOrder.delete(client) && lane) this.releaseHeldFinals(lane);
+      };
+      this.holdingOrder.set(client, deadlineMs === RETIRE_CLOSE_MS ? this.clock.setTimeout(release, RETIRE_CLOSE_MS) : null);
+    }
     this.retiringClients.add(client);
     // A replaced socket's wait starts once its audio and Terminate have left; a stop's wait is firm.
     const closing: Promise<void> = client.close(deadlineMs, deadlineMs === RETIRE_CLOSE_MS).finally(() => {
       this.retiringSockets.delete(closing);
       this.retiringClients.delete(client);
+      this.clock.clearTimeout(this.holdingOrder.get(client) ?? null);
+      this.holdingOrder.delete(client);
       if (this.draining.delete(client) && lane) this.releaseHeldFinals(lane);
     });
     this.retiringSockets.add(closing);
