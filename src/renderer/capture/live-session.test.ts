@@ -49,6 +49,8 @@ interface Options {
   autoOpen?: boolean;
   grant?: boolean;
   systemFails?: Error;
+  /** Every socket's service hears and never answers (off: each answers the speech it hears). */
+  muteSockets?: boolean;
 }
 
 function harness(opts: Options = {}) {
@@ -122,6 +124,7 @@ function harness(opts: Options = {}) {
     socketFactory: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
+      if (opts.muteSockets) s.answersSpeech = false;
       if (opts.autoOpen !== false) queueMicrotask(() => s.accept());
       return s;
     },
@@ -677,4 +680,32 @@ test('a speech service that goes mute: seconds of speech with no answer replace 
     assert.ok(!h.kinds().includes('lane_lost'));
     await h.session.stop();
   }
+});
+
+test('loud sound that holds no words: each replacement that brings no words back doubles the wait, and words put it back to 8 s', async () => {
+  const h = harness({ muteSockets: true });
+  h.feed();
+  await h.session.start(h.tokens, null, true);
+  const t0 = h.clock.now();
+  const replacedBy = async (t: number) => {
+    await h.clock.advance(t0 + t - h.clock.now());
+    return h.session.replacementCount;
+  };
+  // [time in s, replacements by then]: 8 s, then 16 s, then 32 s of unanswered sound.
+  const expected: [number, number][] = [
+    [7, 0],
+    [10, 1],
+    [24, 1],
+    [28, 2],
+    [57, 2],
+    [62, 3],
+  ];
+  const seen: [number, number][] = [];
+  for (const [t] of expected) seen.push([t, await replacedBy(t * 1000)]);
+  assert.deepEqual(seen, expected);
+  // The service sends words: the next silence from it is judged by 8 s again.
+  (h.session.sockets.mic!.ws as FakeSocket).emit({ type: 'Turn', transcript: 'hello', end_of_turn: false, turn_order: 0 });
+  assert.equal(await replacedBy(69_000), 3);
+  assert.equal(await replacedBy(72_000), 4);
+  await h.session.stop();
 });

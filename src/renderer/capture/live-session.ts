@@ -25,11 +25,13 @@ import {
   SLOW_RETRY_MS,
   STABLE_SOCKET_MS,
   SWITCH_NOTICE_MS,
+  UNANSWERED_SPEECH_MS,
   backoffMs,
   createBleedFilter,
   createVoiceActivity,
   isTransientConnectFailure,
   nextStreamHealth,
+  nextUnansweredLimit,
   nextUnansweredSpeech,
   serviceStoppedAnswering,
   shouldReplaceCapture,
@@ -181,6 +183,9 @@ export class LiveSession {
   nextMicRepairAt = 0;
   /** Speech each lane's socket took that the service has not answered (see `watchAnswers`). */
   private unanswered: PerLane<UnansweredSpeech> = perLane(() => NO_UNANSWERED_SPEECH);
+  private unansweredLimit: PerLane<number> = perLane(() => UNANSWERED_SPEECH_MS);
+  /** The last words seen from each lane's service, so new words reset the limit. */
+  private lastWordsAt: PerLane<{ socket: AaiLaneClient | null; at: number | null }> = perLane(() => ({ socket: null, at: null }));
 
   ready = false;
   recordingSince: number | null = null;
@@ -342,9 +347,15 @@ export class LiveSession {
       frameMs: (frame.byteLength / 2 / SAMPLE_RATE) * 1000,
     });
     this.unanswered[lane] = watch;
+    const words = this.lastWordsAt[lane];
+    if (socket.lastTranscriptAt !== null && (words.socket !== socket || words.at !== socket.lastTranscriptAt)) {
+      this.lastWordsAt[lane] = { socket, at: socket.lastTranscriptAt };
+      this.unansweredLimit[lane] = UNANSWERED_SPEECH_MS;
+    }
     const pendingMs = ((socket.ws?.bufferedAmount ?? 0) / 2 / SAMPLE_RATE) * 1000;
-    if (!serviceStoppedAnswering(watch, pendingMs)) return;
+    if (!serviceStoppedAnswering(watch, pendingMs, this.unansweredLimit[lane])) return;
     this.unanswered[lane] = NO_UNANSWERED_SPEECH;
+    this.unansweredLimit[lane] = nextUnansweredLimit(this.unansweredLimit[lane]);
     console.warn(`[capture] the speech service answered nothing to ${Math.round(watch.voicedMs / 1000)} s of speech on the ${lane} lane; replacing its socket`);
     socket.disconnect();
   }

@@ -7,6 +7,7 @@ import {
   createVoiceActivity,
   isTransientConnectFailure,
   nextStreamHealth,
+  nextUnansweredLimit,
   nextUnansweredSpeech,
   serviceStoppedAnswering,
   voicedLevel,
@@ -158,4 +159,7 @@ test('speech the service leaves unanswered: eight seconds of it count as a dropp
   const { w } = run(speech(32));
   assert.equal(serviceStoppedAnswering(w, 1000), false);
   assert.equal(serviceStoppedAnswering(w, 192), true);
+  // After replacements that brought no words back the limit doubles, up to 64 s.
+  assert.deepEqual([8000, 16000, 32000, 64000].map(nextUnansweredLimit), [16000, 32000, 64000, 64000]);
+  assert.equal(serviceStoppedAnswering(w, 0, 16000), false);
 });

@@ -182,7 +182,15 @@ export interface UnansweredSpeech {
 
 export const NO_UNANSWERED_SPEECH: UnansweredSpeech = Object.freeze({ socket: null, heardAt: null, voicedMs: 0 });
 /** Voiced audio without any answer after which a socket counts as dropped. */
-const UNANSWERED_SPEECH_MS = 8_000;
+export const UNANSWERED_SPEECH_MS = 8_000;
+const UNANSWERED_SPEECH_MAX_MS = 64_000;
+
+/**
+ * The next limit after a socket was replaced for silence: loud sound that holds no words (a fan, music)
+ * also goes unanswered, so each replacement that brings no words back doubles the wait, up to about a
+ * minute; words from the service put it back to `UNANSWERED_SPEECH_MS`.
+ */
+export const nextUnansweredLimit = (limitMs: number): number => Math.min(limitMs * 2, UNANSWERED_SPEECH_MAX_MS);
 
 /** Counts one frame the socket took: voiced frames add their length, any message from the service resets. */
 export function nextUnansweredSpeech(
@@ -198,4 +206,5 @@ export function nextUnansweredSpeech(
  * Silence alone never counts: only speech the service left unanswered. Audio still in the socket's send
  * buffer (`pendingMs`, taken as speech) has not reached the service, so it cannot have been answered.
  */
-export const serviceStoppedAnswering = (w: UnansweredSpeech, pendingMs = 0): boolean => w.voicedMs - pendingMs >= UNANSWERED_SPEECH_MS;
+export const serviceStoppedAnswering = (w: UnansweredSpeech, pendingMs = 0, limitMs = UNANSWERED_SPEECH_MS): boolean =>
+  w.voicedMs - pendingMs >= limitMs;
