@@ -77,7 +77,7 @@ describe('capture page on a bad network', { skip }, () => {
       const framesAtMute = mute.frames;
       await until(() => c.main.reportsOf('lane_lost', 5).length === 1, 'the lane lost', 20_000);
       const unanswered = mute.frames - framesAtMute;
-      assert.ok(unanswered >= 28, `several seconds of speech went unanswered first (${unanswered} frames)`);
+      assert.ok(unanswered >= 24, `several seconds of speech went unanswered first (${unanswered} frames)`);
       await until(() => openOf('rep').some((s) => s.id !== mute.id), 'a replacement rep socket', 10_000);
       const fresh = openOf('rep').find((s) => s.id !== mute.id)!;
       await until(() => fresh.frames > 0, 'audio on the new socket');

@@ -118,6 +118,11 @@ function checkQuery(search: URLSearchParams): Query {
   return { ok: true, model, language, token, keys };
 }
 
+function waitUntil(at: number): Promise<void> {
+  const ms = at - Date.now();
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
 function frameLevel(data: Buffer): number {
   const n = Math.floor(data.byteLength / 2);
   if (n === 0) return 0;
@@ -144,9 +149,13 @@ interface LiveSession {
   unansweredSpeech: number;
   /** A mute service hears everything and sends nothing at all, not even Termination. */
   muted: boolean;
-  /** When the last message each way is due, so a slow path keeps them in order. */
+  /** When the last message each way is due, and the queue of those not through yet, so a slow path keeps them in order. */
   downAt: number;
   upAt: number;
+  down: Promise<unknown>;
+  up: Promise<unknown>;
+  downPending: number;
+  upPending: number;
 }
 
 /** Voiced frames (about a second) after which a service that hears speech has said something. */
@@ -311,11 +320,14 @@ export class SpeechStandIn {
     s.record.sent.push(message);
     s.unansweredSpeech = 0;
     const write = (): Promise<void> => new Promise((resolve, reject) => s.socket.send(text, (err) => (err ? reject(err) : resolve())));
-    const now = Date.now();
     const at = this.dueAt(s.downAt);
     s.downAt = at;
-    if (at <= now) return write();
-    return new Promise((resolve, reject) => setTimeout(() => write().then(resolve, reject), at - now));
+    if (at <= Date.now() && s.downPending === 0) return write();
+    // Each message waits for the one before it, then for its own time: timers alone may fire out of order.
+    s.downPending += 1;
+    const sent = s.down.then(() => waitUntil(at)).then(write);
+    s.down = sent.catch(() => undefined).finally(() => (s.downPending -= 1));
+    return sent;
   }
 
   private refuse(socket: Duplex, status: number, reason: string, path: string): void {
@@ -384,6 +396,10 @@ export class SpeechStandIn {
       muted: false,
       downAt: 0,
       upAt: 0,
+      down: Promise.resolve(),
+      up: Promise.resolve(),
+      downPending: 0,
+      upPending: 0,
     };
     this.sessions.push(record);
     this.live.set(record.id, live);
@@ -406,11 +422,15 @@ export class SpeechStandIn {
   private onMessage(s: LiveSession, data: RawData, isBinary: boolean): void {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     // Over a slow path the service hears each message a latency later, in the order it was sent.
-    const now = Date.now();
     const at = this.dueAt(s.upAt);
     s.upAt = at;
-    if (at <= now) this.heard(s, buf, isBinary);
-    else setTimeout(() => this.heard(s, buf, isBinary), at - now);
+    if (at <= Date.now() && s.upPending === 0) return this.heard(s, buf, isBinary);
+    s.upPending += 1;
+    s.up = s.up
+      .then(() => waitUntil(at))
+      .then(() => this.heard(s, buf, isBinary))
+      .catch(() => undefined)
+      .finally(() => (s.upPending -= 1));
   }
 
   private heard(s: LiveSession, buf: Buffer, isBinary: boolean): void {
