@@ -3,13 +3,14 @@
 // an uplink that wanders and now and then collapses (so the send buffer fills and the lane client's
 // back-pressure rule drops frames), hear frames after a latency and answer finals. The meeting-audio
 // connection drops every 10 minutes or so, each drop followed by an outage in which connects fail; the
-// microphone connection stays up and is rotated at 75 minutes. Both lanes deliver a frame every 256 ms.
+// microphone connection stays up and is rotated at 75 minutes. The network is slow (250–600 ms each way)
+// and congests for long spells. Both lanes deliver a frame every 256 ms.
 //
 // Every frame is accounted for: sent, or dropped by the lane client's own rule (socket not open, or the
 // send buffer over 64000 bytes) and for no other reason; sent frames are heard by the service or lost in
-// flight with a dropped or closed connection. Finals the service handed to an open socket are compared
-// with the finals the session published; reconnects with the drops; the heap is read at minute 5 and at
-// the end.
+// flight with a dropped or closed connection. Every final the service produced is accounted for:
+// published, or lost with a connection the network dropped under it; any other is lost by the app (the
+// goal is none). Reconnects are compared with the drops; the heap is read at minute 5 and at the end.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
@@ -98,10 +99,13 @@ function profile(start: number, seed: number, dropsAtMs: number[]): LinkProfile 
     dropsAtMs,
     outageMs: 4000,
     congestionEveryMs: [2 * MINUTE, 5 * MINUTE],
-    congestionLengthMs: [1000, 4500],
+    // Long congestion: the uplink falls to a trickle for up to 20 s, long enough for the two-second
+    // refusal rule to end sockets while their last answers are still on the way.
+    congestionLengthMs: [4000, 20_000],
     normalRate: [38_000, 60_000],
     congestedRate: [3_000, 15_000],
-    latencyMs: [20, 90],
+    // A slow network: 250–600 ms each way, so "Termination" takes over a second to come back.
+    latencyMs: [250, 600],
     framesPerFinal: 24,
     seed,
   };
@@ -207,6 +211,11 @@ export async function run(): Promise<Figure[]> {
   const lostInFlight = sum((l) => links[l].counts.framesLostInFlight);
   const finalsOffered = sum((l) => links[l].counts.finalsOffered);
   const finalsPublished = sum((l) => published[l]);
+  const finalsProduced = sum((l) => links[l].counts.finalsProduced);
+  const finalsLostWithDrop = sum((l) => links[l].counts.finalsLostWithDrop);
+  // Every final the service produced is published, unless the network itself dropped the connection
+  // it was travelling on; any other shortfall (a socket closed too soon, a final not published) is lost.
+  const finalsLost = finalsProduced - finalsLostWithDrop - finalsPublished;
   const networkDrops = sum((l) => links[l].counts.drops);
   const reconnects = sum((l) => lanes[l].reconnects);
   const rotations = sum((l) => lanes[l].rotations);
@@ -221,6 +230,9 @@ export async function run(): Promise<Figure[]> {
     { name: `live_session.frames_heard_by_service_${tag}`, value: received, unit: 'frames', floor: null, baseline: { label: 'sent', value: sent } },
     { name: `live_session.frames_lost_in_flight_${tag}`, value: lostInFlight, unit: 'frames', floor: null, baseline: { label: 'sent', value: sent } },
     { name: `live_session.finals_published_${tag}`, value: finalsPublished, unit: 'turns', floor: { label: 'none lost: offered', value: finalsOffered, unit: 'turns' }, baseline: { label: 'offered', value: finalsOffered } },
+    { name: `live_session.finals_produced_${tag}`, value: finalsProduced, unit: 'turns', floor: null, baseline: { label: 'published', value: finalsPublished } },
+    { name: `live_session.finals_lost_with_dropped_connection_${tag}`, value: finalsLostWithDrop, unit: 'turns', floor: null, baseline: { label: 'produced', value: finalsProduced } },
+    { name: `live_session.finals_lost_${tag}`, value: finalsLost, unit: 'turns', floor: { label: 'goal', value: 0, unit: 'turns' }, baseline: { label: 'produced', value: finalsProduced } },
     { name: `live_session.reconnects_${tag}`, value: reconnects, unit: 'sockets', floor: null, baseline: { label: 'connection drops', value: networkDrops } },
     { name: `live_session.rotations_${tag}`, value: rotations, unit: 'sockets', floor: { label: 'expected', value: 1, unit: 'sockets' } },
     { name: `live_session.heap_growth_min5_to_end`, value: Math.round(growth * 10) / 10, unit: '%', floor: 10 },

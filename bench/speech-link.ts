@@ -48,8 +48,14 @@ export interface LinkCounts {
   framesReceived: number;
   /** Sent by the app but never heard: in the send buffer when the connection dropped or was closed. */
   framesLostInFlight: number;
+  /** Final turns the service produced, whether or not they reached the app. */
+  finalsProduced: number;
   /** Final turns handed to an open socket's message handler. */
   finalsOffered: number;
+  /** Produced, but on their way down when the network dropped the connection: the network lost them. */
+  finalsLostWithDrop: number;
+  /** Produced, but on their way down when the app closed the socket: the app lost them. */
+  finalsLostToClose: number;
   /** Drops that hit an open socket. */
   drops: number;
   connectsRefused: number;
@@ -64,7 +70,17 @@ type Item = { bytes: number; frame: boolean; terminate: boolean };
 
 /** One lane's network path and service end; its sockets come from `open`. */
 export class SpeechLink {
-  readonly counts: LinkCounts = { framesSent: 0, framesReceived: 0, framesLostInFlight: 0, finalsOffered: 0, drops: 0, connectsRefused: 0 };
+  readonly counts: LinkCounts = {
+    framesSent: 0,
+    framesReceived: 0,
+    framesLostInFlight: 0,
+    finalsProduced: 0,
+    finalsOffered: 0,
+    finalsLostWithDrop: 0,
+    finalsLostToClose: 0,
+    drops: 0,
+    connectsRefused: 0,
+  };
   private readonly segments: Segment[] = [];
   private readonly random: () => number;
   private readonly outages: Array<[number, number]> = [];
@@ -163,6 +179,7 @@ export class SpeechLink {
     for (const socket of [...this.live]) {
       if (socket.readyState !== OPEN) continue;
       this.counts.drops += 1;
+      socket.lostTo = 'network';
       socket.lose(1006);
     }
   }
@@ -184,6 +201,7 @@ export class SpeechLink {
 
   private finalTurn(socket: SimSocket): Record<string, unknown> {
     this.turns += 1;
+    this.counts.finalsProduced += 1;
     return { type: 'Turn', transcript: `${this.role} line ${this.turns} about the rollout plan`, turn_order: socket.nextOrder++, end_of_turn: true };
   }
 
@@ -192,7 +210,11 @@ export class SpeechLink {
     const at = Math.max(heardAt + 150 + 250 * this.random() + this.latency(), socket.lastAnswerAt + 1);
     socket.lastAnswerAt = at;
     this.clock.setTimeout(() => {
-      if (socket.readyState !== OPEN) return;
+      if (socket.readyState !== OPEN) {
+        if (message.type === 'Turn' && socket.lostTo === 'network') this.counts.finalsLostWithDrop += 1;
+        else if (message.type === 'Turn') this.counts.finalsLostToClose += 1;
+        return;
+      }
       if (message.type === 'Turn') this.counts.finalsOffered += 1;
       socket.onmessage?.({ data: JSON.stringify(message) });
       then?.();
@@ -211,6 +233,8 @@ export class SimSocket implements LaneSocket {
   heardFrames = 0;
   nextOrder = 0;
   lastAnswerAt = 0;
+  /** Who ended the connection: the network's drop, or a close (the app's, or the service's after Termination). */
+  lostTo: 'network' | 'close' | null = null;
   private readonly queue: Item[] = [];
   private queued = 0;
   /** Bytes of the queue's head already sent. */
@@ -263,6 +287,7 @@ export class SimSocket implements LaneSocket {
 
   close(code = 1000): void {
     if (this.readyState === CLOSED) return;
+    this.lostTo ??= 'close';
     this.lose(code);
   }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { QuestionDossierSnapshot } from '../src/shared/contracts/coaching';
+import type { LaneStatus } from '../src/shared/contracts/state';
 import { startLiveCall, type LiveCall } from './testing/live-call';
 import { root } from './testing/local-runtime';
 import {
@@ -229,6 +230,24 @@ describe('coach overlay against a fake main process', () => {
       assert.equal(await textOf(o.page, 'audioIssueText'), "Microphone only. The other side isn't being captured.");
       await click(o.page, 'audioFix');
       assert.equal(o.main.callsOf('captureShow').length, 1);
+    } finally {
+      o.close();
+    }
+  });
+
+  it('a lane down because of its speech connection reads as the connection being restored; a stopped microphone as the microphone', async () => {
+    const o = await openLive();
+    try {
+      const lane = (capture: LaneStatus['capture'], transport: LaneStatus['transport']): LaneStatus => ({ capture, transport, transcription: 'waiting', droppedFrames: 0 });
+      await o.push({ type: 'captureDiagnostics', lanes: { mic: lane('flowing', 'disconnected'), system: lane('flowing', 'connected') } });
+      await o.push({ type: 'laneHealth', mic: false, prospect: true, micOnly: false });
+      assert.equal(await textOf(o.page, 'audioIssueText'), 'Restoring the audio connection…');
+      await o.push({ type: 'captureDiagnostics', lanes: { mic: lane('flowing', 'connected'), system: lane('flowing', 'disconnected') } });
+      await o.push({ type: 'laneHealth', mic: true, prospect: false, micOnly: false });
+      assert.equal(await textOf(o.page, 'audioIssueText'), 'Restoring the audio connection…');
+      await o.push({ type: 'captureDiagnostics', lanes: { mic: lane('ended', 'connected'), system: lane('flowing', 'connected') } });
+      await o.push({ type: 'laneHealth', mic: false, prospect: true, micOnly: false });
+      assert.equal(await textOf(o.page, 'audioIssueText'), "Can't hear your microphone.");
     } finally {
       o.close();
     }

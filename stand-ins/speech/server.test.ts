@@ -156,7 +156,7 @@ test('a server close after open ends in one close callback', () =>
     assert.equal(c.open, false);
   }, { acceptAnyToken: true }));
 
-test('close sends one Terminate and resolves on Termination, or after 1000 ms when ignored', () =>
+test('close sends one Terminate and resolves on Termination, or after 3 s when ignored', () =>
   withStandIn(async (s) => {
     const first = client(s);
     await first.c.connect('any-1', null);
@@ -173,7 +173,7 @@ test('close sends one Terminate and resolves on Termination, or after 1000 ms wh
     let done = false;
     void second.c.close().then(() => (done = true));
     await until(() => b.terminateCount === 1, 'the Terminate');
-    await second.clock.advance(999);
+    await second.clock.advance(2_999);
     assert.equal(done, false);
     await second.clock.advance(1);
     assert.equal(done, true);
@@ -245,3 +245,84 @@ test('demo mode plays each call its lane scripts from the top, and a replaced so
     assert.deepEqual(await speak('b-pro', { callId: 'call-b', lane: 'prospect' }), ['final:p1']);
     assert.deepEqual(await speak('a-pro-again', { callId: 'call-a', lane: 'prospect' }), ['final:p2']);
   }, { demo: true, scripts: { rep: ['r1', 'r2'], prospect: ['p1', 'p2'] } }));
+
+const loudFrame = (): Uint8Array => {
+  const loud = new Uint8Array(8192);
+  const view = new DataView(loud.buffer);
+  for (let i = 0; i < 4096; i++) view.setInt16(i * 2, i % 2 ? 3000 : -3000, true);
+  return loud;
+};
+
+test('while it hears speech the service keeps answering with turns whose words are not final; silence gets no answer', () =>
+  withStandIn(async (s) => {
+    const { c } = client(s);
+    await c.connect('any', null);
+    const rec = await s.waitForSession();
+    const progress = () => rec.sent.filter((m) => (m as { type?: string }).type === 'Turn').length;
+    for (let i = 0; i < 12; i++) c.sendAudio(new Uint8Array(8192));
+    await until(() => rec.frames === 12, 'the silent frames');
+    assert.equal(progress(), 0);
+    for (let i = 0; i < 8; i++) c.sendAudio(loudFrame());
+    await until(() => rec.frames === 20, 'the loud frames');
+    assert.equal(progress(), 2, 'one answer for every four voiced frames');
+    assert.deepEqual(rec.sent.at(-1), {
+      type: 'Turn', turn_order: 0, turn_is_formatted: false, end_of_turn: false, transcript: '', end_of_turn_confidence: 0, words: [], utterance: '',
+    });
+    await c.close();
+  }, { acceptAnyToken: true }));
+
+test('a slow path: each message arrives a latency later, in order; a stall holds both ways; a mute session sends nothing, not even Termination', () =>
+  withStandIn(async (s) => {
+    {
+      const { c, events } = client(s);
+      await c.connect('any-1', null);
+      const rec = await s.waitForSession();
+      s.setLatency([150, 250]);
+      const t0 = Date.now();
+      for (let i = 0; i < 5; i++) void s.sendTurn(rec.id, { transcript: `part ${i}`, end_of_turn: false, turn_order: 0 });
+      await s.sendTurn(rec.id, { transcript: 'the whole sentence', end_of_turn: true, turn_order: 0 });
+      assert.ok(Date.now() - t0 >= 150, 'sent no sooner than the latency');
+      await until(() => events.length === 7, 'every turn');
+      assert.deepEqual(events.slice(1), ['partial:part 0', 'partial:part 1', 'partial:part 2', 'partial:part 3', 'partial:part 4', 'final:the whole sentence']);
+      // Terminate goes up a latency, the open turn's final and Termination come down one later.
+      s.setLatency(200);
+      void s.sendTurn(rec.id, { transcript: 'and one more', end_of_turn: false, turn_order: 1 });
+      await until(() => events.includes('partial:and one more'), 'the partial');
+      const closing = Date.now();
+      await c.close();
+      assert.ok(Date.now() - closing >= 400, 'Termination took the round trip');
+      assert.deepEqual(events.slice(-1), ['final:and one more']);
+    }
+    {
+      s.setLatency(0);
+      const { c, events } = client(s);
+      await c.connect('any-2', null);
+      const rec = await s.waitForSession((x) => x.id !== s.sessions[0]!.id);
+      s.stall(300);
+      const t0 = Date.now();
+      c.sendAudio(new Uint8Array(8192));
+      const sent = s.sendTurn(rec.id, { transcript: 'held in the jam', end_of_turn: true, turn_order: 0 });
+      assert.equal(rec.frames, 0, 'the frame is held too');
+      await sent;
+      assert.ok(Date.now() - t0 >= 290, 'held for the stall');
+      await until(() => rec.frames === 1 && events.includes('final:held in the jam'), 'both after the stall');
+      await c.close();
+    }
+    {
+      const { c, events, clock } = client(s);
+      await c.connect('any-3', null);
+      const rec = await s.waitForSession((x) => x.id !== s.sessions[0]!.id && x.id !== s.sessions[1]!.id);
+      const before = rec.sent.length;
+      s.muteSession(rec.id);
+      for (let i = 0; i < 12; i++) c.sendAudio(loudFrame());
+      await until(() => rec.frames === 12, 'the frames');
+      let done = false;
+      void c.close().then(() => (done = true));
+      await until(() => rec.terminateCount === 1, 'the Terminate');
+      assert.equal(rec.sent.length, before, 'nothing sent: no turn, no Termination');
+      assert.equal(done, false);
+      await clock.advance(3_000);
+      assert.equal(done, true);
+      assert.deepEqual(events, ['open']);
+    }
+  }, { acceptAnyToken: true, singleUseTokens: false }));

@@ -1,7 +1,9 @@
 // A loopback stand-in for the streaming speech service (version 3): a WebSocket server at /v3/ws that
 // checks the connection query and the lane token, counts the PCM frames it receives, answers with the
 // service's messages (Begin, Turn, Error, Termination; Terminate first ends the open turn with a final)
-// and records everything for tests and the demo.
+// and records everything for tests and the demo. While it hears speech it keeps answering, as the
+// service does with turn messages whose words are not final yet. Tests can put a slow or congested
+// network between it and the client (`setLatency`, `stall`) and make a session's service go mute.
 //
 // Tokens are issued by the backend stand-in: it registers each one here (or hands in a validator), so a
 // socket opened with a token that was never issued, or was already used, is refused like the service
@@ -66,6 +68,8 @@ export interface SpeechStandInOptions {
   speechLevel?: number;
   /** Silent frames that end a speech segment in demo mode. */
   silenceFrames?: number;
+  /** One-way network latency in ms, each way: a fixed value or a range drawn from per message. */
+  latencyMs?: number | [number, number];
 }
 
 const FRAME_BYTES = 8192;
@@ -114,6 +118,11 @@ function checkQuery(search: URLSearchParams): Query {
   return { ok: true, model, language, token, keys };
 }
 
+function waitUntil(at: number): Promise<void> {
+  const ms = at - Date.now();
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
 function frameLevel(data: Buffer): number {
   const n = Math.floor(data.byteLength / 2);
   if (n === 0) return 0;
@@ -136,7 +145,21 @@ interface LiveSession {
   pendingLine: string | null;
   /** The turn last sent without its end: the service ends it when Terminate arrives. */
   openTurn: { transcript: string; turnOrder: number | null } | null;
+  /** Voiced frames heard since the service last sent anything. */
+  unansweredSpeech: number;
+  /** A mute service hears everything and sends nothing at all, not even Termination. */
+  muted: boolean;
+  /** When the last message each way is due, and the queue of those not through yet, so a slow path keeps them in order. */
+  downAt: number;
+  upAt: number;
+  down: Promise<unknown>;
+  up: Promise<unknown>;
+  downPending: number;
+  upPending: number;
 }
+
+/** Voiced frames (about a second) after which a service that hears speech has said something. */
+const SPEECH_ANSWER_FRAMES = 4;
 
 export class SpeechStandIn {
   readonly sessions: SessionRecord[] = [];
@@ -155,6 +178,9 @@ export class SpeechStandIn {
   private readonly waiters: { pred: (s: SessionRecord) => boolean; resolve: (s: SessionRecord) => void }[] = [];
   private nextUpgrade: { kind: 'refuse'; status: number } | { kind: 'hang' } | null = null;
   ignoreTerminate = false;
+  private latency: [number, number] = [0, 0];
+  /** Until this time (ms since the epoch) nothing gets through either way: a congested path. */
+  private stalledUntil = 0;
 
   constructor(private readonly options: SpeechStandInOptions = {}) {
     this.http = createServer((_req, res) => {
@@ -162,6 +188,28 @@ export class SpeechStandIn {
       res.end('upgrade required');
     });
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    if (options.latencyMs !== undefined) this.setLatency(options.latencyMs);
+  }
+
+  /** One-way latency for every message from now on, both ways (0 for none). */
+  setLatency(ms: number | [number, number]): void {
+    this.latency = typeof ms === 'number' ? [ms, ms] : [Math.min(...ms), Math.max(...ms)];
+  }
+
+  /** Congestion: for `ms` nothing gets through either way; what was held then goes on in order. */
+  stall(ms: number): void {
+    this.stalledUntil = Math.max(this.stalledUntil, Date.now() + ms);
+  }
+
+  /** The service of one session stops answering: it hears frames and Terminate, and sends nothing. */
+  muteSession(sessionId: string): void {
+    this.session(sessionId).muted = true;
+  }
+
+  /** When a message passing now arrives at the other end, after any earlier one on the same path. */
+  private dueAt(after: number): number {
+    const [lo, hi] = this.latency;
+    return Math.max(Date.now() + lo + (hi - lo) * Math.random(), this.stalledUntil, after);
   }
 
   async listen(): Promise<this> {
@@ -267,9 +315,19 @@ export class SpeechStandIn {
 
   private send(sessionId: string, message: unknown): Promise<void> {
     const s = this.session(sessionId);
+    if (s.muted) return Promise.resolve();
     const text = typeof message === 'string' ? message : JSON.stringify(message);
     s.record.sent.push(message);
-    return new Promise((resolve, reject) => s.socket.send(text, (err) => (err ? reject(err) : resolve())));
+    s.unansweredSpeech = 0;
+    const write = (): Promise<void> => new Promise((resolve, reject) => s.socket.send(text, (err) => (err ? reject(err) : resolve())));
+    const at = this.dueAt(s.downAt);
+    s.downAt = at;
+    if (at <= Date.now() && s.downPending === 0) return write();
+    // Each message waits for the one before it, then for its own time: timers alone may fire out of order.
+    s.downPending += 1;
+    const sent = s.down.then(() => waitUntil(at)).then(write);
+    s.down = sent.catch(() => undefined).finally(() => (s.downPending -= 1));
+    return sent;
   }
 
   private refuse(socket: Duplex, status: number, reason: string, path: string): void {
@@ -334,6 +392,14 @@ export class SpeechStandIn {
       partialSent: false,
       pendingLine: null,
       openTurn: null,
+      unansweredSpeech: 0,
+      muted: false,
+      downAt: 0,
+      upAt: 0,
+      down: Promise.resolve(),
+      up: Promise.resolve(),
+      downPending: 0,
+      upPending: 0,
     };
     this.sessions.push(record);
     this.live.set(record.id, live);
@@ -355,11 +421,26 @@ export class SpeechStandIn {
 
   private onMessage(s: LiveSession, data: RawData, isBinary: boolean): void {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // Over a slow path the service hears each message a latency later, in the order it was sent.
+    const at = this.dueAt(s.upAt);
+    s.upAt = at;
+    if (at <= Date.now() && s.upPending === 0) return this.heard(s, buf, isBinary);
+    s.upPending += 1;
+    s.up = s.up
+      .then(() => waitUntil(at))
+      .then(() => this.heard(s, buf, isBinary))
+      .catch(() => undefined)
+      .finally(() => (s.upPending -= 1));
+  }
+
+  private heard(s: LiveSession, buf: Buffer, isBinary: boolean): void {
     if (isBinary) {
       s.record.bytes += buf.byteLength;
       if (buf.byteLength === FRAME_BYTES) s.record.frames += 1;
       else s.record.oddFrames += 1;
-      if (this.options.demo) this.demoFrame(s, frameLevel(buf));
+      const level = frameLevel(buf);
+      if (this.options.demo) this.demoFrame(s, level);
+      this.answerSpeech(s, level);
       return;
     }
     const text = buf.toString('utf8');
@@ -372,7 +453,7 @@ export class SpeechStandIn {
     s.record.received.push(msg);
     if ((msg as { type?: unknown } | null)?.type === 'Terminate') {
       s.record.terminateCount += 1;
-      if (this.ignoreTerminate) return;
+      if (this.ignoreTerminate || s.muted) return;
       const seconds = (s.record.frames * 4096) / 16000;
       void this.endOpenTurn(s)
         .then(() =>
@@ -385,6 +466,27 @@ export class SpeechStandIn {
         .then(() => s.socket.close(1000))
         .catch(() => undefined);
     }
+  }
+
+  /**
+   * While it hears speech the service keeps the client informed with turn messages, words not yet final
+   * (an empty transcript); a client that hears nothing for seconds of speech may take the service as gone.
+   */
+  private answerSpeech(s: LiveSession, level: number): void {
+    if (s.record.closed || level < (this.options.speechLevel ?? 0.01)) return;
+    s.unansweredSpeech += 1;
+    if (s.unansweredSpeech < SPEECH_ANSWER_FRAMES) return;
+    const msg: Record<string, unknown> = {
+      type: 'Turn',
+      turn_order: s.openTurn?.turnOrder ?? s.turnOrder,
+      turn_is_formatted: false,
+      end_of_turn: false,
+      transcript: '',
+      end_of_turn_confidence: 0,
+      words: [],
+      utterance: '',
+    };
+    void this.send(s.record.id, msg).catch(() => undefined);
   }
 
   /** Terminate ends the turn in progress as the service does: its words go out as a final first. */

@@ -163,7 +163,7 @@ test('a service error reports once and ends in exactly one close callback', asyn
   }
 });
 
-test('close sends one Terminate and resolves on Termination or after 1000 ms', async () => {
+test('close sends one Terminate and resolves on Termination, or at its deadline: 3 s by default, as asked, and a later call only shortens it', async () => {
   {
     const { client, sockets, events } = await opened();
     const a = client.close();
@@ -173,15 +173,30 @@ test('close sends one Terminate and resolves on Termination or after 1000 ms', a
     assert.equal(sockets[0]!.terminates(), 1);
     assert.deepEqual(events, ['open:prospect']);
   }
-  {
+  // [deadline of the first close, ms until a second close (or none), its deadline, ms until resolved]
+  const cases: [number | undefined, number | null, number | undefined, number][] = [
+    [undefined, null, undefined, 3_000],
+    [5_000, null, undefined, 5_000],
+    [5_000, 1_000, 3_000, 4_000],
+    [5_000, 4_000, 3_000, 5_000],
+    [3_000, 500, 5_000, 3_000],
+  ];
+  for (const [first, secondAfter, second, resolvedAt] of cases) {
     const { client, sockets, clock } = await opened();
     sockets[0]!.answerTerminate = false;
     let done = false;
-    void client.close().then(() => (done = true));
-    await clock.advance(999);
-    assert.equal(done, false);
+    const started = clock.now();
+    void client.close(first).then(() => (done = true));
+    if (secondAfter !== null) {
+      await clock.advance(secondAfter);
+      void client.close(second);
+    }
+    await clock.advance(resolvedAt - 1 - (clock.now() - started));
+    assert.equal(done, false, `still waiting 1 ms before ${resolvedAt} ms`);
+    assert.equal(client.finished, false);
     await clock.advance(1);
-    assert.equal(done, true);
+    assert.equal(done, true, `resolved at ${resolvedAt} ms`);
+    assert.equal(client.finished, true);
     assert.equal(sockets[0]!.closeCalls, 1);
     assert.equal(sockets[0]!.terminates(), 1);
   }
@@ -190,6 +205,75 @@ test('close sends one Terminate and resolves on Termination or after 1000 ms', a
     sockets[0]!.throwOnSend = true;
     await client.close();
     assert.equal(sockets[0]!.closeCalls, 1);
+  }
+});
+
+test('a slow Termination: the last words that arrive 2.5 s after Terminate still count, and Termination ends the wait at once', async () => {
+  const { client, sockets, events, clock } = await opened();
+  const s = sockets[0]!;
+  s.answerTerminate = false;
+  void client.close().then(() => events.push('closed'));
+  await clock.advance(2_500);
+  s.emit({ type: 'Turn', transcript: 'we can sign next week', end_of_turn: true, turn_order: 2 });
+  s.emit({ type: 'Termination' });
+  await clock.advance(0);
+  assert.deepEqual(events, ['open:prospect', 'final:we can sign next week', 'closed'], 'closed at 2.5 s, before its deadline');
+});
+
+test('finals already on their way when a socket fails reach onFinal once, until its close has finished: 5 s once its send buffer has drained, at most 30 s', async () => {
+  {
+    // Two seconds of congestion end the socket; the service's answers still come down for up to 5 s.
+    const { client, sockets, events, clock } = await opened();
+    const s = sockets[0]!;
+    s.answerTerminate = false;
+    s.bufferedAmount = 64_000;
+    client.sendAudio(new Uint8Array(8192));
+    await clock.advance(2_000);
+    client.sendAudio(new Uint8Array(8192));
+    assert.deepEqual(events, ['open:prospect', 'close:prospect']);
+    s.emit({ type: 'Turn', transcript: 'the budget is approved', end_of_turn: true, turn_order: 5 });
+    s.emit({ type: 'Turn', transcript: 'the budget is approved', end_of_turn: true, turn_order: 5 });
+    // The Terminate waits behind the buffered audio; the 5 s for the answer start once it has left
+    // (the buffer is looked at every 250 ms: empty at 4 s, seen at 4.25 s).
+    await clock.advance(4_000);
+    s.bufferedAmount = 0;
+    await clock.advance(5_249);
+    s.emit({ type: 'Turn', transcript: 'by the board', end_of_turn: true, turn_order: 6 });
+    assert.equal(client.finished, false);
+    await clock.advance(1);
+    assert.equal(client.finished, true);
+    s.emit({ type: 'Turn', transcript: 'after the close', end_of_turn: true, turn_order: 7 });
+    assert.deepEqual(events, ['open:prospect', 'close:prospect', 'final:the budget is approved', 'final:by the board']);
+  }
+  {
+    // A send buffer that never drains is given up 30 s after the failure; a stop's wait never stretches.
+    const { client, sockets, clock } = await opened();
+    const s = sockets[0]!;
+    s.answerTerminate = false;
+    s.bufferedAmount = 64_000;
+    client.sendAudio(new Uint8Array(8192));
+    await clock.advance(2_000);
+    client.sendAudio(new Uint8Array(8192));
+    await clock.advance(29_999);
+    assert.equal(client.finished, false);
+    await clock.advance(1);
+    assert.equal(client.finished, true);
+
+    const stopped = await opened();
+    stopped.sockets[0]!.answerTerminate = false;
+    stopped.sockets[0]!.bufferedAmount = 64_000;
+    void stopped.client.close();
+    await stopped.clock.advance(3_000);
+    assert.equal(stopped.client.finished, true);
+  }
+  {
+    // A service error: a final sent before the service closes the socket counts; nothing after the close.
+    const { sockets, events } = await opened();
+    sockets[0]!.emit({ type: 'Error', error: 'bad audio' });
+    sockets[0]!.emit({ type: 'Turn', transcript: 'before the close', end_of_turn: true, turn_order: 0 });
+    sockets[0]!.serverClose();
+    sockets[0]!.emit({ type: 'Turn', transcript: 'after the close', end_of_turn: true, turn_order: 1 });
+    assert.deepEqual(events, ['open:prospect', 'error:bad audio', 'close:prospect', 'final:before the close']);
   }
 });
 
@@ -212,16 +296,9 @@ test('the turn the service ends in answer to Terminate reaches onFinal once, bef
     s.emit({ type: 'Turn', transcript: 'half a thought', end_of_turn: false, turn_order: 0 });
     s.emit({ type: 'Turn', transcript: 'the whole thought', end_of_turn: true, turn_order: 0 });
     s.emit({ type: 'Turn', transcript: 'the whole thought', end_of_turn: true, turn_order: 0 });
-    await clock.advance(1_000);
+    await clock.advance(3_000);
     s.emit({ type: 'Turn', transcript: 'too late', end_of_turn: true, turn_order: 1 });
     assert.deepEqual(events, ['open:prospect', 'final:the whole thought', 'closed']);
-  }
-  {
-    // A socket that failed has told its owner it is gone: nothing follows that.
-    const { sockets, events } = await opened();
-    sockets[0]!.emit({ type: 'Error', error: 'bad audio' });
-    sockets[0]!.emit({ type: 'Turn', transcript: 'after the error', end_of_turn: true, turn_order: 0 });
-    assert.deepEqual(events, ['open:prospect', 'error:bad audio', 'close:prospect']);
   }
 });
 

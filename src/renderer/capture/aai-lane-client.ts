@@ -27,7 +27,21 @@ const CONNECTING = 0;
 const OPEN = 1;
 
 const CONNECT_TIMEOUT_MS = 10_000;
-const CLOSE_TIMEOUT_MS = 1_000;
+/**
+ * How long a closing socket waits for "Termination": the service answers Terminate by ending the open
+ * turn, and on a slow or congested network that answer takes well over a second. A socket that is
+ * replaced (rotation, reconnect, failure) may wait longer, since its lane is already served by another
+ * one; a stop or pause waits less, since the call waits on it. "Termination" ends either wait at once.
+ */
+export const RETIRE_CLOSE_MS = 5_000;
+export const STOP_CLOSE_MS = 3_000;
+/**
+ * A replaced socket on a congested link may still hold audio and the Terminate in its send buffer: the
+ * service cannot answer what has not left the page, so its wait starts once the buffer has drained,
+ * looked at this often, and never runs past the cap.
+ */
+const DRAIN_POLL_MS = 250;
+const RETIRE_CAP_MS = 30_000;
 const DUPLICATE_FINAL_MS = 200;
 const MAX_BUFFERED_BYTES = 64_000;
 const CONGESTION_DISCONNECT_MS = 2_000;
@@ -71,7 +85,13 @@ export class AaiLaneClient {
   lastFinal = { text: '', at: 0 };
   finalizedThrough = -1;
   abortPendingConnect: ((err: Error) => void) | null = null;
+  /** The close has finished: the socket delivers nothing more. */
+  finished = false;
+  /** When the service last sent anything at all on this socket (none before its first message). */
+  lastMessageAt: number | null = null;
 
+  /** Brings a close in progress forward to a new deadline. */
+  private shortenClose: ((deadlineMs: number, afterSendBuffer: boolean) => void) | null = null;
   private readonly clock: Clock;
   private readonly socketFactory: SocketFactory;
   private readonly endpoint: string;
@@ -144,6 +164,7 @@ export class AaiLaneClient {
 
   handleMessage(data: unknown): void {
     if (this.closed) return;
+    this.lastMessageAt = this.clock.now();
     const m = parseMessage(data);
     if (!m) return;
     if (m.type === 'Error' || (m.error !== undefined && m.error !== null && m.error !== false && m.error !== '')) {
@@ -213,29 +234,38 @@ export class AaiLaneClient {
   }
 
   /**
-   * Closes without telling the owner. Always resolves, within about a second; a final turn the service
-   * sends in answer to Terminate still reaches `onFinal` before it resolves.
+   * Closes without telling the owner. Always resolves, on "Termination" or after `deadlineMs`; a final
+   * turn the service sends before the socket is closed still reaches `onFinal` before it resolves. With
+   * `afterSendBuffer` the wait starts once the send buffer has drained (within a cap). A later call
+   * returns the same promise and may only shorten the wait.
    */
-  close(): Promise<void> {
-    return this.shutDown(false);
+  close(deadlineMs = STOP_CLOSE_MS, afterSendBuffer = false): Promise<void> {
+    return this.shutDown(deadlineMs, afterSendBuffer);
   }
 
-  private shutDown(failed: boolean): Promise<void> {
-    if (this.closing) return this.closing;
+  private shutDown(deadlineMs: number, afterSendBuffer: boolean): Promise<void> {
+    if (this.closing) {
+      this.shortenClose?.(deadlineMs, afterSendBuffer);
+      return this.closing;
+    }
     this.closed = true;
     this.abortPendingConnect?.(new Error('aai_connect_aborted'));
     const ws = this.ws;
     this.ws = null;
     if (!ws) {
+      this.finished = true;
       this.closing = Promise.resolve();
       return this.closing;
     }
     this.closing = new Promise<void>((resolve) => {
       let done = false;
       let timer: TimerHandle | null = null;
+      let endsAt = Infinity;
       const finish = (): void => {
         if (done) return;
         done = true;
+        this.finished = true;
+        this.shortenClose = null;
         if (timer !== null) this.clock.clearTimeout(timer);
         // Handlers stay set (as no-ops): a socket library may raise an error event while it closes.
         ws.onopen = noop;
@@ -263,9 +293,32 @@ export class AaiLaneClient {
           return;
         }
         // The service answers Terminate by ending the open turn: those are the lane's last words. A
-        // socket that failed has already told its owner it is gone, so only a retirement delivers them.
-        const turn = failed ? null : this.readTurn(m);
+        // final already on its way when the socket failed is delivered too; the owner decides whether
+        // it still counts. The order rules keep each one to a single delivery.
+        const turn = this.readTurn(m);
         if (turn?.final) this.callbacks.onFinal(this.role, turn.text);
+      };
+      const startedAt = this.clock.now();
+      let draining = afterSendBuffer;
+      const waitUntil = (at: number): void => {
+        if (done || at >= endsAt) return;
+        endsAt = at;
+        if (timer !== null) this.clock.clearTimeout(timer);
+        timer = this.clock.setTimeout(finish, Math.max(0, at - this.clock.now()));
+      };
+      // While audio and the Terminate still sit in the send buffer the wait has not begun.
+      const watchSendBuffer = (): void => {
+        timer = null;
+        if (done) return;
+        const now = this.clock.now();
+        if (!draining || now - startedAt >= RETIRE_CAP_MS) return finish();
+        if (ws.bufferedAmount > 0) {
+          timer = this.clock.setTimeout(watchSendBuffer, DRAIN_POLL_MS);
+          return;
+        }
+        draining = false;
+        endsAt = Infinity;
+        waitUntil(Math.min(now + deadlineMs, startedAt + RETIRE_CAP_MS));
       };
       if (ws.readyState !== OPEN) {
         finish();
@@ -277,7 +330,22 @@ export class AaiLaneClient {
         finish();
         return;
       }
-      if (!done) timer = this.clock.setTimeout(finish, CLOSE_TIMEOUT_MS);
+      if (done) return;
+      if (draining && ws.bufferedAmount > 0) timer = this.clock.setTimeout(watchSendBuffer, DRAIN_POLL_MS);
+      else {
+        draining = false;
+        waitUntil(this.clock.now() + deadlineMs);
+      }
+      this.shortenClose = (ms, alsoAfterSendBuffer) => {
+        if (draining && alsoAfterSendBuffer) return;
+        // A stop's wait is firm: a send buffer that has not drained by then is given up.
+        draining = false;
+        if (timer !== null && endsAt === Infinity) {
+          this.clock.clearTimeout(timer);
+          timer = null;
+        }
+        waitUntil(this.clock.now() + ms);
+      };
     });
     return this.closing;
   }
@@ -285,7 +353,8 @@ export class AaiLaneClient {
   /** Closes and tells the owner, once. */
   disconnect(): void {
     if (this.closed) return;
-    void this.shutDown(true);
+    // The lane gets a new socket; this one may still hand over the finals already on their way.
+    void this.shutDown(RETIRE_CLOSE_MS, true);
     this.callbacks.onClose?.(this.role);
   }
 }

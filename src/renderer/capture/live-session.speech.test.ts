@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { startSpeechStandIn, type SpeechStandIn } from '../../../stand-ins/speech/server';
 import { ManualClock } from '../../shared/clock';
-import type { LaneHandle, LaneName } from '../audio/types';
+import type { AudioTransport, LaneHandle, LaneName } from '../audio/types';
 import { FakeStream, FakeTrack } from '../testing/audio-fakes';
 import type { LaneSocket } from './aai-lane-client';
 import { LiveSession } from './live-session';
@@ -19,8 +19,15 @@ async function until(pred: () => boolean, what: string): Promise<void> {
   }
 }
 
-function capture(lane: LaneName): LaneHandle {
+/** A capture whose frames the test hands to the session's transport. */
+const feeds: { lane: LaneName; send: (level: number) => void }[] = [];
+
+function capture(lane: LaneName, transport?: AudioTransport): LaneHandle {
   const track = new FakeTrack('audio');
+  const loud = new Uint8Array(8192);
+  const view = new DataView(loud.buffer);
+  for (let i = 0; i < 4096; i++) view.setInt16(i * 2, i % 2 ? 3000 : -3000, true);
+  if (transport) feeds.push({ lane, send: (level) => transport.sendAudio(lane, level > 0 ? loud : new Uint8Array(8192), level) });
   return {
     lane,
     stream: new FakeStream([track]) as unknown as MediaStream,
@@ -58,7 +65,7 @@ async function microphoneSession(standIn: SpeechStandIn) {
         },
         sessionLaneToken: async () => ({ ok: true, token: `rep-${++tokens}` }),
       },
-      startMicCapture: async () => capture('mic'),
+      startMicCapture: async (transport) => capture('mic', transport),
       startSystemCapture: async () => capture('system'),
       socketFactory: (url) => new WebSocket(url) as unknown as LaneSocket,
       speechEndpoint: standIn.endpoint,
@@ -101,6 +108,66 @@ test('the speech stand-in ends the open turn on Terminate: published on stop bef
         ['rep:one more thing before we go', 'rep:the new socket keeps listening', 'report:teardown_done'],
       );
     }
+  } finally {
+    await standIn.close();
+  }
+});
+
+test('on a slow network the last words still arrive: 300 ms each way, at stop and at rotation, while the clock runs past the old 1 s wait', async () => {
+  const standIn = await startSpeechStandIn({ acceptAnyToken: true, singleUseTokens: false, latencyMs: 300 });
+  try {
+    {
+      const { clock, log, session } = await microphoneSession(standIn);
+      await speaking(standIn, log, null, 'we could start in april');
+      const stopping = session.stop();
+      // More than a second passes on the page's clock before the service's answer can be back.
+      await clock.advance(1_500);
+      await until(() => log.includes('report:teardown_done'), 'the teardown');
+      await stopping;
+      assert.deepEqual(log.slice(-2), ['rep:we could start in april', 'report:teardown_done']);
+    }
+    {
+      const { clock, log, session } = await microphoneSession(standIn);
+      const first = await speaking(standIn, log, null, 'and the pilot runs six weeks');
+      await clock.advance(4_500_000);
+      await until(() => session.replacementCount === 1, 'the new socket');
+      await clock.advance(1_500);
+      await until(() => log.includes('rep:and the pilot runs six weeks'), 'the old socket’s last turn');
+      assert.equal(log.filter((e) => e === 'rep:and the pilot runs six weeks').length, 1);
+      assert.equal(standIn.sessions.find((x) => x.id === first)?.terminateCount, 1);
+      await session.stop();
+    }
+  } finally {
+    await standIn.close();
+  }
+});
+
+test('a speech service that goes mute while the rep speaks: the socket is replaced and the new one hears the rep', async () => {
+  const standIn = await startSpeechStandIn({ acceptAnyToken: true, singleUseTokens: false });
+  try {
+    feeds.length = 0;
+    const { clock, log, session } = await microphoneSession(standIn);
+    const first = await standIn.waitForSession((x) => !x.closed);
+    standIn.muteSession(first.id);
+    const feed = feeds.at(-1)!;
+    let sent = 0;
+    // Ten seconds of speech, one frame each 256 ms on the page's clock.
+    for (let i = 0; i < 40 && session.replacementCount === 0; i++) {
+      feed.send(0.1);
+      sent += 1;
+      await until(() => first.frames >= sent || first.closed, 'the frame');
+      await clock.advance(256);
+    }
+    await until(() => session.replacementCount === 1, 'the replacement');
+    assert.ok(log.includes('report:lane_lost'));
+    assert.ok(first.frames >= 31 && first.frames <= 34, `about 8 s of speech went unanswered (${first.frames} frames)`);
+    const second = await standIn.waitForSession((x) => x.id !== first.id && !x.closed);
+    await standIn.sendTurn(second.id, { transcript: 'can you hear me now', end_of_turn: true, turn_order: 0 });
+    // The mute socket had its 5 s to hand over any last words; the new socket's turn follows them.
+    await clock.advance(5_000);
+    await until(() => log.includes('rep:can you hear me now'), 'the new socket’s final');
+    await until(() => first.closed, 'the mute socket closed');
+    await session.stop();
   } finally {
     await standIn.close();
   }

@@ -62,6 +62,8 @@ interface Options {
   autoOpen?: boolean;
   grant?: boolean;
   systemFails?: Error;
+  /** Every socket's service hears and never answers (off: each answers the speech it hears). */
+  muteSockets?: boolean;
 }
 
 function harness(opts: Options = {}) {
@@ -135,6 +137,7 @@ function harness(opts: Options = {}) {
     socketFactory: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
+      if (opts.muteSockets) s.answersSpeech = false;
       if (opts.autoOpen !== false) queueMicrotask(() => s.accept());
       return s;
     },
@@ -573,4 +576,157 @@ test("the notices and failure texts the session exports are the rep's texts as w
     [SAID.micOnly, SAID.slowConnection, SAID.switchedMic, SAID.micConnectionDown, SAID.systemConnectionDown],
   );
   assert.deepEqual(FAIL_TEXTS, { unsupportedLanguage: SAID.unsupportedLanguage, unreachable: SAID.unreachable, connectFailed: SAID.connectFailed, cancelled: SAID.cancelled });
+});
+
+test('on a slow network the last words still count: 4.5 s after a rotation, 2.5 s after a stop, and a stop cuts a rotation’s wait to 3 s', async () => {
+  {
+    // Rotation: the old socket's last final comes 4.5 s after Terminate, while the new socket serves the lane.
+    const h = harness();
+    await h.session.start(h.tokens, null);
+    const oldMic = h.sockets[0]!;
+    oldMic.answerTerminate = false;
+    oldMic.emit({ type: 'Turn', transcript: 'we need', end_of_turn: false, turn_order: 4 });
+    await h.clock.advance(4_500_000);
+    await h.clock.flush();
+    assert.equal(oldMic.terminates(), 1);
+    const fresh = h.session.sockets.mic!.ws as FakeSocket;
+    fresh.emit({ type: 'Turn', transcript: 'what about pricing', end_of_turn: true, turn_order: 0 });
+    await h.clock.advance(4_500);
+    oldMic.emit({ type: 'Turn', transcript: 'we need twenty seats', end_of_turn: true, turn_order: 4 });
+    oldMic.emit({ type: 'Termination' });
+    await h.clock.flush();
+    assert.deepEqual(h.finals, ['rep:we need twenty seats', 'rep:what about pricing']);
+    await h.session.stop();
+  }
+  {
+    // Stop: the final arrives 2.5 s after Terminate and is published before teardown_done.
+    const h = await started();
+    const [mic, sys] = h.sockets;
+    mic!.answerTerminate = false;
+    sys!.answerTerminate = false;
+    h.log.length = 0;
+    let down = false;
+    const stopping = h.session.stop().then(() => (down = true));
+    await h.clock.advance(2_500);
+    mic!.emit({ type: 'Turn', transcript: 'send me the contract', end_of_turn: true, turn_order: 3 });
+    mic!.emit({ type: 'Termination' });
+    assert.equal(down, false, 'the meeting-audio socket is still within its 3 s');
+    await h.clock.advance(499);
+    assert.equal(down, false);
+    await h.clock.advance(1);
+    await stopping;
+    assert.deepEqual(h.log.filter((e) => !e.startsWith('report:diagnostics')), ['rep:send me the contract', 'report:teardown_done']);
+  }
+  {
+    // A stop 1 s into a rotation's 5 s wait: the old socket gets 3 s from the stop, not the 4 s left.
+    const h = harness();
+    await h.session.start(h.tokens, null);
+    for (const s of h.sockets) s.answerTerminate = false;
+    await h.clock.advance(4_500_000);
+    await h.clock.flush();
+    for (const s of h.sockets) s.answerTerminate = false;
+    await h.clock.advance(1_000);
+    let down = false;
+    const stopping = h.session.stop().then(() => (down = true));
+    await h.clock.advance(2_999);
+    assert.equal(down, false);
+    await h.clock.advance(1);
+    await stopping;
+    assert.equal(down, true);
+  }
+});
+
+test('a final on its way when a congested socket is dropped is published once, before the replacement’s turns', async () => {
+  const h = await started();
+  const oldSys = h.sockets[1]!;
+  oldSys.answerTerminate = false;
+  oldSys.emit({ type: 'Turn', transcript: 'our budget', end_of_turn: false, turn_order: 9 });
+  oldSys.bufferedAmount = 64_000;
+  // The feed keeps offering frames; two seconds of refusals end the socket and the lane is lost.
+  await h.clock.advance(2_300);
+  assert.ok(h.kinds().includes('lane_lost'));
+  await h.clock.advance(2_000);
+  const fresh = h.session.sockets.system!.ws as FakeSocket;
+  assert.notEqual(fresh, oldSys, 'replaced through the usual recovery');
+  fresh.emit({ type: 'Turn', transcript: 'when can you start', end_of_turn: true, turn_order: 0 });
+  oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
+  oldSys.emit({ type: 'Turn', transcript: 'our budget is forty thousand', end_of_turn: true, turn_order: 9 });
+  assert.deepEqual(h.finals, ['prospect:our budget is forty thousand'], 'the replacement’s turn waits while the old socket may still speak');
+  // The old socket's buffer is still emptying: the new turn waits 5 s at most, and the old socket's
+  // later words are still published after it.
+  await h.clock.advance(5_000);
+  assert.deepEqual(h.finals, ['prospect:our budget is forty thousand', 'prospect:when can you start']);
+  oldSys.emit({ type: 'Turn', transcript: 'and that includes training', end_of_turn: true, turn_order: 10 });
+  assert.deepEqual(h.finals, ['prospect:our budget is forty thousand', 'prospect:when can you start', 'prospect:and that includes training']);
+  // A stop gives the old socket 3 s more, however full its buffer.
+  const stopping = h.session.stop();
+  await h.clock.advance(3_000);
+  await stopping;
+  assert.equal(h.clock.pending(), 1, 'only the test feed timer is left');
+});
+
+test('a speech service that goes mute: seconds of speech with no answer replace the socket; silence or answered speech never do', async () => {
+  {
+    const h = await started();
+    const mic = h.sockets[0]!;
+    mic.answersSpeech = false;
+    await h.clock.advance(7_500);
+    assert.equal(h.session.sockets.mic!.ws, mic, '7.5 s of speech without an answer: still the same socket');
+    await h.clock.advance(1_000);
+    assert.ok(h.kinds().includes('lane_lost'));
+    await h.clock.advance(1_000);
+    assert.notEqual(h.session.sockets.mic!.ws, mic, 'replaced');
+    assert.deepEqual(h.calls.filter((c) => c.startsWith('lane_token')), ['lane_token:rep']);
+    assert.equal(mic.terminates(), 1);
+    await h.session.stop();
+  }
+  {
+    // Silence: the service has nothing to say, and a minute of it changes nothing.
+    const h = harness();
+    await h.session.start(h.tokens, null);
+    for (const s of h.sockets) s.answersSpeech = false;
+    h.clock.setInterval(() => {
+      for (const lane of ['mic', 'system'] as const) (h.session.captures[lane] as FakeCapture | null)?.frame(0.004);
+    }, 256);
+    await h.clock.advance(60_000);
+    assert.equal(h.session.replacementCount, 0);
+    assert.ok(!h.kinds().includes('lane_lost'));
+    await h.session.stop();
+  }
+  {
+    // Speech the service answers, even with no words final yet, for a minute: nothing is replaced.
+    const h = await started();
+    await h.clock.advance(60_000);
+    assert.equal(h.session.replacementCount, 0);
+    assert.ok(!h.kinds().includes('lane_lost'));
+    await h.session.stop();
+  }
+});
+
+test('loud sound that holds no words: each replacement that brings no words back doubles the wait, and words put it back to 8 s', async () => {
+  const h = harness({ muteSockets: true });
+  h.feed();
+  await h.session.start(h.tokens, null, true);
+  const t0 = h.clock.now();
+  const replacedBy = async (t: number) => {
+    await h.clock.advance(t0 + t - h.clock.now());
+    return h.session.replacementCount;
+  };
+  // [time in s, replacements by then]: 8 s, then 16 s, then 32 s of unanswered sound.
+  const expected: [number, number][] = [
+    [7, 0],
+    [10, 1],
+    [24, 1],
+    [28, 2],
+    [57, 2],
+    [62, 3],
+  ];
+  const seen: [number, number][] = [];
+  for (const [t] of expected) seen.push([t, await replacedBy(t * 1000)]);
+  assert.deepEqual(seen, expected);
+  // The service sends words: the next silence from it is judged by 8 s again.
+  (h.session.sockets.mic!.ws as FakeSocket).emit({ type: 'Turn', transcript: 'hello', end_of_turn: false, turn_order: 0 });
+  assert.equal(await replacedBy(69_000), 3);
+  assert.equal(await replacedBy(72_000), 4);
+  await h.session.stop();
 });

@@ -7,7 +7,7 @@ import type { BridgeFor } from '../../shared/contracts/channels';
 import { mapCaptureError } from '../audio/capture-errors';
 import type { AudioTransport, LaneHandle, LaneName, LevelCallback, TrackState } from '../audio/types';
 import { emptyLane } from '../audio/types';
-import { AaiLaneClient, type SocketFactory } from './aai-lane-client';
+import { AaiLaneClient, RETIRE_CLOSE_MS, STOP_CLOSE_MS, type SocketFactory } from './aai-lane-client';
 import type { Clock, TimerHandle } from '../../shared/clock';
 import { FAIL_LIMIT, REP_ACTIVITY_LIMIT, clipText } from './report-text';
 import {
@@ -19,25 +19,31 @@ import {
   MAX_RECONNECT_ATTEMPTS,
   MIC_LEVEL_RING,
   MIC_REPAIR_HOLD_MS,
+  NO_UNANSWERED_SPEECH,
   REP_TURN_LOOKBACK_MS,
   ROTATION_MS,
   SLOW_RETRY_MS,
   STABLE_SOCKET_MS,
   SWITCH_NOTICE_MS,
+  UNANSWERED_SPEECH_MS,
   backoffMs,
   createBleedFilter,
   createVoiceActivity,
   isTransientConnectFailure,
   nextStreamHealth,
+  nextUnansweredLimit,
+  nextUnansweredSpeech,
+  serviceStoppedAnswering,
   shouldReplaceCapture,
   shouldReplaceSocket,
   type BleedFilter,
   type HealthInput,
   type LaneState,
   type StreamHealth,
+  type UnansweredSpeech,
   type VoiceActivity,
 } from './session-rules';
-import { VOICED_LEVEL } from '../audio/pcm';
+import { SAMPLE_RATE, VOICED_LEVEL } from '../audio/pcm';
 
 type Speaker = 'rep' | 'prospect';
 export type CaptureMode = 'dual' | 'mic_only';
@@ -158,6 +164,8 @@ export class LiveSession {
   sockets: PerLane<AaiLaneClient | null> = perLane(() => null);
   readonly pendingSockets = new Set<AaiLaneClient>();
   readonly retiringSockets = new Set<Promise<void>>();
+  /** The clients behind `retiringSockets`, so a stop can bring their waits forward. */
+  private readonly retiringClients = new Set<AaiLaneClient>();
   socketOpenedAt: PerLane<number> = perLane(() => 0);
   callLanguage: string | null = null;
   replacements = 0;
@@ -173,6 +181,11 @@ export class LiveSession {
   /** A rotation fell due while the lane was busy; it runs once the lane is free. */
   rotationDue: PerLane<boolean> = perLane(() => false);
   nextMicRepairAt = 0;
+  /** Speech each lane's socket took that the service has not answered (see `watchAnswers`). */
+  private unanswered: PerLane<UnansweredSpeech> = perLane(() => NO_UNANSWERED_SPEECH);
+  private unansweredLimit: PerLane<number> = perLane(() => UNANSWERED_SPEECH_MS);
+  /** The last words seen from each lane's service, so new words reset the limit. */
+  private lastWordsAt: PerLane<{ socket: AaiLaneClient | null; at: number | null }> = perLane(() => ({ socket: null, at: null }));
 
   ready = false;
   recordingSince: number | null = null;
@@ -186,6 +199,12 @@ export class LiveSession {
    * the order in which it was installed, so newer sockets' finals wait until the older ones' are out.
    */
   private readonly draining = new Map<AaiLaneClient, number>();
+  /**
+   * The draining sockets whose finals newer ones still wait for: a socket slow to close (its send buffer
+   * still emptying on a congested link) holds the lane's new turns back for 5 s at most; what it says
+   * after that is still published, just later.
+   */
+  private readonly holdingOrder = new Map<AaiLaneClient, TimerHandle | null>();
   private readonly installOrder = new WeakMap<AaiLaneClient, number>();
   private installs = 0;
   private heldFinals: PerLane<{ client: AaiLaneClient; order: number; publish: () => void }[]> = perLane(() => []);
@@ -305,14 +324,40 @@ export class LiveSession {
 
   private makeTransport(): AudioTransport {
     return {
-      sendAudio: (lane, frame) => {
-        this.sockets[lane]?.sendAudio(frame);
+      sendAudio: (lane, frame, level) => {
+        const socket = this.sockets[lane];
+        if (socket?.sendAudio(frame)) this.watchAnswers(lane, socket, frame, level);
         // Measures the capture's flow, whether or not the socket took the frame.
         this.lastAudioAt[lane] = this.clock.now();
       },
       stats: () => ({ mic: emptyLane(), system: emptyLane() }),
       close: () => undefined,
     };
+  }
+
+  /**
+   * A socket that takes speech and answers nothing at all is treated as dropped: its close goes the usual
+   * way (lane lost, then a replacement on the next health tick).
+   */
+  private watchAnswers(lane: LaneName, socket: AaiLaneClient, frame: Uint8Array, level: number): void {
+    const watch = nextUnansweredSpeech(this.unanswered[lane], {
+      socket,
+      heardAt: socket.lastMessageAt,
+      voiced: level >= VOICED_LEVEL,
+      frameMs: (frame.byteLength / 2 / SAMPLE_RATE) * 1000,
+    });
+    this.unanswered[lane] = watch;
+    const words = this.lastWordsAt[lane];
+    if (socket.lastTranscriptAt !== null && (words.socket !== socket || words.at !== socket.lastTranscriptAt)) {
+      this.lastWordsAt[lane] = { socket, at: socket.lastTranscriptAt };
+      this.unansweredLimit[lane] = UNANSWERED_SPEECH_MS;
+    }
+    const pendingMs = ((socket.ws?.bufferedAmount ?? 0) / 2 / SAMPLE_RATE) * 1000;
+    if (!serviceStoppedAnswering(watch, pendingMs, this.unansweredLimit[lane])) return;
+    this.unanswered[lane] = NO_UNANSWERED_SPEECH;
+    this.unansweredLimit[lane] = nextUnansweredLimit(this.unansweredLimit[lane]);
+    console.warn(`[capture] the speech service answered nothing to ${Math.round(watch.voicedMs / 1000)} s of speech on the ${lane} lane; replacing its socket`);
+    socket.disconnect();
   }
 
   private async connectLanes(tokens: TokenSource): Promise<void> {
@@ -473,7 +518,7 @@ export class LiveSession {
   }
 
   private olderDraining(lane: LaneName, order: number): boolean {
-    for (const [client, o] of this.draining) if (client.role === ROLE[lane] && o < order) return true;
+    for (const [client, o] of this.draining) if (client.role === ROLE[lane] && o < order && this.holdingOrder.has(client)) return true;
     return false;
   }
 
@@ -596,13 +641,28 @@ export class LiveSession {
     }, SLOW_RETRY_MS);
   }
 
-  private retireSocket(client: AaiLaneClient | null | undefined): void {
+  /**
+   * Closes a socket in the background. A socket that served the lane keeps handing over the finals that
+   * reach it until its close has finished, also when it had already failed.
+   */
+  private retireSocket(client: AaiLaneClient | null | undefined, deadlineMs = RETIRE_CLOSE_MS): void {
     if (!client) return;
     const order = this.installOrder.get(client);
     const lane = LANES.find((l) => ROLE[l] === client.role);
-    if (order !== undefined && !client.closed) this.draining.set(client, order);
-    const closing: Promise<void> = client.close().finally(() => {
+    if (order !== undefined && !client.finished && !this.draining.has(client)) {
+      this.draining.set(client, order);
+      const release = (): void => {
+        if (this.holdingOrder.delete(client) && lane) this.releaseHeldFinals(lane);
+      };
+      this.holdingOrder.set(client, deadlineMs === RETIRE_CLOSE_MS ? this.clock.setTimeout(release, RETIRE_CLOSE_MS) : null);
+    }
+    this.retiringClients.add(client);
+    // A replaced socket's wait starts once its audio and Terminate have left; a stop's wait is firm.
+    const closing: Promise<void> = client.close(deadlineMs, deadlineMs === RETIRE_CLOSE_MS).finally(() => {
       this.retiringSockets.delete(closing);
+      this.retiringClients.delete(client);
+      this.clock.clearTimeout(this.holdingOrder.get(client) ?? null);
+      this.holdingOrder.delete(client);
       if (this.draining.delete(client) && lane) this.releaseHeldFinals(lane);
     });
     this.retiringSockets.add(closing);
@@ -652,7 +712,9 @@ export class LiveSession {
   }
 
   async teardownMedia(): Promise<void> {
-    for (const s of this.pendingSockets) this.retireSocket(s);
+    // The call waits on a stop, so every socket still closing (a rotation's old one too) gets the
+    // shorter wait from now.
+    for (const s of this.pendingSockets) this.retireSocket(s, STOP_CLOSE_MS);
     this.pendingSockets.clear();
     for (const t of this.retryTimers) this.clock.clearTimeout(t);
     this.retryTimers.clear();
@@ -668,9 +730,10 @@ export class LiveSession {
       this.clock.clearTimeout(this.slowRetryTimers[lane]);
       this.rotationTimers[lane] = null;
       this.slowRetryTimers[lane] = null;
-      this.retireSocket(this.sockets[lane]);
+      this.retireSocket(this.sockets[lane], STOP_CLOSE_MS);
       this.sockets[lane] = null;
     }
+    for (const client of this.retiringClients) void client.close(STOP_CLOSE_MS);
     this.transport = null;
     const caps = LANES.map((l) => this.captures[l]);
     this.captures = perLane(() => null);

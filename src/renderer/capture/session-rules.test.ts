@@ -9,7 +9,11 @@ import {
   nextStreamHealth,
   shouldReplaceCapture,
   shouldReplaceSocket,
+  nextUnansweredLimit,
+  nextUnansweredSpeech,
+  serviceStoppedAnswering,
   voicedLevel,
+  NO_UNANSWERED_SPEECH,
   type HealthInput,
   type LaneState,
 } from './session-rules';
@@ -164,4 +168,43 @@ test('a socket or capture replacement starts only for a lane in use, and never w
     assert.equal(shouldReplaceSocket(state), socket, `${name}: socket`);
     assert.equal(shouldReplaceCapture(state), capture, `${name}: capture`);
   }
+});
+
+test('speech the service leaves unanswered: eight seconds of it count as a dropped socket, silence never does', () => {
+  const a = {};
+  const b = {};
+  // Each step: [socket, the service's last message time, voiced] for one 256 ms frame.
+  const run = (steps: [object, number | null, boolean][]) => {
+    let w = NO_UNANSWERED_SPEECH;
+    const out: boolean[] = [];
+    for (const [socket, heardAt, voiced] of steps) {
+      w = nextUnansweredSpeech(w, { socket, heardAt, voiced, frameMs: 256 });
+      out.push(serviceStoppedAnswering(w));
+    }
+    return { w, out };
+  };
+  const speech = (n: number, socket = a, heardAt: number | null = null): [object, number | null, boolean][] =>
+    Array.from({ length: n }, () => [socket, heardAt, true]);
+  const silence = (n: number, socket = a): [object, number | null, boolean][] => Array.from({ length: n }, () => [socket, null, false]);
+
+  const cases: [string, [object, number | null, boolean][], number, boolean][] = [
+    ['31 voiced frames (7.9 s)', speech(31), 7936, false],
+    ['32 voiced frames (8.2 s)', speech(32), 8192, true],
+    ['pauses between the words do not count', [...speech(16), ...silence(400), ...speech(15)], 7936, false],
+    ['ten minutes of silence', silence(2344), 0, false],
+    ['an answer starts the count over', [...speech(30), ...speech(30, a, 5_000)], 7680, false],
+    ['a new socket starts the count over', [...speech(30), ...speech(30, b)], 7680, false],
+  ];
+  for (const [name, steps, voicedMs, stopped] of cases) {
+    const { w, out } = run(steps);
+    assert.equal(w.voicedMs, voicedMs, name);
+    assert.equal(out.at(-1), stopped, name);
+  }
+  // Audio still in the send buffer has not reached the service: 8.2 s sent, 1 s of it still buffered.
+  const { w } = run(speech(32));
+  assert.equal(serviceStoppedAnswering(w, 1000), false);
+  assert.equal(serviceStoppedAnswering(w, 192), true);
+  // After replacements that brought no words back the limit doubles, up to 64 s.
+  assert.deepEqual([8000, 16000, 32000, 64000].map(nextUnansweredLimit), [16000, 32000, 64000, 64000]);
+  assert.equal(serviceStoppedAnswering(w, 0, 16000), false);
 });

@@ -166,3 +166,45 @@ export function createVoiceActivity(hangMs = 300): VoiceActivity {
     },
   };
 }
+
+/**
+ * Speech the page sent to one socket since the service last said anything at all on it. A service that
+ * hears speech answers within a second (turn messages with words, even before any is final), so seconds
+ * of speech met with nothing mean the service stopped answering although the socket looks open.
+ */
+export interface UnansweredSpeech {
+  /** The socket the count is for; another socket starts it over. */
+  socket: object | null;
+  /** The service's last message on that socket when the count was taken. */
+  heardAt: number | null;
+  voicedMs: number;
+}
+
+export const NO_UNANSWERED_SPEECH: UnansweredSpeech = Object.freeze({ socket: null, heardAt: null, voicedMs: 0 });
+/** Voiced audio without any answer after which a socket counts as dropped. */
+export const UNANSWERED_SPEECH_MS = 8_000;
+const UNANSWERED_SPEECH_MAX_MS = 64_000;
+
+/**
+ * The next limit after a socket was replaced for silence: loud sound that holds no words (a fan, music)
+ * also goes unanswered, so each replacement that brings no words back doubles the wait, up to about a
+ * minute; words from the service put it back to `UNANSWERED_SPEECH_MS`.
+ */
+export const nextUnansweredLimit = (limitMs: number): number => Math.min(limitMs * 2, UNANSWERED_SPEECH_MAX_MS);
+
+/** Counts one frame the socket took: voiced frames add their length, any message from the service resets. */
+export function nextUnansweredSpeech(
+  prev: UnansweredSpeech,
+  frame: { socket: object; heardAt: number | null; voiced: boolean; frameMs: number },
+): UnansweredSpeech {
+  const fresh = prev.socket !== frame.socket || prev.heardAt !== frame.heardAt;
+  const base = fresh ? 0 : prev.voicedMs;
+  return { socket: frame.socket, heardAt: frame.heardAt, voicedMs: base + (frame.voiced ? frame.frameMs : 0) };
+}
+
+/**
+ * Silence alone never counts: only speech the service left unanswered. Audio still in the socket's send
+ * buffer (`pendingMs`, taken as speech) has not reached the service, so it cannot have been answered.
+ */
+export const serviceStoppedAnswering = (w: UnansweredSpeech, pendingMs = 0, limitMs = UNANSWERED_SPEECH_MS): boolean =>
+  w.voicedMs - pendingMs >= limitMs;

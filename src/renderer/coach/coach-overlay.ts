@@ -195,6 +195,10 @@ export class CoachOverlay {
         this.view.health = { mic: message.mic === true, prospect: message.prospect === true, micOnly: message.micOnly === true };
         this.render();
         return;
+      case 'captureDiagnostics':
+        this.view.capture = { mic: message.lanes?.mic?.capture === 'flowing', system: message.lanes?.system?.capture === 'flowing' };
+        this.render();
+        return;
       case 'signalDockChanged':
         this.dockPushes += 1;
         this.view.dock = message.enabled === true;
@@ -260,7 +264,7 @@ export class CoachOverlay {
     if (!isActive(v.state) || startChanged || !wasActive) {
       this.coachingGeneration += 1;
       const keep = { state: v.state, startedAt: v.startedAt, dock: v.dock };
-      this.view = { ...initialView(), ...keep, health: { ...SOUND_LANES } };
+      this.view = { ...initialView(), ...keep, health: { ...SOUND_LANES }, capture: null };
       this.log.clear();
       this.renderTranscript(false);
       if (isActive(v.state)) this.restoreCoaching();

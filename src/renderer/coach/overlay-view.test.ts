@@ -63,12 +63,19 @@ describe('the card on screen', () => {
 });
 
 describe('sentences', () => {
-  it('the audio issue names the first lane problem, in order', () => {
+  it('the audio issue names the first lane problem, in order, and a connection problem as the connection', () => {
     const table: Array<[Partial<CoachView>, string]> = [
       [{ health: { mic: false, prospect: false, micOnly: true }, state: 'reconnecting' }, "Can't hear your microphone."],
       [{ health: { mic: true, prospect: false, micOnly: true } }, "Microphone only. The other side isn't being captured."],
       [{ health: { mic: true, prospect: false, micOnly: false }, state: 'reconnecting' }, "Can't hear the other side."],
       [{ state: 'reconnecting' }, 'Restoring the audio connection…'],
+      // A lane whose capture still flows is down because of its speech connection: that is restored, not the device.
+      [{ health: { mic: false, prospect: true, micOnly: false }, capture: { mic: true, system: true } }, 'Restoring the audio connection…'],
+      [{ health: { mic: false, prospect: true, micOnly: true }, capture: { mic: true, system: false } }, 'Restoring the audio connection…'],
+      [{ health: { mic: true, prospect: false, micOnly: false }, capture: { mic: true, system: true } }, 'Restoring the audio connection…'],
+      [{ health: { mic: false, prospect: true, micOnly: false }, capture: { mic: false, system: true } }, "Can't hear your microphone."],
+      [{ health: { mic: true, prospect: false, micOnly: false }, capture: { mic: true, system: false } }, "Can't hear the other side."],
+      [{ health: { mic: false, prospect: true, micOnly: false }, capture: null }, "Can't hear your microphone."],
       [{ state: 'paused', health: { mic: false, prospect: true, micOnly: false } }, ''],
       [{ state: 'connecting', health: { mic: false, prospect: true, micOnly: false } }, ''],
       [{}, ''],

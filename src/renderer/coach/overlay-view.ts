@@ -13,6 +13,9 @@ export interface LaneHealth {
 
 export const SOUND_LANES: Readonly<LaneHealth> = { mic: true, prospect: true, micOnly: false };
 
+/** Whether each lane's capture delivers audio, from the latest capture diagnostics; null before the first. */
+type LaneCapture = { mic: boolean; system: boolean } | null;
+
 /** Earlier cards kept for the recent list: one more than it shows, so the card on screen can leave it out. */
 const RECENT_KEPT = 11;
 const RECENT_SHOWN = 10;
@@ -35,6 +38,7 @@ export interface CoachView {
   busy: boolean;
   recent: CoachingCard[];
   health: LaneHealth;
+  capture: LaneCapture;
 }
 
 export function initialView(): CoachView {
@@ -53,6 +57,7 @@ export function initialView(): CoachView {
     busy: false,
     recent: [],
     health: { ...SOUND_LANES },
+    capture: null,
   };
 }
 
@@ -71,12 +76,18 @@ export function currentCard(v: CoachView, now: number): CoachingCard | null {
   return null;
 }
 
+const RESTORING = 'Restoring the audio connection…';
+
+/**
+ * A lane that is down because of its speech connection (its capture still delivers audio) reads as the
+ * connection being restored, as the main window says; only a capture that stopped reads as the device.
+ */
 export function audioIssueText(v: CoachView): string {
   if (!isActive(v.state) || v.state === 'paused' || isTransitioning(v.state)) return '';
-  if (!v.health.mic) return "Can't hear your microphone.";
+  if (!v.health.mic) return v.capture?.mic ? RESTORING : "Can't hear your microphone.";
   if (v.health.micOnly) return "Microphone only. The other side isn't being captured.";
-  if (!v.health.prospect) return "Can't hear the other side.";
-  if (v.state === 'reconnecting') return 'Restoring the audio connection…';
+  if (!v.health.prospect) return v.capture?.system ? RESTORING : "Can't hear the other side.";
+  if (v.state === 'reconnecting') return RESTORING;
   return '';
 }
 

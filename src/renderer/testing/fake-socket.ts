@@ -17,6 +17,12 @@ export class FakeSocket implements LaneSocket {
   answerTerminate = true;
   /** The open turn the service ends when Terminate arrives: sent as a final before Termination. */
   openTurn: { transcript: string; turn_order?: number } | null = null;
+  /**
+   * Answer the audio it hears, as the service does while someone speaks: a turn message whose words are
+   * not final yet (an empty transcript) after every fourth frame. Off, it is a service that went mute.
+   */
+  answersSpeech = true;
+  private framesHeard = 0;
 
   constructor(readonly url: string) {}
 
@@ -31,7 +37,14 @@ export class FakeSocket implements LaneSocket {
           this.serverClose();
         });
       }
-    } else this.frames.push(data);
+    } else {
+      this.frames.push(data);
+      if (this.answersSpeech && ++this.framesHeard % 4 === 0) {
+        queueMicrotask(() => {
+          if (this.readyState === 1) this.emit({ type: 'Turn', transcript: '', end_of_turn: false, words: [] });
+        });
+      }
+    }
   }
 
   close(): void {
