@@ -406,6 +406,28 @@ describe('SessionController capture', () => {
     }
   });
 
+  it('a stop with a reason reports it after the capture stop, only for a call under way', async () => {
+    const h = harness({});
+    const order: string[] = [];
+    h.ctrl.on('stopCapture', (g) => order.push(`stopCapture:${g}`));
+    h.ctrl.on('endedBy', (r) => order.push(`endedBy:${r}`));
+    const generation = await toCapturing(h);
+    await h.ctrl.stop('asleep');
+    assert.deepEqual(order, [`stopCapture:${generation}`, 'endedBy:asleep']);
+    h.ctrl.report({ generation, kind: 'teardown_done' });
+    await h.ctrl.stop('capture_closed');
+    assert.deepEqual(order.length, 2, 'a stop of an idle session reports nothing');
+
+    const starting = harness({ confirm: () => new Promise(() => undefined) });
+    const said: string[] = [];
+    starting.ctrl.on('endedBy', (r) => said.push(r));
+    const started = starting.ctrl.start({});
+    started.catch(() => undefined);
+    await starting.clock.flush();
+    await starting.ctrl.stop('capture_closed');
+    assert.deepEqual(said, [], 'a start that had not reached capture says nothing of a call');
+  });
+
   it('a drain during a finalisation retry makes one last try at once and then reports it unconfirmed', async () => {
     const h = harness({
       finalize: async () => {

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { SessionSnapshot } from '../../shared/contracts/state';
-import { CallTimeline, formatDuration, momentLine, nextPreviousCallMarker, previousCallMarkerKey, recapMeta } from './recap';
+import { CallTimeline, callViewKey, formatDuration, mergeMoments, momentLine, nextPreviousCallMarker, previousCallMarkerKey, readCallView, recapMeta } from './recap';
 
 const card = (id: string, createdAt: number, line = `line ${id}`): CoachingCard => ({ id, tag: 'Tag', prompt: 'p', trigger: 't', line, priority: 'medium', createdAt, ttlSeconds: 7 });
 
@@ -85,5 +85,39 @@ describe('the call-without-recap marker', () => {
 
   it('is kept per user', () => {
     assert.equal(previousCallMarkerKey('u-1'), 'telvari:desktop:call-without-recap:u-1');
+  });
+});
+
+describe("a running call's view across a reload", () => {
+  const CALL = '6f1c2a4e-8d3b-4c55-9e1a-2b7f0c9d4e11';
+  const stored = (v: unknown): string => JSON.stringify(v);
+
+  it('is read back only for the same call, keeping the well-formed cards and the page', () => {
+    const good = card('card_1', 10);
+    const cases: Array<[string, string | null, string, ReturnType<typeof readCallView>]> = [
+      ['nothing stored', null, CALL, null],
+      ['not JSON', '{nope', CALL, null],
+      ['another call', stored({ callId: 'another', page: 'Home', moments: [good] }), CALL, null],
+      ['the same call in upper case', stored({ callId: CALL.toUpperCase(), page: 'Call setup', moments: [good] }), CALL, { callId: CALL.toUpperCase(), page: 'Call setup', moments: [good] }],
+      ['a card without its line is left out', stored({ callId: CALL, page: null, moments: [good, { ...good, id: 'card_2', line: 5 }, 'x'] }), CALL, { callId: CALL, page: null, moments: [good] }],
+      ['no moments list', stored({ callId: CALL, page: 7 }), CALL, { callId: CALL, page: null, moments: [] }],
+    ];
+    for (const [name, raw, callId, expected] of cases) assert.deepEqual(readCallView(raw, callId), expected, name);
+  });
+
+  it('keeps the moments from before the reload and adds those seen since, once per card, by time', () => {
+    const before = [card('card_1', 10), card('card_2', 20), card('card_3', 30)];
+    const since = [card('card_3', 30), card('card_4', 40)];
+    assert.deepEqual(
+      mergeMoments(before, since).map((c) => c.id),
+      ['card_1', 'card_2', 'card_3', 'card_4'],
+    );
+    const many = Array.from({ length: 101 }, (_, i) => card(`card_${i}`, i));
+    assert.equal(mergeMoments(many, []).length, 100, 'a call keeps at most 100 moments');
+    assert.equal(mergeMoments(many, [])[0]!.id, 'card_1');
+  });
+
+  it('is kept per user', () => {
+    assert.equal(callViewKey('u-1'), 'telvari:desktop:call-view:u-1');
   });
 });

@@ -637,6 +637,7 @@ export class AppShell implements PageHost {
     this.page = name;
     this.body.dataset.page = name;
     setText(this.el.shellPageTitle, name);
+    this.recap.keepCallPage(name);
     if (name === 'Briefs') this.preparation.dropSelections();
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.sheets.refreshMiner();
@@ -1133,6 +1134,8 @@ export class AppShell implements PageHost {
         }
       }
       this.currentSnapshot = await bridge.sessionGetState();
+      // A call already under way takes back its moments and its page from before the reload.
+      const callPage = this.currentSnapshot.startedAt !== null && this.currentSnapshot.callId ? this.recap.restoreCallView(this.currentSnapshot.callId) : null;
       this.coachingGeneration += 1;
       void this.live.restoreCoaching();
       if (this.currentSnapshot.startedAt !== null) {
@@ -1140,6 +1143,7 @@ export class AppShell implements PageHost {
         this.live.capturingSince = this.deps.monotonic();
         this.callStarted = true;
       }
+      if (isShellPage(callPage)) this.navigateShell(callPage);
       this.recap.offerPreviousCallNotice();
       if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
