@@ -185,8 +185,9 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
       async (signal) => {
         const read = await api.readCallList(listId, router.hostZone() ?? null, signal);
         // The held row and the stuck attempt are reported only once every queued attempt move has
-        // run, so a read right after a call never shows the row as still in a call.
-        await router.attemptChain.idle();
+        // run (or one waits to be tried again), so a read right after a call never shows the row as
+        // still in a call.
+        await router.attemptChain.flush();
         const row = queue.held();
         const stuck = queue.stuck();
         return {
@@ -297,9 +298,15 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     const row = queue.held();
     if (!row || row.identity !== started || row.attempt.id !== save.attemptId) return failure('attempt_not_found');
     const api = deps.api.forSession();
-    // The attempt's own moves (such as its move to "ended") must reach the backend before its log.
-    await router.attemptChain.idle();
+    // The attempt's own moves (such as its move to "ended") must reach the backend before its log: a
+    // move waiting to be tried again is sent now. One that still fails answers for the save, which
+    // the backend would refuse as not loggable yet; the page keeps the draft for another try.
+    const moves = await router.attemptChain.flush();
     if (identity() !== started) return failure('superseded');
+    if (!moves.settled) {
+      const pending = moves.failure;
+      return pending instanceof ApiError ? { ok: true, status: pending.status, code: pending.code } : { ok: true, status: 0 };
+    }
     const result = await api.wrapUpSave(save);
     if (identity() !== started) return failure('superseded');
     return { ok: true, ...result };
