@@ -2,7 +2,8 @@
 // stand-ins: End call on a held row asks for the proposal before the call is finalised; a proposal within
 // the drafting time fills the untouched fields, a later one is ignored; a note the CRM did not keep is
 // offered to copy, and Open next or Save & next opens the backend's next row; a start while the log is
-// unsaved asks about it; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more.
+// unsaved asks about it; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more;
+// a move to "ended" that failed once at End call is sent again, so the log still saves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -216,5 +217,28 @@ describe('the call log after a call-list call', { skip }, () => {
     assert.equal(app.local.runtime.shellControls.clipboard.calls.at(-1), 'Call outcome: Voicemail\n\nLeft a voicemail.', 'the note was copied as the save started');
     await heldRow(rows[2]!);
     assert.equal(log().filter((r) => r.path === SAVE_PATH).length, sentBefore + 2, 'no second retry');
+  });
+
+  // Goes on from the third row, which the second test's Save & next opened.
+  it('one 503 on the move to "ended" at End call: Save still logs the call', async () => {
+    const callId = await startCall(rows[2]!);
+    const attempt = [...backend().callWork.attempts.values()].find((a) => a.listItemId === rows[2]!.id && a.callId === callId);
+    assert.ok(attempt);
+    await until(() => attempt.state === 'active', 'the move to "active"');
+    const movePath = `/api/live/call-attempts/${attempt.id}`;
+    const once = backend().server.fault({ method: 'PATCH', path: movePath, status: 503, body: { code: 'unavailable' } });
+    await main.click('#stopBtn');
+    await until(() => once.hits === 1, 'the 503 on the move to "ended"');
+    await until(() => session().current.state === 'idle', 'idle');
+    await untilPage(() => document.getElementById('wrapUpDrafting') === null && document.getElementById('wrapUpNote') !== null, undefined);
+    await main.click('#wrapUpOutcome-no_answer');
+    const saves = backend().callWork.saves.length;
+    await main.click('#wrapUpSave');
+    await until(() => backend().callWork.saves.length === saves + 1, 'the save');
+    assert.equal(backend().callWork.saves.at(-1)!.attemptId, attempt.id);
+    assert.equal(attempt.state, 'logged');
+    const ended = log().filter((r) => r.method === 'PATCH' && r.path === movePath && (r.json() as { state: string }).state === 'ended');
+    assert.equal(ended.length, 2, 'the move was sent once more');
+    assert.ok(indexOf((r) => r === ended[1]) < indexOf((r) => r.path === SAVE_PATH && (r.json() as { attemptId: string }).attemptId === attempt.id), 'the move reached the backend before the log');
   });
 });
