@@ -379,16 +379,32 @@ describe('call-work handlers', () => {
       assert.match(cw.proposeTranscripts.get(callId) ?? '', /prospect: Our budget/);
     });
 
-    test('after the call (row done) nothing is drafted; without a worked row there is no attempt', async () => {
+    test('after a call the app ended (row done), the proposal is asked from the transcript the window kept, with the lanes the call allowed; an empty one asks nothing; without a worked row there is no attempt', async () => {
       assert.deepEqual(await f.call('wrapUpPropose', { transcript }), { ok: false, error: 'no_attempt' });
-      const { attemptId, callId } = await liveRow('full');
-      f.session.set('idle', null);
-      f.queue.queueCallEnds();
-      const before = backend.server.requests(`/api/calls/${callId}/wrap-up`).length;
-      const reply = await f.call('wrapUpPropose', { transcript });
-      assert.deepEqual(reply, { ok: true, attemptId, timeZone: 'UTC', drafting: false, repOnly: false });
-      assert.deepEqual(await f.call('wrapUpProposal', { attemptId }), { ok: true, proposal: null });
-      assert.equal(backend.server.requests(`/api/calls/${callId}/wrap-up`).length, before);
+      const cases: Array<[string, string, boolean, string]> = [
+        ['full and locked', 'full', false, 'rep: Hi, Maria here from Telvari.\nprospect: Our budget is 40k, confidential.\nrep: Shall we book a demo?'],
+        ['just_me', 'just_me', true, 'rep: Hi, Maria here from Telvari.\nrep: Shall we book a demo?'],
+      ];
+      for (const [name, mode, repOnly, sent] of cases) {
+        const { attemptId, callId } = await liveRow(mode);
+        f.router.state.lastListening = mode === 'full' ? { callId, mode: 'full', revision: 2, locked: true, stopped: false } : null;
+        // The session ends the call by itself: stopping, then idle.
+        f.session.set('stopping', callId);
+        f.session.set('idle', null);
+        f.queue.queueCallEnds();
+        await f.router.attemptChain.idle();
+        const before = backend.server.requests(`/api/calls/${callId}/wrap-up`).length;
+        assert.deepEqual(await f.call('wrapUpPropose', { transcript: [] }), { ok: true, attemptId, timeZone: 'UTC', drafting: false, repOnly: false }, `${name}: an empty transcript`);
+        assert.equal(backend.server.requests(`/api/calls/${callId}/wrap-up`).length, before, `${name}: nothing asked without a transcript`);
+        const reply = await f.call('wrapUpPropose', { transcript });
+        assert.deepEqual(reply, { ok: true, attemptId, timeZone: 'UTC', drafting: true, repOnly }, name);
+        const proposal = (await f.call('wrapUpProposal', { attemptId })) as { ok: boolean; proposal: { attemptId: string } | null };
+        assert.equal(proposal.proposal?.attemptId, attemptId, name);
+        const asked = backend.server.requests(`/api/calls/${callId}/wrap-up`).slice(before);
+        assert.equal(asked.length, 1, name);
+        assert.deepEqual(asked[0]!.json(), { transcript: sent }, name);
+        f.queue.setHeld(null);
+      }
       assert.deepEqual(await f.call('wrapUpPropose', { transcript: [{ speaker: 'x', text: 'y' }] }), { ok: false, error: 'invalid_wrap_up_request' });
     });
 

@@ -183,8 +183,8 @@ export class LiveView {
       h.callStarted = false;
       if (previousEnded && h.online) this.hooks.reloadCallWork?.();
     }
-    // 12. The call log of a held call-list row.
-    if (next.state === 'idle' && started && previousEnded && h.online) this.hooks.openCallLog?.();
+    // 12. The call log of a held call-list row (offline, it waits for the account to be back).
+    if (next.state === 'idle' && started && previousEnded && h.accountPresent) this.hooks.openCallLog?.();
     // 13. A call-list row that waited for the call to end.
     if (next.state === 'idle') this.hooks.openPendingQueueItem?.();
     // 14. The call-log transcript follows the call.

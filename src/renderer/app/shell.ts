@@ -710,6 +710,7 @@ export class AppShell implements PageHost {
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
       void this.callLists.loadQueue();
+      this.callLog.onAccountBack();
     }
     this.recap.offerPreviousCallNotice();
     this.sheets.maybeShowReleaseNotes();
