@@ -138,4 +138,16 @@ describe('a call from the main window', { skip }, () => {
     assert.equal(await marker(), null, 'the page saw this call end and showed its recap');
     assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), true);
   });
+
+  it('a call whose audio window crashed ends with its recap and says why', async () => {
+    await page.click('#recapDismiss');
+    await startFromHome();
+    const capture = app.local.runtime.windows.all().find((w) => w.kind === 'capture');
+    assert.ok(capture);
+    await app.local.runtime.crashPage(capture);
+    await until(() => document.body.dataset.sheet === 'recap');
+    await untilText('notice', 'The call ended because the audio window closed.');
+    await eventually(() => sessionState() === 'idle', 'idle', 20_000);
+    assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), true);
+  });
 });
