@@ -94,15 +94,18 @@ describe("a running call's view across a reload", () => {
 
   it('is read back only for the same call, keeping the well-formed cards and the page', () => {
     const good = card('card_1', 10);
-    const cases: Array<[string, string | null, string, ReturnType<typeof readCallView>]> = [
-      ['nothing stored', null, CALL, null],
-      ['not JSON', '{nope', CALL, null],
-      ['another call', stored({ callId: 'another', page: 'Home', moments: [good] }), CALL, null],
-      ['the same call in upper case', stored({ callId: CALL.toUpperCase(), page: 'Call setup', moments: [good] }), CALL, { callId: CALL.toUpperCase(), page: 'Call setup', moments: [good] }],
-      ['a card without its line is left out', stored({ callId: CALL, page: null, moments: [good, { ...good, id: 'card_2', line: 5 }, 'x'] }), CALL, { callId: CALL, page: null, moments: [good] }],
-      ['no moments list', stored({ callId: CALL, page: 7 }), CALL, { callId: CALL, page: null, moments: [] }],
+    const AT = 1_750_000_000_000;
+    const cases: Array<[string, string | null, ReturnType<typeof readCallView>]> = [
+      ['nothing stored', null, null],
+      ['not JSON', '{nope', null],
+      ['another call', stored({ callId: 'another', startedAt: AT, page: 'Home', moments: [good] }), null],
+      ['the same id with another start time', stored({ callId: CALL, startedAt: AT - 1, page: 'Home', moments: [good] }), null],
+      ['no start time', stored({ callId: CALL, page: 'Home', moments: [good] }), null],
+      ['the same call in upper case', stored({ callId: CALL.toUpperCase(), startedAt: AT, page: 'Call setup', moments: [good] }), { callId: CALL.toUpperCase(), startedAt: AT, page: 'Call setup', moments: [good] }],
+      ['a card without its line is left out', stored({ callId: CALL, startedAt: AT, page: null, moments: [good, { ...good, id: 'card_2', line: 5 }, 'x'] }), { callId: CALL, startedAt: AT, page: null, moments: [good] }],
+      ['no moments list', stored({ callId: CALL, startedAt: AT, page: 7 }), { callId: CALL, startedAt: AT, page: null, moments: [] }],
     ];
-    for (const [name, raw, callId, expected] of cases) assert.deepEqual(readCallView(raw, callId), expected, name);
+    for (const [name, raw, expected] of cases) assert.deepEqual(readCallView(raw, CALL, AT), expected, name);
   });
 
   it('keeps the moments from before the reload and adds those seen since, once per card, by time', () => {

@@ -135,6 +135,8 @@ export const callViewKey = (userId: string): string => `telvari:desktop:call-vie
 
 export interface StoredCallView {
   callId: string;
+  /** The call's start time: with the call id, it tells this call from any other. */
+  startedAt: number;
   page: string | null;
   moments: CoachingCard[];
 }
@@ -155,8 +157,8 @@ const isCard = (v: unknown): v is CoachingCard => {
   );
 };
 
-/** The stored view of the call `callId`, or null when none is stored for it or the text is not one. */
-export function readCallView(raw: string | null, callId: string): StoredCallView | null {
+/** The stored view of the call that started at `startedAt`, or null when none is stored for it or the text is not one. */
+export function readCallView(raw: string | null, callId: string, startedAt: number): StoredCallView | null {
   if (!raw) return null;
   let value: unknown;
   try {
@@ -166,9 +168,9 @@ export function readCallView(raw: string | null, callId: string): StoredCallView
   }
   if (!value || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
-  if (typeof v.callId !== 'string' || v.callId.toLowerCase() !== callId.toLowerCase()) return null;
+  if (typeof v.callId !== 'string' || v.callId.toLowerCase() !== callId.toLowerCase() || v.startedAt !== startedAt) return null;
   const moments = Array.isArray(v.moments) ? v.moments.filter(isCard).slice(-MOMENT_LIMIT) : [];
-  return { callId: v.callId, page: typeof v.page === 'string' ? v.page : null, moments };
+  return { callId: v.callId, startedAt, page: typeof v.page === 'string' ? v.page : null, moments };
 }
 
 /** The moments kept across a reload, then those this page saw since, once per card id, oldest first. */
@@ -284,12 +286,12 @@ export class Recap {
    * A page that loads during a call takes back that call's moments (merged with any it has seen since
    * it loaded) and answers the page the rep was on; a stored view of another call is removed.
    */
-  restoreCallView(callId: string): string | null {
+  restoreCallView(callId: string, startedAt: number): string | null {
     const user = this.host.userId;
     if (!user) return null;
     let stored: StoredCallView | null = null;
     try {
-      stored = readCallView(globalThis.localStorage?.getItem(callViewKey(user)) ?? null, callId);
+      stored = readCallView(globalThis.localStorage?.getItem(callViewKey(user)) ?? null, callId, startedAt);
     } catch {
       stored = null;
     }
@@ -306,10 +308,10 @@ export class Recap {
 
   private keepCallView(): void {
     const user = this.host.userId;
-    const callId = this.host.currentSnapshot.callId;
-    if (!user || !callId || this.host.currentSnapshot.startedAt === null) return;
+    const { callId, startedAt } = this.host.currentSnapshot;
+    if (!user || !callId || startedAt === null) return;
     try {
-      globalThis.localStorage?.setItem(callViewKey(user), JSON.stringify({ callId, page: this.callPage, moments: this.moments }));
+      globalThis.localStorage?.setItem(callViewKey(user), JSON.stringify({ callId, startedAt, page: this.callPage, moments: this.moments }));
     } catch {
       // Storage that is full or refused only costs the moments of a reload.
     }

@@ -1135,8 +1135,11 @@ export class AppShell implements PageHost {
         }
       }
       this.currentSnapshot = await bridge.sessionGetState();
-      // A call already under way takes back its moments and its page from before the reload.
-      const callPage = this.currentSnapshot.startedAt !== null && this.currentSnapshot.callId ? this.recap.restoreCallView(this.currentSnapshot.callId) : null;
+      // A call already under way takes back its moments and its page from before the reload; with no
+      // call under way, what a call left in page storage (the app quit mid-call) goes.
+      const { callId: runningCall, startedAt: runningSince } = this.currentSnapshot;
+      const callPage = runningSince !== null && runningCall ? this.recap.restoreCallView(runningCall, runningSince) : null;
+      if (runningSince === null) this.recap.forgetCallView();
       this.coachingGeneration += 1;
       void this.live.restoreCoaching();
       if (this.currentSnapshot.startedAt !== null) {
