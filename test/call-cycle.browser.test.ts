@@ -150,4 +150,30 @@ describe('a call from the main window', { skip }, () => {
     await eventually(() => sessionState() === 'idle', 'idle', 20_000);
     assert.equal(await page.evaluate(() => document.getElementById('previousCallNotice')!.hidden), true);
   });
+
+  it('a main window that crashed mid-call is rebuilt on the call, with its moments and the page the rep was on', async () => {
+    await page.click('#recapDismiss');
+    const callId = await startFromHome();
+    await untilText('sysLane', 'flowing');
+    const prospect = app.scenario.speech.sessions.find((s) => s.callId === callId && s.lane === 'prospect' && !s.closed);
+    assert.ok(prospect);
+    await app.scenario.speech.sendTurn(prospect.id, { transcript: 'We already use another vendor for this.', end_of_turn: true, turn_order: 0 });
+    await until(() => (document.getElementById('cardLine')?.textContent ?? '') !== '');
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[data-page="Call setup"]')?.click());
+    await until(() => document.body.dataset.page === 'Call setup');
+    const crashed = app.local.app.mainWindow();
+    assert.ok(crashed);
+    await app.local.runtime.crashPage(crashed);
+    await eventually(() => { const w = app.local.app.mainWindow(); return !!w && w !== crashed; }, 'the rebuilt main window', 20_000);
+    const rebuilt = await app.local.runtime.pageOf(app.local.app.mainWindow()!);
+    assert.ok(rebuilt);
+    page = rebuilt;
+    await page.waitForFunction(() => document.body?.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    await untilText('recBadge', 'Listening');
+    assert.equal(await page.evaluate(() => document.body.dataset.page), 'Call setup');
+    assert.equal(sessionState(), 'capturing', 'the call went on');
+    await page.click('#stopBtn');
+    await until(() => document.body.dataset.sheet === 'recap');
+    assert.match(await text('recapMeta'), /^1 moment · \d+:\d\d$/, 'the card shown before the crash is a moment of the recap');
+  });
 });
