@@ -1,5 +1,6 @@
 // A small scripted HTTP server on a free loopback port: the base of every HTTP stand-in. Each route
-// answers through a handler; tests can script the next answers (fail, delay, hang, drop, redirect),
+// answers through a handler; tests can script the next answers (fail, delay, hang, drop, redirect) or
+// lay fault rules over a route (its next n requests fail with a status, lose their connection or wait),
 // and every request is logged with its raw body and whether the client went away before the end.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -64,6 +65,34 @@ interface Override {
   path: string | RegExp | null;
   reply: Reply | ((req: RecordedRequest) => Reply);
   delayOnly: boolean;
+  /** Requests this override still takes; it goes when none are left. */
+  remaining: number;
+  onTaken?: () => void;
+}
+
+/**
+ * A fault laid over the requests that match: each of the next `times` of them (1 by default; Infinity
+ * until cleared) is answered with `status` and `body`, has its connection reset without an answer, or
+ * waits `delayMs` and is then answered by its route (or with the status, when one is given too).
+ */
+export interface FaultRule {
+  method?: string;
+  path?: string | RegExp;
+  times?: number;
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  reset?: boolean;
+  delayMs?: number;
+}
+
+export interface FaultHandle {
+  /** How many requests the rule has taken so far. */
+  readonly hits: number;
+  /** How many more it will take. */
+  readonly remaining: number;
+  /** Removes the rule; requests after it reach their route again. */
+  clear(): void;
 }
 
 type RouteHandler = (req: RecordedRequest & { params: Record<string, string> }, ctx: HandlerContext) => Reply | undefined | Promise<Reply | undefined>;
@@ -144,15 +173,62 @@ export class StandInServer {
 
   /** The next matching request gets this reply instead of its route's answer. */
   failNext(reply: Reply | ((req: RecordedRequest) => Reply), where: { method?: string; path?: string | RegExp } = {}): this {
-    this.overrides.push({ method: where.method?.toUpperCase() ?? null, path: where.path ?? null, reply, delayOnly: false });
+    this.overrides.push({ method: where.method?.toUpperCase() ?? null, path: where.path ?? null, reply, delayOnly: false, remaining: 1 });
     return this;
   }
 
   /** The next matching request waits `ms` (or until the promise settles) and is then answered by its route. */
   delayNext(wait: number | Promise<unknown>, where: { method?: string; path?: string | RegExp } = {}): this {
     const reply: Reply = typeof wait === 'number' ? { delayMs: wait } : { until: wait };
-    this.overrides.push({ method: where.method?.toUpperCase() ?? null, path: where.path ?? null, reply, delayOnly: true });
+    this.overrides.push({ method: where.method?.toUpperCase() ?? null, path: where.path ?? null, reply, delayOnly: true, remaining: 1 });
     return this;
+  }
+
+  /** Lays a fault rule over the matching requests; rules and scripted answers are taken in the order given. */
+  fault(rule: FaultRule): FaultHandle {
+    const times = rule.times ?? 1;
+    if (!(times >= 1)) throw new Error('invalid_fault_times');
+    let reply: Reply;
+    let delayOnly = false;
+    if (rule.reset) reply = { drop: true, ...(rule.delayMs ? { delayMs: rule.delayMs } : {}) };
+    else if (rule.status !== undefined) {
+      reply = { status: rule.status, ...(rule.body !== undefined ? { body: rule.body } : {}), ...(rule.headers ? { headers: rule.headers } : {}), ...(rule.delayMs ? { delayMs: rule.delayMs } : {}) };
+    } else if (rule.delayMs !== undefined) {
+      reply = { delayMs: rule.delayMs };
+      delayOnly = true;
+    } else throw new Error('invalid_fault_rule');
+    let hits = 0;
+    const override: Override = {
+      method: rule.method?.toUpperCase() ?? null,
+      path: rule.path ?? null,
+      reply,
+      delayOnly,
+      remaining: times,
+      onTaken: () => {
+        hits += 1;
+      },
+    };
+    const handle: FaultHandle = {
+      get hits() {
+        return hits;
+      },
+      get remaining() {
+        return override.remaining;
+      },
+      clear: () => {
+        override.remaining = 0;
+        const i = this.overrides.indexOf(override);
+        if (i >= 0) this.overrides.splice(i, 1);
+      },
+    };
+    this.overrides.push(override);
+    return handle;
+  }
+
+  /** Removes every fault rule and scripted answer not yet taken. */
+  clearFaults(): void {
+    for (const o of this.overrides) o.remaining = 0;
+    this.overrides = [];
   }
 
   /** The next matching request has its connection destroyed without an answer. */
@@ -208,8 +284,11 @@ export class StandInServer {
         (o.path === null || (typeof o.path === 'string' ? o.path === req.path : o.path.test(req.path))),
     );
     if (i < 0) return null;
-    const [o] = this.overrides.splice(i, 1);
-    return o ?? null;
+    const o = this.overrides[i]!;
+    o.remaining -= 1;
+    o.onTaken?.();
+    if (o.remaining <= 0) this.overrides.splice(i, 1);
+    return o;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -2,7 +2,8 @@
 // stand-ins: End call on a held row asks for the proposal before the call is finalised; a proposal within
 // the drafting time fills the untouched fields, a later one is ignored; a note the CRM did not keep is
 // offered to copy, and Open next or Save & next opens the backend's next row; a start while the log is
-// unsaved asks about it; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more.
+// unsaved asks about it; a 503, a 429 or no answer keeps the draft; a reused request id is sent once more;
+// a move to "ended" that failed once at End call is sent again, so the log still saves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -28,6 +29,9 @@ const rows: CallListItem[] = [
   sampleItem(list.id, { position: 1, companyName: 'Acme GmbH' }),
   sampleItem(list.id, { position: 2, companyName: 'Beta AG' }),
   sampleItem(list.id, { position: 3, companyName: 'Gamma SE' }),
+  sampleItem(list.id, { position: 4, companyName: 'Delta KG' }),
+  sampleItem(list.id, { position: 5, companyName: 'Epsilon AG' }),
+  sampleItem(list.id, { position: 6, companyName: 'Zeta GmbH' }),
 ];
 
 const backend = () => app.scenario.backend;
@@ -218,9 +222,97 @@ describe('the call log after a call-list call', { skip }, () => {
     assert.equal(log().filter((r) => r.path === SAVE_PATH).length, sentBefore + 2, 'no second retry');
   });
 
-  // Goes on from the row Save & next opened, whose prep sheet is showing.
+  // Goes on from the third row, which the second test's Save & next opened.
+  it('one 503 on the move to "ended" at End call: Save still logs the call', async () => {
+    const callId = await startCall(rows[2]!);
+    const attempt = [...backend().callWork.attempts.values()].find((a) => a.listItemId === rows[2]!.id && a.callId === callId);
+    assert.ok(attempt);
+    await until(() => attempt.state === 'active', 'the move to "active"');
+    const movePath = `/api/live/call-attempts/${attempt.id}`;
+    const once = backend().server.fault({ method: 'PATCH', path: movePath, status: 503, body: { code: 'unavailable' } });
+    // The proposal fails too: the form says so, and the note is the rep's to type.
+    const proposeFailed = backend().server.fault({ method: 'POST', path: PROPOSE_PATH, status: 500, body: { code: 'internal_error' } });
+    await main.click('#stopBtn');
+    await until(() => once.hits === 1, 'the 503 on the move to "ended"');
+    await until(() => proposeFailed.hits === 1, 'the failed proposal');
+    await until(() => session().current.state === 'idle', 'idle');
+    await untilPage(() => document.getElementById('wrapUpDrafting') === null && document.getElementById('wrapUpNote') !== null, undefined);
+    assert.equal(await main.textContent('#wrapUpDraftFailed'), "Telva couldn't draft the note. You can type it yourself.");
+    assert.equal(await valueOf('wrapUpNote'), '');
+    await main.fill('#wrapUpNote', 'No one picked up.');
+    await main.click('#wrapUpOutcome-no_answer');
+    const saves = backend().callWork.saves.length;
+    await main.click('#wrapUpSave');
+    await until(() => backend().callWork.saves.length === saves + 1, 'the save');
+    assert.equal(backend().callWork.saves.at(-1)!.attemptId, attempt.id);
+    assert.equal(attempt.state, 'logged');
+    const ended = log().filter((r) => r.method === 'PATCH' && r.path === movePath && (r.json() as { state: string }).state === 'ended');
+    assert.equal(ended.length, 2, 'the move was sent once more');
+    assert.ok(indexOf((r) => r === ended[1]) < indexOf((r) => r.path === SAVE_PATH && (r.json() as { attemptId: string }).attemptId === attempt.id), 'the move reached the backend before the log');
+  });
+
+  /** Plays one rep and one prospect turn of the call through the speech service, as the capture page hears them. */
+  async function speak(callId: string): Promise<void> {
+    const speech = app.scenario.speech;
+    await until(() => ['rep', 'prospect'].every((lane) => speech.sessions.some((x) => x.callId === callId && x.lane === lane && !x.closed)), 'both speech sockets');
+    const socket = (lane: string) => speech.sessions.find((x) => x.callId === callId && x.lane === lane && !x.closed)!;
+    await speech.sendTurn(socket('rep').id, { transcript: 'Did the pricing sheet reach you?', end_of_turn: true, turn_order: 0 });
+    await speech.sendTurn(socket('prospect').id, { transcript: 'It did, send the contract next week.', end_of_turn: true, turn_order: 0 });
+    await untilPage(() => (document.getElementById('liveTranscriptBody')?.textContent ?? '').includes('send the contract next week'), undefined);
+  }
+
+  const proposeBodyFor = (callId: string): string | undefined => backend().callWork.proposeTranscripts.get(callId);
+
+  // Goes on from the fourth row, which the third test's Save & next opened.
+  it('a call the machine ended (not End call) still opens its log, whose proposal is drafted from the transcript the window kept', async () => {
+    await heldRow(rows[3]!);
+    const callId = await startCall(rows[3]!);
+    const attempt = [...backend().callWork.attempts.values()].find((a) => a.callId === callId)!;
+    backend().callWork.proposals.set(callId, { attemptId: attempt.id, mode: 'ai', note: 'Contract goes out next week.' });
+    await speak(callId);
+    app.local.runtime.shellControls.suspend();
+    await until(() => session().current.state === 'idle', 'idle');
+    await untilPage(() => document.getElementById('notice')?.textContent === 'The call ended because the computer went to sleep.', undefined);
+    await untilPage(() => (document.getElementById('wrapUpNote') as HTMLTextAreaElement | null)?.value === 'Contract goes out next week.', undefined);
+    assert.equal(proposeBodyFor(callId), 'rep: Did the pricing sheet reach you?\nprospect: It did, send the contract next week.');
+    assert.deepEqual(await filledTags(), ['note']);
+    await main.click('#wrapUpOutcome-conversation');
+    const saves = backend().callWork.saves.length;
+    await main.click('#wrapUpSave');
+    await until(() => backend().callWork.saves.length === saves + 1, 'the save');
+    assert.equal((backend().callWork.saves.at(-1)!.body as { note?: string }).note, 'Contract goes out next week.');
+  });
+
+  // Goes on from the fifth row, which the fourth test's Save & next opened.
+  it('a call that ends while the account is offline opens its log once the account is back, with its proposal', async () => {
+    await heldRow(rows[4]!);
+    const callId = await startCall(rows[4]!);
+    const attempt = [...backend().callWork.attempts.values()].find((a) => a.callId === callId)!;
+    backend().callWork.proposals.set(callId, { attemptId: attempt.id, mode: 'ai', note: 'Wants the contract.' });
+    await speak(callId);
+    // Token refreshes fail: the account goes offline while the call runs.
+    const auth = app.local.app.auth;
+    const refreshes = app.scenario.auth.server.fault({ method: 'POST', path: '/auth/v1/token', status: 503, body: { error: 'unavailable' }, times: Infinity });
+    await auth.refresh().catch(() => undefined);
+    await untilPage(() => document.getElementById('accountLine')?.textContent === 'Account offline', undefined);
+    app.local.runtime.shellControls.suspend();
+    await until(() => session().current.state === 'idle', 'idle');
+    await untilPage(() => document.body.dataset.sheet === 'recap', undefined);
+    assert.equal(await main.evaluate(() => document.getElementById('wrapUp')?.hidden), true, 'no log opens while offline');
+    // The account is back: the log opens with the proposal drafted from the call's transcript.
+    refreshes.clear();
+    await auth.refresh();
+    await untilPage(() => (document.getElementById('wrapUpNote') as HTMLTextAreaElement | null)?.value === 'Wants the contract.', undefined);
+    assert.equal(proposeBodyFor(callId), 'rep: Did the pricing sheet reach you?\nprospect: It did, send the contract next week.');
+    await main.click('#wrapUpOutcome-conversation');
+    const saves = backend().callWork.saves.length;
+    await main.click('#wrapUpSave');
+    await until(() => backend().callWork.saves.length === saves + 1, 'the save');
+  });
+
+  // Goes on from the sixth row, which the fifth test's Save & next opened, with its prep sheet showing.
   it("Done on the prep sheet of the row just opened keeps the row: Start and End call then open that row's call log", async () => {
-    const row = rows[2]!;
+    const row = rows[5]!;
     await untilPage(() => document.body.dataset.sheet === 'prep', undefined);
     await main.click('#prepClose');
     await untilPage(() => document.body.dataset.sheet !== 'prep', undefined);

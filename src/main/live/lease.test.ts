@@ -76,6 +76,45 @@ describe('lease heartbeat', () => {
     assert.equal(h.hb.isCurrent(), false);
   });
 
+  test('isCurrent is false before the first renewal has answered, and true from its answer on', async () => {
+    const h = harness([{ after: 3_000, outcome: 'renewed' }]);
+    assert.equal(h.hb.isCurrent(), false);
+    await h.clock.advance(2_999);
+    assert.equal(h.hb.isCurrent(), false, 'a renewal under way holds no lease yet');
+    await h.clock.advance(1);
+    assert.equal(await h.hb.ready, true);
+    assert.equal(h.hb.isCurrent(), true);
+    assert.deepEqual(h.terminals, []);
+  });
+
+  test('a renewal answered only after the lease lapsed does not keep it', async () => {
+    const clock = new ManualClock(0);
+    let t = 0;
+    let answer: (o: RenewalOutcome) => void = () => undefined;
+    const terminals: string[] = [];
+    let beats = 0;
+    const hb = startLiveCallHeartbeat({
+      clock,
+      now: () => t,
+      onTerminal: (r) => terminals.push(r),
+      renew: () => {
+        beats += 1;
+        if (beats === 1) return Promise.resolve('renewed');
+        return new Promise<RenewalOutcome>((resolve) => (answer = resolve));
+      },
+    });
+    assert.equal(await hb.ready, true);
+    // The second beat starts at 25 s; the machine sleeps past the deadline before its answer comes.
+    t = 25_000;
+    await clock.advance(25_000);
+    assert.equal(beats, 2);
+    t = 95_000;
+    answer('renewed');
+    await clock.flush();
+    assert.deepEqual(terminals, ['expired']);
+    assert.equal(hb.isCurrent(), false);
+  });
+
   test('isCurrent past the deadline reports expired exactly once', async () => {
     const clock = new ManualClock(0);
     let t = 0;
@@ -116,7 +155,15 @@ describe('lifecycle transport', () => {
       [respond(409, { accepted: false, code: 'live_call_ended' }), 'ended'],
       [respond(409, { accepted: false, code: 'other' }), 'unavailable'],
       [respond(429, ''), 'transient'],
-      [respond(500, ''), 'unavailable'],
+      // A server error or a request time-out is passing; the backend's other refusals are its word.
+      [respond(500, ''), 'transient'],
+      [respond(502, '<html>bad gateway</html>'), 'transient'],
+      [respond(503, { code: 'unavailable' }), 'transient'],
+      [respond(408, ''), 'transient'],
+      [respond(401, { code: 'live_call_unavailable' }), 'unavailable'],
+      [respond(400, { code: 'live_call_unavailable' }), 'unavailable'],
+      [respond(403, { code: 'forbidden' }), 'unavailable'],
+      [respond(404, { code: 'call_not_found' }), 'unavailable'],
       [respond(200, 'not json'), 'unavailable'],
       [async () => Promise.reject(new Error('request_timeout')), 'transient'],
     ];
@@ -138,13 +185,5 @@ describe('lifecycle transport', () => {
     ctrl.abort();
     assert.equal(await t.renew(ctrl.signal), 'unavailable');
     assert.throws(() => createLiveCallLifecycleTransport({ callId: 'nope', projectId: PROJECT }, respond(200, {})), { message: 'invalid_lease_identity' });
-  });
-
-  test('end answers ended only for the same call and project', async () => {
-    const mk = (status: number, body: unknown) => createLiveCallLifecycleTransport({ callId: CALL, projectId: PROJECT }, respond(status, body));
-    const s = new AbortController().signal;
-    assert.equal(await mk(200, { ended: true, callId: CALL, projectId: PROJECT }).end(s), 'ended');
-    assert.equal(await mk(200, { ended: true, callId: CALL, projectId: CALL }).end(s), 'unavailable');
-    assert.equal(await mk(409, { ended: false, code: 'live_call_end_unverified' }).end(s), 'unverified');
   });
 });

@@ -5,20 +5,13 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { abortable } from '../backend/abort';
 import { readJsonOrNone } from '../backend/core';
 import type { LifecycleInit, LifecycleSender } from '../backend/lifecycle';
-import {
-  ConflictEndedBodySchema,
-  ConflictUnverifiedBodySchema,
-  HeartbeatEndedBodySchema,
-  HeartbeatRenewedBodySchema,
-  lowerGuid,
-} from '../../shared/contracts/live-call';
+import { HeartbeatEndedBodySchema, HeartbeatRenewedBodySchema, lowerGuid } from '../../shared/contracts/live-call';
 
 const LEASE_RENEW_PERIOD_MS = 25_000;
 const LEASE_RENEW_TIMEOUT_MS = 5_000;
 const LEASE_VALIDITY_MS = 90_000;
 
 export type RenewalOutcome = 'renewed' | 'ended' | 'transient' | 'unavailable';
-type EndOutcome = 'ended' | 'unverified' | 'unavailable';
 export type LeaseTerminalReason = 'expired' | 'ended' | 'unavailable';
 
 export interface LiveCallHeartbeat {
@@ -161,9 +154,10 @@ export function startLiveCallHeartbeat(opts: {
   };
 }
 
+/** The lease's side of the call's lifecycle: its renewal. The call itself ends by finalisation, and a
+ * call live elsewhere is ended through the conflict handler's own end-live request. */
 export interface LiveCallLifecycleTransport {
   renew(signal: AbortSignal): Promise<RenewalOutcome>;
-  end(signal: AbortSignal): Promise<EndOutcome>;
 }
 
 const LeaseIdentitySchema = z.strictObject({ callId: lowerGuid(), projectId: lowerGuid() });
@@ -171,7 +165,7 @@ const LeaseIdentitySchema = z.strictObject({ callId: lowerGuid(), projectId: low
 export function createLiveCallLifecycleTransport(identity: { callId: string; projectId: string }, request: LifecycleSender): LiveCallLifecycleTransport {
   const parsed = LeaseIdentitySchema.safeParse(identity);
   if (!parsed.success) throw new Error('invalid_lease_identity');
-  const { callId, projectId } = parsed.data;
+  const { callId } = parsed.data;
   const base = `/api/calls/${callId}`;
 
   const send = async (path: string, init: LifecycleInit, signal: AbortSignal): Promise<Response | null> => {
@@ -193,7 +187,9 @@ export function createLiveCallLifecycleTransport(identity: { callId: string; pro
         return signal.aborted ? 'unavailable' : 'transient';
       }
       if (!res || signal.aborted) return 'unavailable';
-      if (res.status === 429) {
+      // Too many requests, a request time-out and a server error are passing: the lease holds until
+      // its deadline and the next beat tries again. Only the backend's own refusal ends it at once.
+      if (res.status === 429 || res.status === 408 || res.status >= 500) {
         res.body?.cancel().catch(() => undefined);
         return 'transient';
       }
@@ -211,40 +207,7 @@ export function createLiveCallLifecycleTransport(identity: { callId: string; pro
       if (res.status === 200 && HeartbeatRenewedBodySchema.safeParse(body).success) return 'renewed';
       if (res.status === 409 && HeartbeatEndedBodySchema.safeParse(body).success) return 'ended';
       return 'unavailable';
-    },
-
-    async end(signal) {
-      if (signal.aborted) return 'unavailable';
-      try {
-        const res = await abortable(
-          send(
-            `${base}/end-live`,
-            {
-              method: 'POST',
-              credentials: 'include',
-              cache: 'no-store',
-              redirect: 'error',
-              signal,
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ intent: 'end_live_call' }),
-            },
-            signal,
-          ),
-          signal,
-        );
-        if (!res || (res.status !== 200 && res.status !== 409)) return 'unavailable';
-        const body = await abortable(readJsonOrNone(res), signal);
-        if (signal.aborted) return 'unavailable';
-        if (res.status === 409 && ConflictUnverifiedBodySchema.safeParse(body).success) return 'unverified';
-        if (res.status === 200) {
-          const ended = ConflictEndedBodySchema.safeParse(body);
-          if (ended.success && ended.data.callId === callId && ended.data.projectId === projectId) return 'ended';
-        }
-        return 'unavailable';
-      } catch {
-        return 'unavailable';
-      }
-    },
+    }
   };
 }
 

@@ -278,6 +278,44 @@ describe('the lease against the backend', { timeout: 20_000 }, () => {
     assert.equal(f.session.current.state, 'idle');
   });
 
+  it('server errors on renewals keep the call while the lease holds; the lease lapsing says the connection was lost, the backend ending it says so', async (t) => {
+    // The backend's stand-in answers two renewals in a row with server errors, then renews again.
+    const f = await fixture(t);
+    const reasons: string[] = [];
+    f.session.on('endedBy', (r) => reasons.push(r));
+    const { generation, callId } = await f.startCall();
+    f.toCapturing(generation);
+    await eventually(() => f.beatsScheduled() === 1, 'the first renewal');
+    const errors = f.backend.server.fault({ path: HEARTBEAT, status: 503, body: { code: 'unavailable' }, times: 2 });
+    await f.clock.advance(25_000);
+    await eventually(() => f.beatsScheduled() === 2, 'the first 503');
+    await f.clock.advance(25_000);
+    await eventually(() => f.beatsScheduled() === 3, 'the second 503');
+    assert.equal(errors.hits, 2);
+    assert.equal(f.session.current.state, 'capturing', 'two 503s do not end the call');
+    await f.clock.advance(25_000);
+    await eventually(() => f.backend.calls.get(callId)!.heartbeats === 2, 'the renewal after the errors');
+    assert.equal(f.session.current.state, 'capturing');
+    assert.deepEqual(f.stopCaptures, []);
+
+    // Every renewal fails from now on: the lease lapses 90 s after the last renewal started.
+    f.backend.server.fault({ path: HEARTBEAT, status: 500, times: Infinity });
+    await f.clock.advance(90_000);
+    assert.equal(f.session.current.state, 'stopping');
+    assert.deepEqual(reasons, ['connection_lost']);
+
+    const g = await fixture(t);
+    const endedReasons: string[] = [];
+    g.session.on('endedBy', (r) => endedReasons.push(r));
+    const second = await g.startCall();
+    g.toCapturing(second.generation);
+    await eventually(() => g.beatsScheduled() === 1, 'the first renewal');
+    g.backend.server.fault({ path: HEARTBEAT, status: 409, body: { accepted: false, code: 'live_call_ended' } });
+    await g.clock.advance(25_000);
+    await eventually(() => g.session.current.state === 'stopping', 'the stop');
+    assert.deepEqual(endedReasons, ['ended_elsewhere']);
+  });
+
   it('a first renewal answered 429 fails the start with live_call_lease_unavailable before any consent read', async (t) => {
     const f = await fixture(t);
     f.backend.server.failNext({ status: 429, body: { code: 'rate_limited' } }, { path: HEARTBEAT });

@@ -372,18 +372,77 @@ describe('SessionController capture', () => {
     assert.ok(h.calls.includes('finalize'));
   });
 
-  it('a failed finalisation reports cleanupUnconfirmed once and still returns to idle', async () => {
+  it('a failed finalisation is tried again in the background and reported unconfirmed only when every try failed', async () => {
+    // Each case: what the tries answer, in order, and when (ms after the stop) the tries run.
+    const cases: Array<{ name: string; answers: Array<number | 'network' | 'ok'>; tries: number[]; unconfirmed: boolean }> = [
+      { name: 'a 500 every time', answers: [500, 500, 500, 500], tries: [0, 2000, 6000, 14000], unconfirmed: true },
+      { name: 'a lost connection, then accepted', answers: ['network', 'ok'], tries: [0, 2000], unconfirmed: false },
+      { name: 'a 503, a 429, then accepted', answers: [503, 429, 'ok'], tries: [0, 2000, 6000], unconfirmed: false },
+      { name: 'refused for good (403)', answers: [403], tries: [0], unconfirmed: true },
+    ];
+    for (const c of cases) {
+      let i = 0;
+      const at: number[] = [];
+      const h = harness({
+        finalize: async () => {
+          at.push(h.clock.now() - stoppedAt);
+          const answer = c.answers[i++] ?? 'ok';
+          if (answer === 'ok') return;
+          if (answer === 'network') throw new Error('fetch failed');
+          throw new FakeApiError(answer, 'finalize_failed');
+        },
+      });
+      const generation = await toCapturing(h);
+      const stoppedAt = h.clock.now();
+      await h.ctrl.stop();
+      h.ctrl.report({ generation, kind: 'teardown_done' });
+      assert.equal(h.ctrl.current.state, 'idle', `${c.name}: the session is idle at once`);
+      if (c.tries.length > 1) assert.deepEqual(h.unconfirmed, [], `${c.name}: nothing reported while tries remain`);
+      assert.equal(h.ctrl.hasPendingWork, c.tries.length > 1, `${c.name}: the retries are pending work`);
+      await h.clock.advance(60_000);
+      assert.deepEqual(at, c.tries, c.name);
+      assert.deepEqual(h.unconfirmed, c.unconfirmed ? [generation] : [], c.name);
+      assert.equal(h.ctrl.hasPendingWork, false, c.name);
+    }
+  });
+
+  it('a stop with a reason reports it after the capture stop, only for a call under way', async () => {
+    const h = harness({});
+    const order: string[] = [];
+    h.ctrl.on('stopCapture', (g) => order.push(`stopCapture:${g}`));
+    h.ctrl.on('endedBy', (r) => order.push(`endedBy:${r}`));
+    const generation = await toCapturing(h);
+    await h.ctrl.stop('asleep');
+    assert.deepEqual(order, [`stopCapture:${generation}`, 'endedBy:asleep']);
+    h.ctrl.report({ generation, kind: 'teardown_done' });
+    await h.ctrl.stop('capture_closed');
+    assert.deepEqual(order.length, 2, 'a stop of an idle session reports nothing');
+
+    const starting = harness({ confirm: () => new Promise(() => undefined) });
+    const said: string[] = [];
+    starting.ctrl.on('endedBy', (r) => said.push(r));
+    const started = starting.ctrl.start({});
+    started.catch(() => undefined);
+    await starting.clock.flush();
+    await starting.ctrl.stop('capture_closed');
+    assert.deepEqual(said, [], 'a start that had not reached capture says nothing of a call');
+  });
+
+  it('a drain during a finalisation retry makes one last try at once and then reports it unconfirmed', async () => {
     const h = harness({
       finalize: async () => {
-        throw new FakeApiError(500, 'finalize_failed');
+        throw new FakeApiError(503, 'finalize_failed');
       },
     });
     const generation = await toCapturing(h);
     await h.ctrl.stop();
     h.ctrl.report({ generation, kind: 'teardown_done' });
-    h.ctrl.report({ generation: generation + 1, kind: 'teardown_done' });
+    assert.equal(h.calls.filter((c) => c === 'finalize').length, 1);
+    await h.ctrl.stopAndDrain();
+    assert.equal(h.calls.filter((c) => c === 'finalize').length, 2);
     assert.deepEqual(h.unconfirmed, [generation]);
-    assert.equal(h.ctrl.current.state, 'idle');
+    await h.clock.advance(60_000);
+    assert.equal(h.calls.filter((c) => c === 'finalize').length, 2, 'no retry after the drain');
   });
 });
 

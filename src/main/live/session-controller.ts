@@ -26,6 +26,8 @@ export type { ConsentStep, LiveCallApi, StartHeartbeat } from './session-control
 ;
 
 const TEARDOWN_WATCHDOG_MS = 5000;
+/** Waits before each further try of a failed finalisation: three more tries over about 14 s. */
+const FINALIZE_RETRY_MS = [2000, 4000, 8000];
 const DRAIN_DEADLINE_MS = 35000;
 const LANE_TOKEN_STOP_STATUSES = new Set([401, 403, 404, 409, 423]);
 
@@ -72,7 +74,15 @@ export interface SessionAttempt {
   finalizeHold: Promise<void> | null;
   aiStopped: boolean;
   unconfirmedReported: boolean;
+  /** Settles once the first finalisation try has answered (a stop waits for this, not for retries). */
+  firstFinalize: Promise<void> | null;
+  /** Set by a drain: a failed finalisation is not retried any more, and a waiting retry goes at once. */
+  draining: boolean;
+  wakeRetry: (() => void) | null;
 }
+
+/** Why the app, not the rep, ended a call; start-up tells the rep in a sentence. */
+export type CallEndReason = 'connection_lost' | 'ended_elsewhere' | 'capture_closed' | 'asleep';
 
 export interface SessionControllerDeps {
   api: LiveCallApi;
@@ -88,11 +98,21 @@ type SessionEvents = {
   stopCapture: [generation: number];
   cleanupUnconfirmed: [generation: number];
   watchdogFired: [];
+  /** A stop with a reason was applied; it comes after that stop's "stopCapture". */
+  endedBy: [reason: CallEndReason];
 };
 
 function isApiErrorLike(e: unknown): e is Error & { status: number; cleanupCallId?: string } {
   return e instanceof Error && typeof (e as { status?: unknown }).status === 'number';
 }
+
+/** A finalisation the backend refused for good (a 4xx other than a time-out or a rate limit) is not tried again. */
+function finalizeRetryable(e: unknown): boolean {
+  if (!isApiErrorLike(e)) return true;
+  return e.status === 0 || e.status === 408 || e.status === 429 || e.status >= 500;
+}
+
+const LEASE_END_REASONS: Record<string, CallEndReason> = { expired: 'connection_lost', unavailable: 'connection_lost', ended: 'ended_elsewhere' };
 
 export class SessionController {
   private readonly events = new Emitter<SessionEvents>('[session]');
@@ -252,6 +272,9 @@ export class SessionController {
       finalizeHold: null,
       aiStopped: false,
       unconfirmedReported: false,
+      firstFinalize: null,
+      draining: false,
+      wakeRetry: null,
     };
     this.pendingStarts.add(attempt);
     this.attempt = attempt;
@@ -298,7 +321,7 @@ export class SessionController {
           onTerminal: (reason) => {
             if (this.attempt !== attempt) return;
             if (this.snapshot.state === 'requesting_permissions') attempt.leaseFailure = `live_call_lease_${reason}`;
-            this.stop().catch(() => undefined);
+            this.stop(LEASE_END_REASONS[reason] ?? 'connection_lost').catch(() => undefined);
           },
         });
         attempt.heartbeat = heartbeat;
@@ -373,8 +396,10 @@ export class SessionController {
     }
   }
 
-  async stop(): Promise<void> {
+  /** Stops the call; `reason` says why when the app ended it rather than the rep. */
+  async stop(reason?: CallEndReason): Promise<void> {
     const before = this.attempt;
+    const captured = !!before && before.captureAuthorized && isActive(this.snapshot.state);
     if (!this.apply({ type: 'STOP' })) return;
     before?.abort.abort(new SessionCancelledError());
     if (this.snapshot.state === 'stopping') {
@@ -389,7 +414,12 @@ export class SessionController {
       }, TEARDOWN_WATCHDOG_MS);
       if (before) this.emit('stopCapture', before.generation);
     }
-    if (before?.callId) await this.cleanupOf(before).catch(() => undefined);
+    // Only a call that was under way is reported as ended; a start that fails says so itself.
+    if (reason && captured) this.emit('endedBy', reason);
+    if (before?.callId) {
+      void this.cleanupOf(before);
+      await before.firstFinalize;
+    }
   }
 
   pause(): boolean {
@@ -547,6 +577,10 @@ export class SessionController {
   async stopAndDrain(): Promise<void> {
     const collected = new Set<SessionAttempt>([...this.pendingStarts, ...this.pendingInitialTokens, ...this.pendingCleanup]);
     if (this.attempt) collected.add(this.attempt);
+    for (const a of collected) {
+      a.draining = true;
+      a.wakeRetry?.();
+    }
     let timer: TimerHandle | null = null;
     const deadline = new Promise<'late'>((resolve) => {
       timer = this.clock.setTimeout(() => resolve('late'), DRAIN_DEADLINE_MS);
@@ -576,23 +610,55 @@ export class SessionController {
     await this.stopAndDrain();
   }
 
-  /** The attempt's clean-up, made once: wait for the finalise hold, then finalise the call. */
+  /**
+   * The attempt's clean-up, made once: wait for the finalise hold, then finalise the call. A failure
+   * the backend may get over is tried again in the background a few times; only when every try failed
+   * (or a drain cut the retries short) is the clean-up reported unconfirmed.
+   */
   private cleanupOf(attempt: SessionAttempt): Promise<void> {
     if (attempt.cleanup) return attempt.cleanup;
     const callId = attempt.callId;
     if (!callId) return Promise.resolve();
     this.pendingCleanup.add(attempt);
+    let firstDone: () => void = () => undefined;
+    attempt.firstFinalize = new Promise<void>((resolve) => (firstDone = resolve));
     attempt.cleanup = (async () => {
       let failed = false;
       try {
         if (attempt.finalizeHold) await attempt.finalizeHold.catch(() => undefined);
-        await attempt.api.finalizeCall(callId);
-      } catch {
-        failed = true;
+        for (let tries = 0; ; tries++) {
+          try {
+            await attempt.api.finalizeCall(callId);
+            break;
+          } catch (error) {
+            firstDone();
+            const wait = FINALIZE_RETRY_MS[tries];
+            if (wait === undefined || attempt.draining || !finalizeRetryable(error)) {
+              failed = true;
+              break;
+            }
+            await this.retryPause(attempt, wait);
+          }
+        }
+      } finally {
+        firstDone();
       }
       this.pendingCleanup.delete(attempt);
       if (failed) this.reportUnconfirmed(attempt);
     })();
     return attempt.cleanup;
+  }
+
+  /** Waits before a finalisation retry; a drain ends the wait at once for one last try. */
+  private retryPause(attempt: SessionAttempt, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(() => wake(), ms);
+      const wake = (): void => {
+        this.clock.clearTimeout(timer);
+        attempt.wakeRetry = null;
+        resolve();
+      };
+      attempt.wakeRetry = wake;
+    });
   }
 }

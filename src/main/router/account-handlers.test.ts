@@ -271,6 +271,28 @@ describe('sign-in and sign-out', () => {
     assert.equal(f.queue.held(), null);
   });
 
+  test('sign-out with a move to "ended" that keeps failing sends it once more and goes on; the move ends with the sign-in', async () => {
+    const f = fixture({ backendUrl: backend.url });
+    const cw = backend.callWork;
+    const list = sampleList();
+    const item = sampleItem(list.id);
+    cw.lists.set(list.id, { list, items: [item] });
+    const opened = await f.call('queueOpen', { requestId: 'p1', listId: list.id, itemId: item.id });
+    const attemptId = (opened.attempt as { id: string }).id;
+    f.queue.queueCallStarts(opened.prepId as string, randomUUID());
+    await f.router.attemptChain.idle();
+    f.session.set('capturing');
+    const path = `/api/live/call-attempts/${attemptId}`;
+    const down = backend.server.fault({ method: 'PATCH', path, status: 503, body: { code: 'unavailable' }, times: Infinity });
+    assert.deepEqual(await f.call('authSignOut'), { ok: true, revoked: true });
+    assert.equal(down.hits, 2, 'the move was sent once more before the sign-in went');
+    // Its next try belongs to a sign-in that is gone: it is dropped without another request.
+    await f.clock.advance(60_000);
+    await f.router.attemptChain.idle();
+    assert.equal(down.hits, 2);
+    down.clear();
+  });
+
   test('a sign-out while a queueRead waits makes the read answer superseded', async () => {
     const f = fixture({ backendUrl: backend.url });
     const list = sampleList();

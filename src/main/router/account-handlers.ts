@@ -176,7 +176,8 @@ export function registerAccountHandlers(deps: AccountHandlerDeps): void {
         // The call ends and drains first, then its row's moves run, and only then is the sign-in gone.
         await deps.session.stopAndDrain();
         deps.queue.queueCallEnds();
-        await router.attemptChain.idle();
+        // A move that keeps failing is sent once more, not waited for: it ends with the sign-in.
+        await router.attemptChain.flush();
         router.releaseQueue();
         router.abortInFlightCoaching();
         let result: { revoked: boolean };

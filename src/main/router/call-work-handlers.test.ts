@@ -46,6 +46,15 @@ interface Fixture {
   callAs(sender: IpcSender, key: keyof typeof DesktopChannels, ...args: unknown[]): Promise<unknown>;
 }
 
+/** Waits for loopback I/O to bring a condition about; the manual clock does not move meanwhile. */
+async function eventuallyTrue(pred: () => boolean): Promise<void> {
+  const limit = Date.now() + 5000;
+  while (!pred()) {
+    if (Date.now() > limit) assert.fail('timed out waiting on loopback I/O');
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
 describe('call-work handlers', () => {
   let backend: BackendStandIn;
   let cw: CallWorkState;
@@ -370,16 +379,32 @@ describe('call-work handlers', () => {
       assert.match(cw.proposeTranscripts.get(callId) ?? '', /prospect: Our budget/);
     });
 
-    test('after the call (row done) nothing is drafted; without a worked row there is no attempt', async () => {
+    test('after a call the app ended (row done), the proposal is asked from the transcript the window kept, with the lanes the call allowed; an empty one asks nothing; without a worked row there is no attempt', async () => {
       assert.deepEqual(await f.call('wrapUpPropose', { transcript }), { ok: false, error: 'no_attempt' });
-      const { attemptId, callId } = await liveRow('full');
-      f.session.set('idle', null);
-      f.queue.queueCallEnds();
-      const before = backend.server.requests(`/api/calls/${callId}/wrap-up`).length;
-      const reply = await f.call('wrapUpPropose', { transcript });
-      assert.deepEqual(reply, { ok: true, attemptId, timeZone: 'UTC', drafting: false, repOnly: false });
-      assert.deepEqual(await f.call('wrapUpProposal', { attemptId }), { ok: true, proposal: null });
-      assert.equal(backend.server.requests(`/api/calls/${callId}/wrap-up`).length, before);
+      const cases: Array<[string, string, boolean, string]> = [
+        ['full and locked', 'full', false, 'rep: Hi, Maria here from Telvari.\nprospect: Our budget is 40k, confidential.\nrep: Shall we book a demo?'],
+        ['just_me', 'just_me', true, 'rep: Hi, Maria here from Telvari.\nrep: Shall we book a demo?'],
+      ];
+      for (const [name, mode, repOnly, sent] of cases) {
+        const { attemptId, callId } = await liveRow(mode);
+        f.router.state.lastListening = mode === 'full' ? { callId, mode: 'full', revision: 2, locked: true, stopped: false } : null;
+        // The session ends the call by itself: stopping, then idle.
+        f.session.set('stopping', callId);
+        f.session.set('idle', null);
+        f.queue.queueCallEnds();
+        await f.router.attemptChain.idle();
+        const before = backend.server.requests(`/api/calls/${callId}/wrap-up`).length;
+        assert.deepEqual(await f.call('wrapUpPropose', { transcript: [] }), { ok: true, attemptId, timeZone: 'UTC', drafting: false, repOnly: false }, `${name}: an empty transcript`);
+        assert.equal(backend.server.requests(`/api/calls/${callId}/wrap-up`).length, before, `${name}: nothing asked without a transcript`);
+        const reply = await f.call('wrapUpPropose', { transcript });
+        assert.deepEqual(reply, { ok: true, attemptId, timeZone: 'UTC', drafting: true, repOnly }, name);
+        const proposal = (await f.call('wrapUpProposal', { attemptId })) as { ok: boolean; proposal: { attemptId: string } | null };
+        assert.equal(proposal.proposal?.attemptId, attemptId, name);
+        const asked = backend.server.requests(`/api/calls/${callId}/wrap-up`).slice(before);
+        assert.equal(asked.length, 1, name);
+        assert.deepEqual(asked[0]!.json(), { transcript: sent }, name);
+        f.queue.setHeld(null);
+      }
       assert.deepEqual(await f.call('wrapUpPropose', { transcript: [{ speaker: 'x', text: 'y' }] }), { ok: false, error: 'invalid_wrap_up_request' });
     });
 
@@ -407,6 +432,41 @@ describe('call-work handlers', () => {
       assert.ok(ended >= 0 && saved > ended);
       assert.equal(cw.attempts.get(attemptId)?.state, 'logged');
       assert.deepEqual(logged.filter((l) => /Budget/.test(l)), []);
+    });
+
+    test('a move to "ended" that failed in passing is sent again: a save right after it is logged; one while it keeps failing keeps the draft', async () => {
+      const path = (id: string) => `/api/live/call-attempts/${id}`;
+      const endedMoves = (id: string) => backend.server.requests(path(id)).filter((r) => r.method === 'PATCH' && (r.json() as { state: string }).state === 'ended');
+
+      // One 503 at End call, then Save: the save sends the waiting move first and the log is saved.
+      const first = await liveRow('full');
+      const once = backend.server.fault({ method: 'PATCH', path: path(first.attemptId), status: 503, body: { code: 'unavailable' } });
+      f.session.set('idle', null);
+      f.queue.queueCallEnds();
+      await backend.server.waitForRequest((r) => r.method === 'PATCH' && r.path === path(first.attemptId) && (r.json() as { state: string }).state === 'ended');
+      await eventuallyTrue(() => once.hits === 1);
+      const saved = await f.call('wrapUpSave', save(first.attemptId));
+      assert.equal(saved.ok, true);
+      assert.equal((saved as { status: number }).status, 200);
+      assert.equal(endedMoves(first.attemptId).length, 2, 'the move was sent once more');
+      assert.equal(cw.attempts.get(first.attemptId)?.state, 'logged');
+
+      // A move that keeps failing: the save answers its status (the page keeps the draft) and sends
+      // nothing to the log; once the backend is back, the move gets through on its own and a save works.
+      const second = await liveRow('full');
+      const down = backend.server.fault({ method: 'PATCH', path: path(second.attemptId), status: 502, times: Infinity });
+      f.session.set('idle', null);
+      f.queue.queueCallEnds();
+      await eventuallyTrue(() => down.hits === 1);
+      const before = backend.server.requests('/api/live/wrap-up').length;
+      assert.deepEqual(await f.call('wrapUpSave', save(second.attemptId)), { ok: true, status: 502, code: 'call_lists_unavailable' });
+      assert.equal(down.hits, 2);
+      assert.equal(backend.server.requests('/api/live/wrap-up').length, before, 'no log for an attempt that has not ended');
+      down.clear();
+      await f.clock.advance(2000);
+      await eventuallyTrue(() => cw.attempts.get(second.attemptId)?.state === 'ended');
+      const after = await f.call('wrapUpSave', save(second.attemptId));
+      assert.equal((after as { status: number }).status, 200);
     });
 
     test('a save that times out answers ok with status 0; a refused one its status; a sign-in change supersedes', async () => {

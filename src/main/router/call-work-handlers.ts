@@ -185,8 +185,9 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
       async (signal) => {
         const read = await api.readCallList(listId, router.hostZone() ?? null, signal);
         // The held row and the stuck attempt are reported only once every queued attempt move has
-        // run, so a read right after a call never shows the row as still in a call.
-        await router.attemptChain.idle();
+        // run (or one waits to be tried again), so a read right after a call never shows the row as
+        // still in a call.
+        await router.attemptChain.flush();
         const row = queue.held();
         const stuck = queue.stuck();
         return {
@@ -256,6 +257,13 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     return wrapUpLanes({ mode: call.listening.mode, locked: false, stopped: false, declined: false, stopping });
   };
 
+  // The lanes each call's proposal may use, noted while the session still knows the call: a call
+  // that the app ended (not End call) has its log asked for only once it is over.
+  let lastCallLanes: { callId: string; lanes: WrapUpLanes } | null = null;
+  router.onSessionChange((s) => {
+    if (s.callId && s.state !== 'idle') lastCallLanes = { callId: s.callId, lanes: wrapUpLanesFor(s.callId) };
+  });
+
   router.route('wrapUpPropose', (_request, { transcript }) => {
     const row = queue.held();
     const now = identity();
@@ -263,7 +271,7 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     const snapshot = session.current;
     const callId = snapshot.callId;
     const live = row.call === 'live' && !!callId && !NOT_LIVE_STATES.has(snapshot.state);
-    const lanes: WrapUpLanes = callId ? wrapUpLanesFor(callId) : 'none';
+    let lanes: WrapUpLanes = callId ? wrapUpLanesFor(callId) : 'none';
     let proposal: Promise<unknown> = Promise.resolve(null);
     let drafting = false;
     if (live && callId && lanes !== 'none') {
@@ -272,6 +280,19 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
         .wrapUpPropose(callId, wrapUpTranscript(transcript, lanes))
         .catch(() => null);
       drafting = session.holdFinalize(callId, proposal, WRAP_UP_HOLD_MS);
+    } else if (row.call === 'done' && transcript.length > 0) {
+      // The call is over (the backend or the machine ended it): the proposal comes from the transcript
+      // the window kept, with the lanes the call allowed; nothing is left to hold.
+      const ended = row.attempt.callId ?? lastCallLanes?.callId ?? null;
+      const known = ended && lastCallLanes && sameCallId(lastCallLanes.callId, ended) ? lastCallLanes.lanes : null;
+      lanes = known ?? 'none';
+      if (ended && known && known !== 'none') {
+        proposal = deps.api
+          .forSession()
+          .wrapUpPropose(ended, wrapUpTranscript(transcript, known))
+          .catch(() => null);
+        drafting = true;
+      }
     }
     const stored: WrapUpProposalState = { attemptId: row.attempt.id, identity: now, proposal };
     router.queue.proposal = stored;
@@ -297,9 +318,15 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
     const row = queue.held();
     if (!row || row.identity !== started || row.attempt.id !== save.attemptId) return failure('attempt_not_found');
     const api = deps.api.forSession();
-    // The attempt's own moves (such as its move to "ended") must reach the backend before its log.
-    await router.attemptChain.idle();
+    // The attempt's own moves (such as its move to "ended") must reach the backend before its log: a
+    // move waiting to be tried again is sent now. One that still fails answers for the save, which
+    // the backend would refuse as not loggable yet; the page keeps the draft for another try.
+    const moves = await router.attemptChain.flush();
     if (identity() !== started) return failure('superseded');
+    if (!moves.settled) {
+      const pending = moves.failure;
+      return pending instanceof ApiError ? { ok: true, status: pending.status, code: pending.code } : { ok: true, status: 0 };
+    }
     const result = await api.wrapUpSave(save);
     if (identity() !== started) return failure('superseded');
     return { ok: true, ...result };

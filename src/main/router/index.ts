@@ -180,7 +180,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
     conflictEndRunning: () => conflict.endRunning(),
   });
   const slots = new RequestSlots(() => deps.auth.identityGeneration());
-  const attemptChain = new AttemptMoveChain();
+  const attemptChain = new AttemptMoveChain(clock);
   const sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
   const registeredKeys: RequestChannelKey[] = [];
 

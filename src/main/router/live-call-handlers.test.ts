@@ -1,5 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { ApiError } from '../backend/errors';
 import { ManualClock } from '../platform/clock';
 import type { IpcSender, WindowKind } from '../platform/types';
 import { DesktopChannels, type RequestChannelKey } from '../../shared/contracts/channels';
@@ -144,7 +145,8 @@ function fixture(opts: Options = {}) {
       },
       moveAttempt: async (id: string, to: string) => {
         moves.push(`${id}:${to}`);
-        throw new Error('unused');
+        // Refused for good, so the chain does not try it again.
+        throw new ApiError(409, 'attempt_closed');
       },
     }),
   });

@@ -92,12 +92,13 @@ export function createQueueSteps(deps: QueueStepDeps): QueueSteps {
       if (!row || row.call !== 'live') return;
       row.call = 'done';
       const api = deps.pinnedApi();
+      // Whether the move is due is decided at its first run; a try again after a failure sends it anyway.
+      let due: boolean | null = null;
       void router.attemptChain.append(async () => {
         const attempt = row.attempt;
+        due ??= (attempt.state === 'active' && row.mine) || attempt.state === 'open';
         try {
-          if ((attempt.state === 'active' && row.mine) || attempt.state === 'open') {
-            row.attempt = await api.moveAttempt(attempt.id, 'ended');
-          }
+          if (due) row.attempt = await api.moveAttempt(attempt.id, 'ended');
         } finally {
           row.mine = false;
         }

@@ -9,6 +9,7 @@ import { registerIpcHandlers, RejectRequest, WindowRoles, fail, type IpcHandlerD
 import type { ControlConflict } from './conflict-offer';
 import { FakeRouterSession } from '../testing/router-deps';
 import { busyRefusal, type BusyChannel } from './busy';
+import { ApiError } from '../backend/errors';
 
 const APP = 'app://pages/';
 
@@ -329,7 +330,7 @@ test('request-id slots: newer aborts older, stale results answer superseded with
   assert.equal(f.router.slots.latest('queueLists'), null);
 });
 
-test('attempt moves run one at a time; a failed move is swallowed', async () => {
+test('attempt moves run one at a time; a move the backend refused for good does not stop the ones after it', async () => {
   const f = fixture();
   const order: string[] = [];
   let running = 0;
@@ -340,7 +341,7 @@ test('attempt moves run one at a time; a failed move is swallowed', async () => 
     await new Promise((r) => setImmediate(r));
     order.push(`end ${name}`);
     running--;
-    if (failIt) throw new Error('attempt_move_failed');
+    if (failIt) throw new ApiError(409, 'attempt_closed');
   };
   void f.router.attemptChain.append(move('a', true));
   void f.router.attemptChain.append(move('b'));

@@ -188,7 +188,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     accepts: (generation) => session.acceptsGeneration(generation) && session.current.state !== 'stopping',
     lost: () => {
       // No page is left to report the teardown: the stop is applied, then completed at once.
-      void session.stop();
+      void session.stop('capture_closed');
       session.forceTeardownDone();
     },
     expired: () => {
@@ -305,7 +305,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
     consent,
     capture,
     miner,
-    sessionEvents: { session, windows, captureHost, tray, miner, broadcast },
+    sessionEvents: { session, windows, captureHost, tray, miner, broadcast, signedIn: () => auth.state().status === 'signed_in' },
     windows,
     tray,
     permissions,

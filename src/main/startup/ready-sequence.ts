@@ -251,7 +251,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
 
     deps.tray.install();
     watchSystemTheme(() => deps.prefs.getPrefs().theme, platform.theme, (theme) => windows.applyTheme(theme));
-    platform.power.onSuspend(() => void session.stop());
+    platform.power.onSuspend(() => void session.stop('asleep'));
     void updater?.install({
       onStatus: (status) => broadcast({ type: 'updateStatus', status }),
       captureActive: () => session.hasPendingWork || roles.hasPreflightWork(),

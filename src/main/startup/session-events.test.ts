@@ -5,12 +5,13 @@ import type { PushMessage } from '../../shared/contracts/push';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { SessionState } from '../../shared/contracts/enums';
 import type { PlatformWindow } from '../platform/types';
+import type { CallEndReason } from '../live/session-controller';
 import { wireSessionEvents, type SessionEventDeps } from './session-events';
 
-type Events = { changed: [SessionSnapshot]; stopCapture: [number]; cleanupUnconfirmed: [number]; watchdogFired: [] };
+type Events = { changed: [SessionSnapshot]; stopCapture: [number]; cleanupUnconfirmed: [number]; watchdogFired: []; endedBy: [CallEndReason] };
 
 /** Every effect of start-up's session wiring, in the order it happened. */
-function fixture(options: { captureWindow?: boolean; throwInLayout?: boolean } = {}) {
+function fixture(options: { captureWindow?: boolean; throwInLayout?: boolean; signedIn?: boolean } = {}) {
   const log: string[] = [];
   const events = new Emitter<Events>('[test]');
   const session = {
@@ -39,6 +40,7 @@ function fixture(options: { captureWindow?: boolean; throwInLayout?: boolean } =
     tray: { setCapturing: (on: boolean) => void log.push(`tray:${on}`) },
     miner: { setLiveCall: (active: boolean) => void log.push(`miner.liveCall:${active}`) },
     broadcast: (message: PushMessage) => void log.push(`push:${JSON.stringify(message)}`),
+    signedIn: () => options.signedIn ?? true,
   };
   const router = {
     sessionChanged: (snapshot: SessionSnapshot) => void log.push(`router:${snapshot.state}`),
@@ -118,5 +120,20 @@ describe('start-up session events', () => {
       `push:${JSON.stringify({ type: 'cleanupUnconfirmed', previousSession: true })}`,
       'capture.destroy',
     ]);
+  });
+
+  it('a call the app ended tells the pages why, in a sentence', () => {
+    const cases: Array<[CallEndReason, boolean, string]> = [
+      ['connection_lost', true, 'The call ended because the connection to the server was lost.'],
+      ['connection_lost', false, 'The call ended because your sign-in expired. Sign in again, then start a new call.'],
+      ['ended_elsewhere', true, 'The call was ended on the server, for example from another device.'],
+      ['capture_closed', true, 'The call ended because the audio window closed.'],
+      ['asleep', true, 'The call ended because the computer went to sleep.'],
+    ];
+    for (const [reason, signedIn, text] of cases) {
+      const f = fixture({ signedIn });
+      f.events.emit('endedBy', reason);
+      assert.deepEqual(f.log, [`push:${JSON.stringify({ type: 'captureNotice', message: text })}`], `${reason}, signed in ${signedIn}`);
+    }
   });
 });

@@ -3,7 +3,7 @@
 // clean-up and the teardown watchdog reach the pages and the capture window.
 import type { PushMessage } from '../../shared/contracts/push';
 import type { SessionSnapshot } from '../../shared/contracts/state';
-import type { SessionController } from '../live/session-controller';
+import type { CallEndReason, SessionController } from '../live/session-controller';
 import type { CaptureHost } from '../live/capture-host';
 import type { TrayController } from '../tray';
 import type { ProspectRunner } from '../miner/prospect-runner';
@@ -17,6 +17,23 @@ export interface SessionEventDeps {
   tray: Pick<TrayController, 'setCapturing'>;
   miner: Pick<ProspectRunner, 'setLiveCall'>;
   broadcast(message: PushMessage): void;
+  /** Whether the rep is signed in and online; a call lost while not is put down to the sign-in. */
+  signedIn?: () => boolean;
+}
+
+/** What the rep reads when the app, not the rep, ended the call. */
+function callEndedText(reason: CallEndReason, signedIn: boolean): string {
+  if (reason === 'connection_lost' && !signedIn) return 'The call ended because your sign-in expired. Sign in again, then start a new call.';
+  switch (reason) {
+    case 'connection_lost':
+      return 'The call ended because the connection to the server was lost.';
+    case 'ended_elsewhere':
+      return 'The call was ended on the server, for example from another device.';
+    case 'capture_closed':
+      return 'The call ended because the audio window closed.';
+    case 'asleep':
+      return 'The call ended because the computer went to sleep.';
+  }
 }
 
 /** Start-up's own step on a session change. */
@@ -53,4 +70,6 @@ export function wireSessionEvents(deps: SessionEventDeps, router: Pick<Router, '
     if (!captureHost.current) session.forceTeardownDone();
   });
   session.on('watchdogFired', () => captureHost.destroy());
+  // After the stop's own "stopCapture", which clears the pages' notice line.
+  session.on('endedBy', (reason) => broadcast({ type: 'captureNotice', message: callEndedText(reason, deps.signedIn?.() ?? true) }));
 }

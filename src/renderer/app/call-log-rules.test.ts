@@ -74,19 +74,23 @@ describe('merging the proposal', () => {
     assert.equal(manual.phase, 'manual');
     assert.equal(applyProposal(manual, proposal({ note: 'late' })), manual, 'after the drafting time nothing changes');
     assert.equal(draftingTimedOut(applyProposal(drafting(), proposal())).phase, 'ai', 'the timer leaves a merged sheet alone');
-    const cases: [string, unknown, 'drafting' | 'manual'][] = [
-      ['none', null, 'manual'],
-      ['not an object', 'ai', 'manual'],
-      ['an array', [proposal()], 'manual'],
-      ['no attempt id', { mode: 'ai', note: 'x' }, 'manual'],
-      ['another attempt', proposal({ attemptId: 'b0b0b0b0-0000-4000-8000-000000000000', note: 'x' }), 'drafting'],
-      ['mode none', proposal({ mode: 'none', note: 'x' }), 'manual'],
-      ['mode not a text', proposal({ mode: 1, note: 'x' }), 'manual'],
+    assert.equal(manual.draftFailed, true, 'a drafting time that ran out says the draft failed');
+    assert.equal(draftingTimedOut(applyProposal(drafting(), proposal())).draftFailed, undefined);
+    // Whether the form says the draft failed: only when no proposal came at all (the request failed).
+    const cases: [string, unknown, 'drafting' | 'manual', boolean][] = [
+      ['none', null, 'manual', true],
+      ['not an object', 'ai', 'manual', true],
+      ['an array', [proposal()], 'manual', true],
+      ['no attempt id', { mode: 'ai', note: 'x' }, 'manual', true],
+      ['another attempt', proposal({ attemptId: 'b0b0b0b0-0000-4000-8000-000000000000', note: 'x' }), 'drafting', false],
+      ['mode none', proposal({ mode: 'none', note: 'x' }), 'manual', false],
+      ['mode not a text', proposal({ mode: 1, note: 'x' }), 'manual', false],
     ];
-    for (const [name, raw, phase] of cases) {
+    for (const [name, raw, phase, failed] of cases) {
       const merged = applyProposal(drafting(), raw);
       assert.equal(merged.phase, phase, name);
       assert.equal(merged.fields.note, '', name);
+      assert.equal(merged.draftFailed === true, failed, name);
     }
   });
 

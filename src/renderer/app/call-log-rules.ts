@@ -18,6 +18,7 @@ export const wrapUpTexts = {
   callback: 'Call back',
   filledByTelva: 'Filled by Telva — check',
   drafting: 'Telva is drafting the note…',
+  draftFailed: "Telva couldn't draft the note. You can type it yourself.",
   telvaInfoLive: "Telva's suggestion from this call.",
   repOnlyInfo: 'Drafted from your side of the call only.',
   saveNext: 'Save & next',
@@ -92,6 +93,8 @@ export interface WrapUpSheet {
   requestId: string;
   evidenceQuote?: string;
   retryAt?: string;
+  /** A proposal was asked for and none came (it failed or ran out of time): the form says so. */
+  draftFailed?: boolean;
 }
 
 const NO_FLAGS: FieldFlags = { outcome: false, note: false, task: false, callback: false };
@@ -110,7 +113,7 @@ export function openSheet(o: { attemptId: string; timeZone: string; requestId: s
 }
 
 /** The drafting time ran out: a sheet still waiting for its proposal is the rep's now. */
-export const draftingTimedOut = (sheet: WrapUpSheet): WrapUpSheet => (sheet.phase === 'drafting' ? { ...sheet, phase: 'manual' } : sheet);
+export const draftingTimedOut = (sheet: WrapUpSheet): WrapUpSheet => (sheet.phase === 'drafting' ? { ...sheet, phase: 'manual', draftFailed: true } : sheet);
 
 export type FieldValue<F extends WrapUpField> = WrapUpFields[F];
 
@@ -254,7 +257,7 @@ function dueToField(due: ProposalDue | undefined, zone: string): WallField {
 export function applyProposal(sheet: WrapUpSheet, raw: unknown): WrapUpSheet {
   if (sheet.phase !== 'drafting') return sheet;
   const p = readProposal(raw);
-  if (!p) return { ...sheet, phase: 'manual' };
+  if (!p) return { ...sheet, phase: 'manual', draftFailed: true };
   if (p.attemptId !== sheet.attemptId) return sheet;
   if (p.mode !== 'ai') return { ...sheet, phase: 'manual' };
   const d = wrapUpDefaults(p);

@@ -6,7 +6,20 @@ import { callOutcomeLabels, wrapUpOutcomes } from '../../shared/contracts/wrap-u
 import { setShown } from '../common/dom';
 import { radioKeyTarget, tabStopIndex } from '../common/radio-keys';
 import { createDesktopWrapUp, type DesktopWrapUp, type WrapUpState } from './call-log-controller';
-import { COPY_MAX, INFO_MARK, NOTE_MAX, TITLE_MAX, createCallTranscript, filledInfo, newRequestUuid, wrapUpTexts, type CallTranscript, type WrapUpField, type WrapUpSheet } from './call-log-rules';
+import {
+  COPY_MAX,
+  INFO_MARK,
+  NOTE_MAX,
+  TITLE_MAX,
+  createCallTranscript,
+  filledInfo,
+  newRequestUuid,
+  wrapUpTexts,
+  type CallTranscript,
+  type TranscriptEntry,
+  type WrapUpField,
+  type WrapUpSheet,
+} from './call-log-rules';
 import type { PageHost } from './page-host';
 
 /** What the form's controls do. */
@@ -107,6 +120,7 @@ function renderWrapUp(container: HTMLElement, log: WrapUpState | null, copyFirst
       parts.push(ask);
     }
     if (sheet.phase === 'drafting') parts.push(status(doc, 'wrapUpDrafting', wrapUpTexts.drafting));
+    else if (sheet.draftFailed && !sheet.dirty.note) parts.push(status(doc, 'wrapUpDraftFailed', wrapUpTexts.draftFailed));
 
     const outcome = make(doc, 'div', { id: 'wrapUpOutcome', className: 'wrap-up-outcomes' });
     outcome.setAttribute('role', 'radiogroup');
@@ -214,6 +228,8 @@ export class CallLog {
   readonly wrapUp: DesktopWrapUp;
   /** A next row that waits for the session to return to idle. */
   private pendingOpenItem: string | null = null;
+  /** The transcript of a call whose log waits for the account to be back online. */
+  private waitingLog: TranscriptEntry[] | null = null;
   private readonly actions: WrapUpActions;
 
   constructor(
@@ -271,10 +287,28 @@ export class CallLog {
     void this.wrapUp.open(this.transcript.take(), this.queue.rowName());
   }
 
-  /** A started call of a held row is over and its log did not open yet: it opens without a proposal. */
+  /**
+   * A started call of a held row ended without End call (the backend or the machine ended it) and its
+   * log did not open yet: it opens now with the call's transcript, so a proposal can still be drafted.
+   * Offline, the log waits with that transcript until the account is back.
+   */
   openAfterCall(): void {
-    if (!this.host.online || this.queue.heldItemId() === null || this.wrapUp.isOpen()) return;
-    void this.wrapUp.open([], this.queue.rowName());
+    if (this.queue.heldItemId() === null || this.wrapUp.isOpen()) return;
+    const transcript = this.transcript.take();
+    if (!this.host.online) {
+      this.waitingLog = transcript;
+      return;
+    }
+    void this.wrapUp.open(transcript, this.queue.rowName());
+  }
+
+  /** The account is back online: a log that could not open meanwhile opens now. */
+  onAccountBack(): void {
+    const transcript = this.waitingLog;
+    if (transcript === null || !this.host.online) return;
+    this.waitingLog = null;
+    if (this.queue.heldItemId() === null || this.wrapUp.isOpen()) return;
+    void this.wrapUp.open(transcript, this.queue.rowName());
   }
 
   /** Back at idle: a next row that waited for the call opens now. */
@@ -297,6 +331,7 @@ export class CallLog {
   /** A change of user: the log goes unsaved, and so does a row waiting to open. */
   onUserChanged(): void {
     this.pendingOpenItem = null;
+    this.waitingLog = null;
     this.transcript.clear();
     this.wrapUp.close();
   }

@@ -170,10 +170,13 @@ export class LiveView {
       h.cancelPendingStart();
       if (h.activeSheet === 'start') h.restorePageSheet();
     }
-    // 9. The call got a start time.
+    // 9. The call got a start time; the page it runs on is kept for a reload.
     if (next.startedAt !== null) h.callStarted = true;
-    // 10. The call-without-recap marker and its notice.
-    const marked = nextPreviousCallMarker(this.recap.previousCallMarked(), next, h.stopRequested && h.callStarted);
+    if (previous.startedAt === null && next.startedAt !== null) this.recap.keepCallPage(h.page);
+    // 10. The call-without-recap marker and its notice. A call this page saw end, however it ended,
+    // had its recap shown here: only a call the page never saw end is one without a recap.
+    const sawEnd = previousEnded && next.state === 'idle' && h.callStarted;
+    const marked = nextPreviousCallMarker(this.recap.previousCallMarked(), next, (h.stopRequested && h.callStarted) || sawEnd);
     this.recap.writePreviousCallMarker(marked);
     if (next.startedAt !== null) this.recap.showPreviousCallNotice(false);
     else if (next.state === 'idle' && h.online && marked) this.recap.showPreviousCallNotice(true);
@@ -184,8 +187,8 @@ export class LiveView {
       h.callStarted = false;
       if (previousEnded && h.online) this.hooks.reloadCallWork?.();
     }
-    // 12. The call log of a held call-list row.
-    if (next.state === 'idle' && started && previousEnded && h.online) this.hooks.openCallLog?.();
+    // 12. The call log of a held call-list row (offline, it waits for the account to be back).
+    if (next.state === 'idle' && started && previousEnded && h.accountPresent) this.hooks.openCallLog?.();
     // 13. A call-list row that waited for the call to end.
     if (next.state === 'idle') this.hooks.openPendingQueueItem?.();
     // 14. The call-log transcript follows the call.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { PageHost } from './page-host';
-import { CallTimeline, Recap, formatDuration, momentLine, nextPreviousCallMarker, previousCallMarkerKey, recapMeta, type RecapElements } from './recap';
+import { CallTimeline, Recap, callViewKey, formatDuration, mergeMoments, momentLine, nextPreviousCallMarker, previousCallMarkerKey, readCallView, recapMeta, type RecapElements } from './recap';
 
 const card = (id: string, createdAt: number, line = `line ${id}`): CoachingCard => ({ id, tag: 'Tag', prompt: 'p', trigger: 't', line, priority: 'medium', createdAt, ttlSeconds: 7 });
 
@@ -91,7 +91,7 @@ describe('the call-without-recap marker', () => {
 
 describe('the call moments', () => {
   // Adding a moment touches neither the page nor the host.
-  const recap = (): Recap => new Recap({} as PageHost, {} as RecapElements);
+  const recap = (): Recap => new Recap({ userId: null, currentSnapshot: { state: 'idle', callId: null, startedAt: null, errorMessage: null } } as unknown as PageHost, {} as RecapElements);
 
   it('keeps each card once and the newest 100, forgetting the ids of those that went', () => {
     const r = recap();
@@ -103,5 +103,42 @@ describe('the call moments', () => {
     assert.equal(r.addMoment(card('card_150', 151)), false, 'a kept card is still known');
     assert.equal(r.addMoment(card('card_20', 152)), true, 'a card long out of the recap counts as new');
     assert.equal(r.moments.at(-1)!.id, 'card_20');
+  });
+});
+
+describe("a running call's view across a reload", () => {
+  const CALL = '6f1c2a4e-8d3b-4c55-9e1a-2b7f0c9d4e11';
+  const stored = (v: unknown): string => JSON.stringify(v);
+
+  it('is read back only for the same call, keeping the well-formed cards and the page', () => {
+    const good = card('card_1', 10);
+    const AT = 1_750_000_000_000;
+    const cases: Array<[string, string | null, ReturnType<typeof readCallView>]> = [
+      ['nothing stored', null, null],
+      ['not JSON', '{nope', null],
+      ['another call', stored({ callId: 'another', startedAt: AT, page: 'Home', moments: [good] }), null],
+      ['the same id with another start time', stored({ callId: CALL, startedAt: AT - 1, page: 'Home', moments: [good] }), null],
+      ['no start time', stored({ callId: CALL, page: 'Home', moments: [good] }), null],
+      ['the same call in upper case', stored({ callId: CALL.toUpperCase(), startedAt: AT, page: 'Call setup', moments: [good] }), { callId: CALL.toUpperCase(), startedAt: AT, page: 'Call setup', moments: [good] }],
+      ['a card without its line is left out', stored({ callId: CALL, startedAt: AT, page: null, moments: [good, { ...good, id: 'card_2', line: 5 }, 'x'] }), { callId: CALL, startedAt: AT, page: null, moments: [good] }],
+      ['no moments list', stored({ callId: CALL, startedAt: AT, page: 7 }), { callId: CALL, startedAt: AT, page: null, moments: [] }],
+    ];
+    for (const [name, raw, expected] of cases) assert.deepEqual(readCallView(raw, CALL, AT), expected, name);
+  });
+
+  it('keeps the moments from before the reload and adds those seen since, once per card, by time', () => {
+    const before = [card('card_1', 10), card('card_2', 20), card('card_3', 30)];
+    const since = [card('card_3', 30), card('card_4', 40)];
+    assert.deepEqual(
+      mergeMoments(before, since).map((c) => c.id),
+      ['card_1', 'card_2', 'card_3', 'card_4'],
+    );
+    const many = Array.from({ length: 101 }, (_, i) => card(`card_${i}`, i));
+    assert.equal(mergeMoments(many, []).length, 100, 'a call keeps at most 100 moments');
+    assert.equal(mergeMoments(many, [])[0]!.id, 'card_1');
+  });
+
+  it('is kept per user', () => {
+    assert.equal(callViewKey('u-1'), 'telvari:desktop:call-view:u-1');
   });
 });

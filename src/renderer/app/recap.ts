@@ -1,6 +1,7 @@
 // After the call: the call timeline (what was said and which suggestions showed, by arrival time), the
 // recap sheet with the coaching moments and the rep's own notes, and the marker of a call whose recap
-// the page never saw. Nothing of it is stored on disk except the marker in page storage.
+// the page never saw. Page storage keeps the marker and, only while a call runs, its moments and the
+// page the rep was on, so that a reload or a rebuilt window mid-call loses neither.
 import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { Speaker } from '../../shared/contracts/enums';
 import type { SessionSnapshot } from '../../shared/contracts/state';
@@ -128,6 +129,57 @@ export function nextPreviousCallMarker(marked: boolean, snapshot: SessionSnapsho
   return marked;
 }
 
+// ---- the running call's moments and page, across a reload ----
+
+export const callViewKey = (userId: string): string => `telvari:desktop:call-view:${userId}`;
+
+export interface StoredCallView {
+  callId: string;
+  /** The call's start time: with the call id, it tells this call from any other. */
+  startedAt: number;
+  page: string | null;
+  moments: CoachingCard[];
+}
+
+const isCard = (v: unknown): v is CoachingCard => {
+  if (!v || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  return (
+    typeof c.id === 'string' &&
+    typeof c.tag === 'string' &&
+    typeof c.prompt === 'string' &&
+    typeof c.trigger === 'string' &&
+    typeof c.line === 'string' &&
+    typeof c.priority === 'string' &&
+    typeof c.createdAt === 'number' &&
+    Number.isFinite(c.createdAt) &&
+    typeof c.ttlSeconds === 'number'
+  );
+};
+
+/** The stored view of the call that started at `startedAt`, or null when none is stored for it or the text is not one. */
+export function readCallView(raw: string | null, callId: string, startedAt: number): StoredCallView | null {
+  if (!raw) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.callId !== 'string' || v.callId.toLowerCase() !== callId.toLowerCase() || v.startedAt !== startedAt) return null;
+  const moments = Array.isArray(v.moments) ? v.moments.filter(isCard).slice(-MOMENT_LIMIT) : [];
+  return { callId: v.callId, startedAt, page: typeof v.page === 'string' ? v.page : null, moments };
+}
+
+/** The moments kept across a reload, then those this page saw since, once per card id, oldest first. */
+export function mergeMoments(kept: readonly CoachingCard[], seen: readonly CoachingCard[]): CoachingCard[] {
+  const ids = new Set(kept.map((c) => c.id));
+  const all = [...kept, ...seen.filter((c) => !ids.has(c.id))];
+  return all.sort((a, b) => a.createdAt - b.createdAt).slice(-MOMENT_LIMIT);
+}
+
 export interface RecapElements {
   recap: HTMLElement;
   recapMeta: HTMLElement;
@@ -157,6 +209,8 @@ export class Recap {
   /** The ids of the kept moments: a card that comes back after another one is still one moment. */
   private momentIds = new Set<string>();
   private notesGeneration = 0;
+  /** The page the rep was on during the running call. */
+  private callPage: string | null = null;
 
   constructor(
     private readonly host: PageHost,
@@ -213,6 +267,7 @@ export class Recap {
       // The ids go with their moments, so a long call holds no more than the recap shows.
       for (const gone of this.moments.splice(0, this.moments.length - MOMENT_LIMIT)) this.momentIds.delete(gone.id);
     }
+    this.keepCallView();
     return true;
   }
 
@@ -220,11 +275,66 @@ export class Recap {
   clearMoments(): void {
     this.moments = [];
     this.momentIds.clear();
+    this.keepCallView();
+  }
+
+  /** The rep moved to another page: a running call comes back to it after a reload. */
+  keepCallPage(page: string): void {
+    if (this.host.currentSnapshot.startedAt === null) return;
+    this.callPage = page;
+    this.keepCallView();
+  }
+
+  /**
+   * A page that loads during a call takes back that call's moments (merged with any it has seen since
+   * it loaded) and answers the page the rep was on; a stored view of another call is removed.
+   */
+  restoreCallView(callId: string, startedAt: number): string | null {
+    const user = this.host.userId;
+    if (!user) return null;
+    let stored: StoredCallView | null = null;
+    try {
+      stored = readCallView(globalThis.localStorage?.getItem(callViewKey(user)) ?? null, callId, startedAt);
+    } catch {
+      stored = null;
+    }
+    if (!stored) {
+      this.forgetCallView();
+      return null;
+    }
+    this.moments = mergeMoments(stored.moments, this.moments);
+    this.momentIds = new Set(this.moments.map((c) => c.id));
+    this.callPage = stored.page;
+    this.keepCallView();
+    return stored.page;
+  }
+
+  private keepCallView(): void {
+    const user = this.host.userId;
+    const { callId, startedAt } = this.host.currentSnapshot;
+    if (!user || !callId || startedAt === null) return;
+    try {
+      globalThis.localStorage?.setItem(callViewKey(user), JSON.stringify({ callId, startedAt, page: this.callPage, moments: this.moments }));
+    } catch {
+      // Storage that is full or refused only costs the moments of a reload.
+    }
+  }
+
+  /** The call is over (its recap holds the moments now) or gone: nothing of it stays in storage. */
+  forgetCallView(userId: string | null = this.host.userId): void {
+    this.callPage = null;
+    if (!userId) return;
+    try {
+      globalThis.localStorage?.removeItem(callViewKey(userId));
+    } catch {
+      // Nothing to do: a later call's view replaces it.
+    }
   }
 
   /** Opens the recap of the call that just ended (the snapshot before the page adopts the new one). */
   showRecap(ended: SessionSnapshot): boolean {
     const startedAt = ended.startedAt;
+    this.forgetCallView();
     if (!this.host.accountPresent || startedAt === null) return false;
     const el = this.el;
     const now = this.host.clock.now();
@@ -272,6 +382,7 @@ export class Recap {
     if (this.host.activeSheet === 'recap') this.host.restorePageSheet();
     this.el.recapList.replaceChildren();
     this.clearMoments();
+    this.forgetCallView();
     this.timeline.clear();
     this.el.recapTimelineBody.replaceChildren();
     this.el.liveTranscriptBody.replaceChildren();

@@ -648,6 +648,7 @@ export class AppShell implements PageHost {
     this.page = name;
     this.body.dataset.page = name;
     setText(this.el.shellPageTitle, name);
+    this.recap.keepCallPage(name);
     if (name === 'Briefs') this.preparation.dropSelections();
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.sheets.refreshMiner();
@@ -722,6 +723,7 @@ export class AppShell implements PageHost {
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
       void this.callLists.loadQueue();
+      this.callLog.onAccountBack();
     }
     // Told once when the sign-in turns out to last only until quit (its file could not be written).
     const notRemembered = state.status !== 'signed_out' && state.remembered === false;
@@ -1155,6 +1157,11 @@ export class AppShell implements PageHost {
         }
       }
       this.currentSnapshot = await bridge.sessionGetState();
+      // A call already under way takes back its moments and its page from before the reload; with no
+      // call under way, what a call left in page storage (the app quit mid-call) goes.
+      const { callId: runningCall, startedAt: runningSince } = this.currentSnapshot;
+      const callPage = runningSince !== null && runningCall ? this.recap.restoreCallView(runningCall, runningSince) : null;
+      if (runningSince === null) this.recap.forgetCallView();
       this.coachingGeneration += 1;
       void this.live.restoreCoaching();
       if (this.currentSnapshot.startedAt !== null) {
@@ -1162,6 +1169,7 @@ export class AppShell implements PageHost {
         this.live.capturingSince = this.deps.monotonic();
         this.callStarted = true;
       }
+      if (isShellPage(callPage)) this.navigateShell(callPage);
       this.recap.offerPreviousCallNotice();
       if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
