@@ -241,7 +241,7 @@ describe('call-list panel against the fake main process', { skip }, () => {
     const page = await open('list-a', (q) => (q.dropOnRelease = true));
     await untilStrip(page, '2 to call · next: Acme GmbH');
     await page.click('#queueStrip');
-    await page.click('button[aria-label="Open Acme GmbH"]');
+    await page.getByRole('button', { name: /^Open Acme GmbH\b/ }).click();
     await page.waitForFunction(() => (document.getElementById('prepSelect') as HTMLSelectElement).value === 'prep-acme' && document.body.dataset.sheet === 'prep');
     await page.click('#prepClose');
     await page.waitForFunction(() => document.body.dataset.sheet !== 'prep');
