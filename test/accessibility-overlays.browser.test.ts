@@ -3,8 +3,6 @@
 // and the capture window ("Audio devices") with its lanes up. Any serious or critical WCAG 2.2 AA
 // violation fails its state.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -12,7 +10,7 @@ import { findChromium } from '../src/main/platform/local/chromium';
 import type { QuestionDossierSnapshot } from '../src/shared/contracts/coaching';
 import type { PushMessage } from '../src/shared/contracts/push';
 import { LOOKS, lookName, paintBackdrop, seriousViolations, shotName } from './testing/axe-check';
-import { captureStart, openCapture, snapshot, startCaptureRig, writeSineWav, type CaptureRig } from './testing/capture-harness';
+import { captureStart, openCapture, snapshot, startToneCaptureRig, type CaptureRig } from './testing/capture-harness';
 import { SHOTS, T0, cardAt, coachingPush, openOverlay, sessionPush, shown, snapshotOf, startOverlayRuntime, until, type OpenOverlay, type OverlayRuntime } from './testing/overlay-harness';
 
 const skip = findChromium() ? false : 'no chromium';
@@ -20,20 +18,15 @@ const CALL_START = T0 - 95_000;
 
 let t: OverlayRuntime;
 let rig: CaptureRig;
-let dir: string;
 
 before(async () => {
   if (skip) return;
   t = await startOverlayRuntime();
-  dir = mkdtempSync(join(tmpdir(), 'telvari-a11y-'));
-  const wav = join(dir, 'mic.wav');
-  writeSineWav(wav, 4, 0.25);
-  rig = await startCaptureRig(wav);
+  rig = await startToneCaptureRig('telvari-a11y-');
 });
 after(async () => {
   await t?.stop();
   await rig?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Every look on the open page, each by its pushes as the main process sends them, with a screenshot of each. */

@@ -3,29 +3,20 @@
 // answering while the rep speaks. The page runs on its real clock; the test waits for what the fake
 // main process records.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findChromium } from '../src/main/platform/local/chromium';
-import { captureStart, openCapture, snapshot, startCaptureRig, writeSineWav, type CaptureRig, type OpenCapture } from './testing/capture-harness';
+import { captureStart, openCapture, snapshot, startToneCaptureRig, type CaptureRig, type OpenCapture } from './testing/capture-harness';
 import { until } from './testing/waits';
 
 const skip = findChromium() ? false : 'no chromium';
 let rig: CaptureRig;
-let dir: string;
 
 before(async () => {
   if (skip) return;
-  dir = mkdtempSync(join(tmpdir(), 'telvari-capture-net-'));
-  const wav = join(dir, 'mic.wav');
-  // A steady tone well above the page's voice level: the rep is speaking the whole time.
-  writeSineWav(wav, 4, 0.25);
-  rig = await startCaptureRig(wav);
+  rig = await startToneCaptureRig('telvari-capture-net-');
 });
 after(async () => {
   await rig?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function startCall(c: OpenCapture, generation: number, extra: Record<string, unknown> = {}): Promise<void> {

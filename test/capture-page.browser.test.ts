@@ -2,9 +2,6 @@
 // file, the speech stand-in behind the page's speech host and a fake main process: the start flow and
 // its generation gating, stops, coaching requests, long finals and the microphone-only bleed-filter call.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { findChromium } from '../src/main/platform/local/chromium';
 import { PerTurnRequest, SessionReport, TranscriptPublish } from '../src/shared/contracts/requests';
@@ -14,8 +11,7 @@ import {
   captureStart,
   openCapture,
   snapshot,
-  startCaptureRig,
-  writeSineWav,
+  startToneCaptureRig,
   type CaptureRig,
   type OpenCapture,
 } from './testing/capture-harness';
@@ -31,18 +27,13 @@ const SAID = {
 
 const skip = findChromium() ? false : 'no chromium';
 let rig: CaptureRig;
-let dir: string;
 
 before(async () => {
   if (skip) return;
-  dir = mkdtempSync(join(tmpdir(), 'telvari-capture-'));
-  const wav = join(dir, 'mic.wav');
-  writeSineWav(wav, 4, 0.25);
-  rig = await startCaptureRig(wav);
+  rig = await startToneCaptureRig('telvari-capture-');
 });
 after(async () => {
   await rig?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const text = (c: OpenCapture, id: string): Promise<string> => c.page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);

@@ -2,6 +2,9 @@
 // stand-in, a small fake main process answering the capture window's channels (tokens registered with the
 // stand-in, every call and report recorded), a meeting-audio source for display media (a tone inside the
 // page, or the fake capture device), and a WAV writer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { PushMessage } from '../../src/shared/contracts/push';
 import type { SessionState } from '../../src/shared/contracts/enums';
 import type { CaptureStartMessage } from '../../src/shared/contracts/state';
@@ -12,7 +15,9 @@ import { DesktopChannels } from '../../src/shared/contracts/channels';
 import { startSpeechStandIn, type SpeechStandIn } from '../../stand-ins/speech/server';
 import { openWindow, startTestRuntime, type TestRuntime } from './local-runtime';
 
-export { writeSineWav } from '../../stand-ins/wav';
+import { writeSineWav } from '../../stand-ins/wav';
+
+export { writeSineWav };
 
 /**
  * Display media for the meeting lane, installed in every page: a tone plus a screen-like video track,
@@ -180,6 +185,27 @@ export async function startCaptureRig(wavPath: string, options: { meeting?: 'ton
     stop: async () => {
       await t.stop();
       await speech.close();
+    },
+  };
+}
+
+/**
+ * A rig whose microphone plays a steady tone well above the page's voice level (the rep speaking the
+ * whole time), from a WAV file in a temporary folder of its own that `stop` removes.
+ */
+export async function startToneCaptureRig(prefix: string): Promise<CaptureRig> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const wav = join(dir, 'mic.wav');
+  writeSineWav(wav, 4, 0.25);
+  const rig = await startCaptureRig(wav).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    ...rig,
+    stop: async () => {
+      await rig.stop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
