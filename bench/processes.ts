@@ -20,8 +20,13 @@ function read(path: string): string | null {
   }
 }
 
-function cmdline(pid: number): string[] {
-  return (read(`/proc/${pid}/cmdline`) ?? '').split('\0').filter(Boolean);
+/** The command line as one string: Chromium's forked children rewrite theirs as one space-separated title. */
+function cmdline(pid: number): string {
+  return (read(`/proc/${pid}/cmdline`) ?? '').replaceAll('\0', ' ');
+}
+
+function switchValue(line: string, name: string): string | null {
+  return new RegExp(`(?:^| )--${name}=(\\S+)`).exec(line)?.[1] ?? null;
 }
 
 function parentOf(pid: number): number | null {
@@ -36,7 +41,7 @@ function allPids(): number[] {
 }
 
 /** A process and everything below it. */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const pid of allPids()) {
     const parent = parentOf(pid);
@@ -54,22 +59,22 @@ export function processTree(root: number): number[] {
 }
 
 /** The browser process of the Chromium started with this user-data folder (no --type of its own), or null. */
-export function chromiumBrowserPid(userDataDir: string): number | null {
+function chromiumBrowserPid(userDataDir: string): number | null {
   for (const pid of allPids()) {
-    const args = cmdline(pid);
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='))) return pid;
+    const line = `${cmdline(pid)} `;
+    if (line.includes(` --user-data-dir=${userDataDir} `) && switchValue(line, 'type') === null) return pid;
   }
   return null;
 }
 
 function kindOf(pid: number): string {
-  const args = cmdline(pid);
-  const type = args.find((a) => a.startsWith('--type='));
+  const line = cmdline(pid);
+  const type = switchValue(line, 'type');
   if (type) {
-    const utility = args.find((a) => a.startsWith('--utility-sub-type='));
-    return utility ? `utility:${utility.slice('--utility-sub-type='.length).split('.').at(-1)}` : type.slice('--type='.length);
+    const utility = switchValue(line, 'utility-sub-type');
+    return utility ? `utility:${utility.split('.').at(-1)}` : type;
   }
-  return args.some((a) => a.startsWith('--user-data-dir=')) ? 'browser' : 'node';
+  return line.includes(' --user-data-dir=') ? 'browser' : 'node';
 }
 
 /** One process's memory from smaps_rollup; null when the process is gone or cannot be read. */
@@ -85,7 +90,7 @@ export function memoryOf(pid: number): ProcessMemory | null {
 /** Every process of one Chromium, browser process first; throws when that Chromium is not found. */
 export function chromiumMemory(userDataDir: string): ProcessMemory[] {
   const browser = chromiumBrowserPid(userDataDir);
-  if (browser === null) throw new Error('chromium_process_not_found');
+  if (browser === null) throw new Error(`chromium_process_not_found: ${userDataDir}`);
   return processTree(browser)
     .map(memoryOf)
     .filter((m): m is ProcessMemory => m !== null);

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('data:text/html,<!doctype html><p>Telvari</p>');
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint', 'paint').length > 0, undefined, { timeout: 20_000 });
+    await page.waitForFunction("performance.getEntriesByName('first-contentful-paint', 'paint').length > 0", undefined, { timeout: 20_000 });
     const page_ = (await page.evaluate(PAINTS)) as { timeOrigin: number; firstPaint: number | null; firstContentfulPaint: number | null; readyAt: number | null };
     const at = (offset: number | null): number | null => (offset === null ? null : page_.timeOrigin + offset);
     console.log(
