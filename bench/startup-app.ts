@@ -25,6 +25,8 @@ interface StartupRun {
   speechEndpoint: string;
   fakeMicrophoneWav: string;
   userDataDir: string;
+  /** Another checkout whose dist/ and assets/ to start (to compare two builds in one run). */
+  root?: string;
 }
 
 const READY_WATCH = `(() => {
@@ -36,7 +38,7 @@ const READY_WATCH = `(() => {
 
 async function main(): Promise<void> {
   const run = JSON.parse(process.env.TELVARI_STARTUP_RUN ?? '{}') as StartupRun;
-  const root = join(import.meta.dirname, '..');
+  const root = run.root ?? join(import.meta.dirname, '..');
   const runtime = await startLocalRuntime({
     root,
     userDataDir: run.userDataDir,
