@@ -91,7 +91,8 @@ export async function run(): Promise<Figure[]> {
     };
     console.log(`[startup.bench] first paint per start: app ${spread(app, paint)} ms, bare Chromium ${spread(bare, paint)} ms`);
     return [
-      { name: 'startup.node_time_origin_after_process_start', value: since(app, (s) => s.nodeTimeOrigin), unit: 'ms', floor: null, baseline: { label: 'bare Chromium', value: since(bare, (s) => s.nodeTimeOrigin) } },
+      // The clocks' check: Node's own start mark against the kernel's, which the figures are read from (10 ms resolution).
+      { name: 'startup.node_time_origin_after_kernel_start', value: since(app, (s) => s.nodeTimeOrigin), unit: 'ms', floor: null },
       { name: 'startup.main_modules_loaded', value: since(app, (s) => s.modulesLoaded), unit: 'ms', floor: null, baseline: { label: 'bare Chromium', value: since(bare, (s) => s.modulesLoaded) } },
       { name: 'startup.chromium_up', value: since(app, (s) => s.browserUp), unit: 'ms', floor: null, baseline: { label: 'bare Chromium', value: since(bare, (s) => s.browserUp) } },
       { name: 'startup.main_page_navigation_start', value: since(app, (s) => s.navigationStart), unit: 'ms', floor: null, baseline: { label: 'bare Chromium', value: since(bare, (s) => s.navigationStart) } },
