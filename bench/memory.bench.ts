@@ -91,6 +91,8 @@ export async function run(): Promise<Figure[]> {
       console.log(`[memory.bench] plain Chromium PSS MB by process type: ${byType(last.plain)}`);
       const appMb = mid(app);
       const plainMb = mid(bare);
+      // What the app and the stand-ins added to the Node process, over its loader, driver and imports.
+      const addedMb = round(mid(appChromium) + mid(node) - (before ? before.pssKb / 1024 : NaN));
       return [
         { name: 'memory.app_chromium_pss', value: mid(appChromium), unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
         { name: 'memory.main_node_process_pss', value: mid(node), unit: 'MB', floor: null, baseline: { label: 'before the app started', value: round((before?.pssKb ?? NaN) / 1024) } },
@@ -101,6 +103,12 @@ export async function run(): Promise<Figure[]> {
           unit: 'x',
           floor: { label: `plain Chromium, ${windows.length} blank windows`, value: plainMb, unit: 'MB' },
           goal: { op: '<=', value: RATIO_GOAL },
+        },
+        {
+          name: 'memory.chromium_and_node_growth_over_plain',
+          value: Math.round((addedMb / plainMb) * 100) / 100,
+          unit: 'x',
+          floor: { label: 'app Chromium plus what the call added to the Node process', value: addedMb, unit: 'MB' },
         },
       ];
     } finally {
