@@ -111,3 +111,10 @@ export function processStartEpochMs(pid: number): number {
   // Linux reports start times in USER_HZ, which is 100 on every architecture it supports.
   return bootEpochMs + startTicks * 10;
 }
+
+/** CPU time a process has used so far, in clock ticks (user and system). */
+export function cpuTicks(pid: number): number {
+  const stat = read(`/proc/${pid}/stat`) ?? '';
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}

@@ -1,32 +1,38 @@
 // Resident memory of every app process over a long, busy call, accelerated: the real app on the local
 // runtime with the stand-ins, a call capturing on both lanes with the coach overlay up, and the speech
 // service saying a final turn every FINAL_GAP_MS on alternating lanes (several times a real call's
-// rate), each prospect turn answered with a card. Beside it, in the same run, a bare page in a plain
-// Chromium (same binary and switches) holding the same two fake microphone tracks through a minimal
-// worklet, sending the same 8192-byte frames to the same speech stand-in and receiving the same finals,
-// so what Chromium's own capture and sockets cost over time shows apart from what the app adds.
+// rate), and every CARD_EVERY-th prospect turn a coaching request from the capture page answered with
+// a card. Beside it, in the same run, three bare pages in a plain Chromium (same binary and switches):
+// one holding two fake microphone tracks through a minimal worklet, sending the same 8192-byte frames to
+// the same speech stand-in and receiving the same finals; one with the sockets alone; one with the audio
+// alone; one whose meeting lane is a tone made in the page as the local runtime makes it. So what Chromium's own capture and sockets cost over time shows apart from what the app adds.
 //
 // RSS is sampled every SAMPLE_MS; the figure per process is the least-squares slope from minute 3 on,
-// in MB an hour. The call's length is TELVARI_SOAK_MINUTES (default 8).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// in MB an hour. Each page is also read after a full collection (script and DOM heaps) at minute 3 and
+// at the end: what it holds, apart from garbage not yet collected. The call's length is
+// TELVARI_SOAK_MINUTES (default 8).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
 import { startLiveCall } from '../test/testing/live-call';
 import { formatFigure, type Figure } from './figures';
-import { chromiumMemory, memoryOf, type ProcessMemory } from './processes';
+import { chromiumMemory, cpuTicks, memoryOf, type ProcessMemory } from './processes';
 
 const MINUTE = 60_000;
 const SAMPLE_MS = 15_000;
 const FINAL_GAP_MS = 300;
 const FLAT_FROM_MINUTE = 3;
+/** One coaching request (and card) per so many prospect finals. */
+const CARD_EVERY = 3;
 /** MB an hour a process may grow from minute 3 on. */
 const GROWTH_GOAL = 5;
+const BARE_MODES = ['both', 'sockets', 'audio', 'tone'] as const;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -61,18 +67,39 @@ const BARE_WORKLET = `class BarePcm extends AudioWorkletProcessor {
 }
 registerProcessor('bare-pcm', BarePcm);`;
 
-// Two microphone tracks (the second stands for the meeting lane), each through the worklet, converted
-// to 16-bit PCM and sent; the finals are parsed and counted, as a page that reads them would.
+// Two lanes, in one of four forms: "both", two microphone tracks (the second stands for the meeting
+// lane) each through the worklet, converted to 16-bit PCM and sent, the finals parsed and counted as a
+// page that reads them would; "sockets", the same sockets sending silent frames on a timer with no
+// audio; "audio", the same tracks and worklet with no sockets; "tone", as "both" but the meeting lane
+// from a tone in an audio context of the page, as the local runtime's display-media stand-in makes it.
 const BARE_PAGE = `<!doctype html><html><body><script>
 const workletUrl = URL.createObjectURL(new Blob([${JSON.stringify(BARE_WORKLET)}], { type: 'text/javascript' }));
 window.__finals = 0;
-window.__start = async (urls) => {
+window.__start = async (urls, mode) => {
   for (const url of urls) {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
-    ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.type === 'Turn' && m.end_of_turn) window.__finals++; };
+    let ws = null;
+    if (mode !== 'audio') {
+      ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+      ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.type === 'Turn' && m.end_of_turn) window.__finals++; };
+    }
+    if (mode === 'sockets') {
+      setInterval(() => { if (ws.readyState === 1) ws.send(new Int16Array(4096).buffer); }, 256);
+      continue;
+    }
+    let stream;
+    if (mode === 'tone' && url === urls[1]) {
+      const tone = new AudioContext();
+      const osc = tone.createOscillator();
+      osc.frequency.value = 220;
+      const dest = tone.createMediaStreamDestination();
+      osc.connect(dest);
+      osc.start();
+      stream = dest.stream;
+    } else {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+    }
     const ctx = new AudioContext({ sampleRate: 16000 });
     await ctx.audioWorklet.addModule(workletUrl);
     const node = new AudioWorkletNode(ctx, 'bare-pcm', { channelCount: 1 });
@@ -83,7 +110,7 @@ window.__start = async (urls) => {
         const s = Math.max(-1, Math.min(1, samples[i]));
         pcm[i] = s < 0 ? s * 32768 : s * 32767;
       }
-      if (ws.readyState === 1) ws.send(pcm.buffer);
+      if (ws && ws.readyState === 1) ws.send(pcm.buffer);
     };
     ctx.createMediaStreamSource(stream).connect(node);
     node.connect(ctx.destination);
@@ -91,22 +118,28 @@ window.__start = async (urls) => {
 };
 </script></body></html>`;
 
-/** Whether a renderer runs an audio worklet: Chromium names the thread ("AudioWorklet", or "Realtime AudioW" cut to 15 characters). */
-function runsAudioWorklet(pid: number): boolean {
-  try {
-    return readdirSync(`/proc/${pid}/task`).some((t) => /audio ?w/i.test(readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8')));
-  } catch {
-    return false;
+/**
+ * Which renderer process holds each page: the one whose CPU time jumps while the page alone spins for
+ * a moment. Chromium's DevTools protocol names no process id for a page.
+ */
+async function nameRenderers(userDataDir: string, prefix: string, pages: Array<{ name: string; page: Page }>, labels: Map<number, string>): Promise<void> {
+  for (const { name, page } of pages) {
+    const renderers = chromiumMemory(userDataDir).filter((m) => m.type === 'renderer' && !labels.has(m.pid));
+    const before = renderers.map((m) => cpuTicks(m.pid));
+    await page.evaluate('(() => { const end = performance.now() + 400; while (performance.now() < end); })()');
+    const jumps = renderers.map((m, i) => cpuTicks(m.pid) - before[i]!);
+    const most = jumps.indexOf(Math.max(...jumps));
+    if (most >= 0) labels.set(renderers[most]!.pid, `${prefix}.${name}_renderer`);
   }
 }
 
-/** Per process, a stable label: its type, the capture renderer told apart by its worklet thread. */
+/** Per process, a stable label: the page a renderer holds, otherwise its type. */
 function labelled(list: ProcessMemory[], prefix: string, labels: Map<number, string>): Map<string, number> {
   const out = new Map<string, number>();
   for (const m of list) {
     let label = labels.get(m.pid);
     if (!label) {
-      const type = m.type === 'renderer' && runsAudioWorklet(m.pid) ? 'capture_renderer' : m.type.replace(/[^a-z_]+/gi, '_');
+      const type = m.type.replace(/[^a-z_]+/gi, '_');
       const taken = [...labels.values()].filter((l) => l.startsWith(`${prefix}.${type}`)).length;
       label = `${prefix}.${type}${taken ? `_${taken + 1}` : ''}`;
       labels.set(m.pid, label);
@@ -157,42 +190,78 @@ export async function run(): Promise<Figure[]> {
       args: chromiumArgs({ port: 9, root: process.getuid?.() === 0, fakeAudioCapture: wav }),
       viewport: null,
     });
-    const bare = plain.pages()[0] ?? (await plain.newPage());
-    await bare.goto(`http://127.0.0.1:${port}/`);
-    const urls = (['rep', 'prospect'] as const).map((lane) => {
-      const token = `soak-bare-${lane}`;
-      scenario.speech.registerToken(token, { callId: 'soak-bare', lane });
-      return `${scenario.speech.endpoint}/v3/ws?sample_rate=16000&speech_model=universal-3-6-pro&token=${token}`;
-    });
-    await bare.evaluate((u) => (window as unknown as { __start(u: string[]): Promise<void> }).__start(u), urls);
+    const bares: Array<{ name: string; page: Page }> = [];
+    for (const mode of BARE_MODES) {
+      const page = bares.length === 0 && plain.pages()[0] ? plain.pages()[0]! : await plain.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const urls = (['rep', 'prospect'] as const).map((lane) => {
+        const token = `soak-bare-${mode}-${lane}`;
+        scenario.speech.registerToken(token, { callId: `soak-bare-${mode}`, lane });
+        return `${scenario.speech.endpoint}/v3/ws?sample_rate=16000&speech_model=universal-3-6-pro&token=${token}`;
+      });
+      await page.evaluate(([u, m]) => (window as unknown as { __start(u: string[], m: string): Promise<void> }).__start(u, m), [urls, mode] as const);
+      bares.push({ name: `bare_${mode}`, page });
+    }
+    const bare = bares[0]!.page;
+    const labels = new Map<number, string>();
+    await nameRenderers(local.userDataPath, 'app', [
+      { name: 'main_window', page: call.main },
+      { name: 'capture_window', page: call.capture },
+      { name: 'coach_window', page: call.coach },
+    ], labels);
+    await nameRenderers(plainDir, 'plain', bares, labels);
 
-    const captureCdp = await call.capture.context().newCDPSession(call.capture);
-    await captureCdp.send('Performance.enable');
-    const bareCdp = await plain.newCDPSession(bare);
-    await bareCdp.send('Performance.enable');
+    const pageSessions: Array<{ label: string; cdp: CDPSession }> = [];
+    for (const [label, page] of [
+      ['app.main_window_renderer', call.main],
+      ['app.capture_window_renderer', call.capture],
+      ['app.coach_window_renderer', call.coach],
+    ] as const) {
+      pageSessions.push({ label, cdp: await page.context().newCDPSession(page) });
+    }
+    for (const b of bares) pageSessions.push({ label: `plain.${b.name}_renderer`, cdp: await plain.newCDPSession(b.page) });
+    for (const p of pageSessions) await p.cdp.send('Performance.enable');
+    const captureCdp = pageSessions[1]!.cdp;
+    const bareCdp = pageSessions[3]!.cdp;
+    /** A full collection in every page (script and DOM heaps), then a moment for the memory to go back. */
+    const collectAll = async (): Promise<void> => {
+      await Promise.all(pageSessions.map((p) => p.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined)));
+      await sleep(2_000);
+    };
 
     // The finals: the same line to the app's socket of a lane and to the bare page's, in turn.
     let said = 0;
     const speaker = (async () => {
       while (speaking) {
         const prospect = said % 2 === 0;
+        const prospectTurn = Math.floor(said / 2);
         const lane = prospect ? 'prospect' : 'rep';
         const lines = prospect ? PROSPECT_LINES : REP_LINES;
-        const transcript = lines[Math.floor(said / 2) % lines.length]!;
+        const transcript = lines[prospectTurn % lines.length]!;
         for (const s of scenario.speech.openSessions().filter((x) => x.lane === lane)) {
           await scenario.speech.sendTurn(s.id, { transcript, end_of_turn: true }).catch(() => undefined);
         }
         said++;
+        // Every few prospect turns the capture page asks for coaching, as it does when the rep pauses.
+        if (prospect && prospectTurn % CARD_EVERY === 0) {
+          const id = `soak-${said}`;
+          await call.perTurn(id, [{ id, speaker: 'prospect', text: transcript }]).catch(() => undefined);
+        }
         await sleep(FINAL_GAP_MS);
       }
     })();
 
-    const labels = new Map<number, string>();
     const series = new Map<string, Array<[number, number]>>();
     const heaps: Array<[number, number, number]> = [];
     const t0 = Date.now();
     const end = t0 + minutes * MINUTE;
+    // What each page holds: its RSS after a full collection at minute 3 and at the end.
+    const held = new Map<string, { from?: [number, number]; to?: [number, number] }>();
+    let heldFrom = false;
     for (;;) {
+      const last = Date.now() >= end;
+      const collect = last || (!heldFrom && (Date.now() - t0) / MINUTE >= FLAT_FROM_MINUTE);
+      if (collect) await collectAll();
       const at = (Date.now() - t0) / MINUTE;
       const node = memoryOf(process.pid);
       const sample = new Map([
@@ -201,9 +270,20 @@ export async function run(): Promise<Figure[]> {
         ...(node ? ([['app.main_node_process', node.rssKb / 1024]] as const) : []),
       ]);
       for (const [label, mb] of sample) series.set(label, [...(series.get(label) ?? []), [at, mb]]);
+      if (collect) {
+        for (const { label } of pageSessions) {
+          const mb = sample.get(label);
+          if (mb === undefined) continue;
+          const entry = held.get(label) ?? {};
+          if (last) entry.to = [at, mb];
+          else entry.from = [at, mb];
+          held.set(label, entry);
+        }
+        heldFrom = true;
+      }
       heaps.push([at, await jsHeapMb(captureCdp), await jsHeapMb(bareCdp)]);
-      if (Date.now() >= end) break;
-      await sleep(Math.min(SAMPLE_MS, end - Date.now()));
+      if (last) break;
+      await sleep(Math.max(0, Math.min(SAMPLE_MS, end - Date.now())));
     }
     speaking = false;
     await speaker;
@@ -215,17 +295,41 @@ export async function run(): Promise<Figure[]> {
     const figures: Figure[] = [];
     for (const [label, points] of [...series].sort((a, b) => a[0].localeCompare(b[0]))) {
       const tail = points.filter(([m]) => m >= FLAT_FROM_MINUTE);
+      if (tail.length < 3) {
+        console.log(`[soak.bench] ${label} was gone before minute ${FLAT_FROM_MINUTE}`);
+        continue;
+      }
       const first = points[0]![1];
       const last = points.at(-1)![1];
       const atMinute = (m: number): number => points.reduce((best, p) => (Math.abs(p[0] - m) < Math.abs(best[0] - m) ? p : best))[1];
       console.log(`[soak.bench] ${label} RSS ${round(first)} MB at start, ${round(atMinute(FLAT_FROM_MINUTE))} at minute ${FLAT_FROM_MINUTE}, ${round(last)} at the end`);
-      const plainCapture = label === 'app.capture_renderer' ? series.get('plain.capture_renderer') : undefined;
+      const plainCapture = label === 'app.capture_window_renderer' ? series.get('plain.bare_both_renderer') : undefined;
+      const page = held.get(label);
+      // A page's RSS between collections includes garbage not yet collected, so a page is held to the
+      // goal by what it keeps after a full collection; other processes by their RSS as sampled. The Node
+      // process also runs the stand-ins, which record every message of the call: shown, not held to it.
+      const goal = label.startsWith('app.') && label !== 'app.main_node_process' && !page ? { goal: { op: '<=', value: GROWTH_GOAL } as const } : {};
       figures.push({
         name: `soak.${label}_rss_growth_from_min${FLAT_FROM_MINUTE}`,
         value: round(slopePerHour(tail)),
         unit: 'MB/h',
         floor: null,
         ...(plainCapture ? { baseline: { label: 'bare page', value: round(slopePerHour(plainCapture.filter(([m]) => m >= FLAT_FROM_MINUTE))) } } : {}),
+        ...goal,
+      });
+    }
+    const heldGrowth = (label: string): number => {
+      const h = held.get(label);
+      return h?.from && h.to ? round(((h.to[1] - h.from[1]) / (h.to[0] - h.from[0])) * 60) : NaN;
+    };
+    for (const [label, h] of [...held].sort((a, b) => a[0].localeCompare(b[0]))) {
+      console.log(`[soak.bench] ${label} RSS after a full collection: ${round(h.from?.[1] ?? NaN)} MB at minute ${round(h.from?.[0] ?? NaN)}, ${round(h.to?.[1] ?? NaN)} MB at the end`);
+      figures.push({
+        name: `soak.${label}_held_growth_from_min${FLAT_FROM_MINUTE}`,
+        value: heldGrowth(label),
+        unit: 'MB/h',
+        floor: null,
+        ...(label === 'app.capture_window_renderer' ? { baseline: { label: 'bare page', value: heldGrowth('plain.bare_both_renderer') } } : {}),
         ...(label.startsWith('app.') ? { goal: { op: '<=', value: GROWTH_GOAL } as const } : {}),
       });
     }
@@ -237,7 +341,7 @@ export async function run(): Promise<Figure[]> {
       floor: null,
       baseline: { label: 'bare page', value: round(slopePerHour(heapTail.map(([m, , h]) => [m, h]))) },
     });
-    await captureCdp.detach().catch(() => undefined);
+    for (const p of pageSessions) await p.cdp.detach().catch(() => undefined);
     return figures;
   } finally {
     speaking = false;
