@@ -55,7 +55,8 @@ const defaultClosingQuestion: Readonly<Record<JustMeLocale, string>> = {
   de: 'Wäre ein kurzer Folgetermin nächste Woche sinnvoll?',
 };
 
-const topicPatterns = new Map(defaultDiscoveryChecklist.map((item) => [item.id, compilePhrase(item.topics)]));
+/** Compiled on first use, like the phrase tables, so that the page's start does not pay for them. */
+let topicPatterns: Map<string, RegExp> | null = null;
 
 /** The strategy as worded in the call language; a line left blank by the translation keeps its stored text. */
 function shownStrategy(strategy: PrepStrategy, language: string | null | undefined): PrepStrategy {
@@ -75,6 +76,7 @@ export function checklistFor(strategy: PrepStrategy | null | undefined, language
   const locale = defaultLocale(language);
   if (!locale) return [];
   return defaultDiscoveryChecklist.map((item) => {
+    topicPatterns ??= new Map(defaultDiscoveryChecklist.map((entry) => [entry.id, compilePhrase(entry.topics)]));
     const topics = topicPatterns.get(item.id)!;
     return { id: item.id, question: item.question[locale], matches: (turn) => isQuestion(turn) && topics.test(normalizeText(turn)) };
   });

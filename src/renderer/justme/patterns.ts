@@ -6,6 +6,7 @@ import { baseLanguage, isQuestion } from './text';
 
 type PhraseTable<K extends string> = Readonly<Record<K, readonly string[]>>;
 type CompiledTable<K extends string> = Readonly<Record<K, readonly RegExp[]>>;
+type StagePatterns = CompiledTable<JustMeStage>;
 
 function compileTable<K extends string>(table: PhraseTable<K>): CompiledTable<K> {
   const out = {} as Record<K, RegExp[]>;
@@ -139,12 +140,29 @@ const STAGES_DE: PhraseTable<JustMeStage> = {
   close: ['(wie wäre es mit) montag/dienstag/mittwoch/donnerstag/freitag/(nächster woche)/morgen', '[einen] termin/kalendereinladung'],
 };
 
-const keywordPatterns = compileTable(SITUATION_KEYWORDS);
-const objectionPatterns = compileTable(SITUATION_OBJECTIONS);
-const framePatterns = REFLECTIVE_FRAMES.map(compilePhrase);
-const acknowledgementPatterns = ACKNOWLEDGEMENT.map(compilePhrase);
-const stagePatternsEn = compileTable(STAGES_EN);
-const stagePatternsDe = compileTable(STAGES_DE);
+/**
+ * Compiled on first use, not as the page loads: the few hundred letter-aware expressions take a
+ * noticeable share of the main window's start-up to build, and only a just-me call reads them.
+ */
+let compiled: {
+  keyword: CompiledTable<JustMeSituation>;
+  objection: CompiledTable<JustMeSituation>;
+  frame: readonly RegExp[];
+  acknowledgement: readonly RegExp[];
+  stageEn: StagePatterns;
+  stageDe: StagePatterns;
+} | null = null;
+
+function patterns(): NonNullable<typeof compiled> {
+  return (compiled ??= {
+    keyword: compileTable(SITUATION_KEYWORDS),
+    objection: compileTable(SITUATION_OBJECTIONS),
+    frame: REFLECTIVE_FRAMES.map(compilePhrase),
+    acknowledgement: ACKNOWLEDGEMENT.map(compilePhrase),
+    stageEn: compileTable(STAGES_EN),
+    stageDe: compileTable(STAGES_DE),
+  });
+}
 
 function firstSituation(text: string, table: CompiledTable<JustMeSituation>): JustMeSituation | null {
   return DETECTION_PRIORITY.find((s) => firstMatch(text, table[s]) !== null) ?? null;
@@ -159,20 +177,20 @@ function firstSituation(text: string, table: CompiledTable<JustMeSituation>): Ju
 export function detectReflectiveSituation(text: string): JustMeSituation | null {
   const t = normalizeText(text).trim();
   if (t === '') return null;
-  if (firstMatch(t, framePatterns) !== null) return firstSituation(t, keywordPatterns);
+  const { frame, acknowledgement, keyword, objection } = patterns();
+  if (firstMatch(t, frame) !== null) return firstSituation(t, keyword);
   if (isQuestion(t)) return null;
-  if (firstMatch(t, acknowledgementPatterns) !== null) return firstSituation(t, objectionPatterns);
+  if (firstMatch(t, acknowledgement) !== null) return firstSituation(t, objection);
   return null;
 }
 
-type StagePatterns = CompiledTable<JustMeStage>;
-
 /** The stage lists of a call language (a regional one, "de-DE", takes its base's): its own, or both (English first) for any other. */
 export function patternsFor(language: string | null | undefined): readonly StagePatterns[] {
+  const { stageEn, stageDe } = patterns();
   const base = baseLanguage(language);
-  if (base === 'en') return [stagePatternsEn];
-  if (base === 'de') return [stagePatternsDe];
-  return [stagePatternsEn, stagePatternsDe];
+  if (base === 'en') return [stageEn];
+  if (base === 'de') return [stageDe];
+  return [stageEn, stageDe];
 }
 
 export interface StageMatch {

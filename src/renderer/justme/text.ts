@@ -12,18 +12,20 @@ const stemStopWords: ReadonlySet<string> = new Set([
   'haben', 'eine', 'einen', 'einer', 'dass', 'diese', 'dieser', 'wird', 'werden', 'noch', 'schon', 'gibt',
 ]);
 
-const QUESTION_OPENING = compilePhrase(
+/** Compiled on first use, like the phrase tables, so that the page's start does not pay for it. */
+let questionOpening: RegExp | null = null;
+const QUESTION_OPENING =
   '^how/what/who/when/why/which/where/do/does/did/is/are/can/could/would/will/have/has/' +
     'wie/was/wer/wann/warum/welche/welcher/welches/welchen/welchem/wo/' +
-    '(gibt es)/(haben sie)/(sind sie)/(können sie)/(könnten sie)/(würden sie)/(nutzen sie)/ist',
-);
+    '(gibt es)/(haben sie)/(sind sie)/(können sie)/(könnten sie)/(würden sie)/(nutzen sie)/ist';
 
 /** A question mark at the end, or a clause that opens with a question word. */
 export function isQuestion(text: string): boolean {
   const t = normalizeText(text).trim();
   if (t === '') return false;
   if (/\?\s*$/.test(t)) return true;
-  return t.split(/[,:;–—-]\s*/).some((clause) => QUESTION_OPENING.test(clause));
+  const opening = (questionOpening ??= compilePhrase(QUESTION_OPENING));
+  return t.split(/[,:;–—-]\s*/).some((clause) => opening.test(clause));
 }
 
 /** The first five letters of every word of four letters or more that says something. */

@@ -1,0 +1,125 @@
+// What the app holds in memory during a live call, beside a plain Chromium holding as many blank
+// windows, measured in the same run. The app: the real main process on the local runtime with the
+// stand-ins, signed in, a call capturing on both lanes with the coach overlay up and one card shown;
+// every process of its Chromium (browser, zygotes, renderers, GPU, network, audio and storage services)
+// plus the Node process the main process runs in. The plain Chromium is the same binary started with
+// the same switches and launch options, one blank page per app window. Memory is the proportional set
+// size (PSS, from /proc/<pid>/smaps_rollup), so pages shared between processes are counted once.
+//
+// Here the main process shares its Node process with the stand-ins and the bench's own driver, so the
+// Node share is an upper bound of what the main process holds; it is printed apart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
+import { startLiveCall } from '../test/testing/live-call';
+import { formatFigure, median, type Figure } from './figures';
+import { chromiumMemory, memoryOf, sumMb, type ProcessMemory } from './processes';
+
+const SETTLE_MS = 8_000;
+const SAMPLES = 5;
+const SAMPLE_GAP_MS = 1_000;
+/** All app processes against the plain Chromium. */
+const RATIO_GOAL = 1.5;
+
+const round = (v: number): number => Math.round(v * 10) / 10;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** PSS in MB per process type, largest first. */
+function byType(list: readonly ProcessMemory[]): string {
+  const types = new Map<string, number>();
+  for (const m of list) types.set(m.type, (types.get(m.type) ?? 0) + m.pssKb / 1024);
+  return [...types]
+    .sort((a, b) => b[1] - a[1])
+    .map(([t, mb]) => `${t} ${round(mb)}`)
+    .join(', ');
+}
+
+export async function run(): Promise<Figure[]> {
+  // The Node process before the app and the stand-ins start: the bench's loader, driver and imports.
+  const before = memoryOf(process.pid);
+  const call = await startLiveCall();
+  const plainDir = mkdtempSync(join(tmpdir(), 'telvari-bench-plain-'));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('chromium_not_found');
+  try {
+    const { local, scenario } = call;
+    scenario.backend.perTurn.next({
+      lines: [
+        { type: 'meta', sayForm: 'question', priority: 'low', riskCategory: 'budget', coachingMove: 'uncover_budget' },
+        { type: 'title', text: 'Budget owner' },
+        { type: 'say-chunk', delta: 'Ask who owns the budget.' },
+        { type: 'say-done' },
+        { type: 'done' },
+      ],
+    });
+    await call.publish({ speaker: 'prospect', text: 'The price worries us a little.' });
+    await call.perTurn('memory-1', [{ id: 'memory-1', speaker: 'prospect', text: 'The price worries us a little.' }]);
+
+    const windows = local.runtime.windows.all().filter((w) => !w.isDestroyed());
+    const plain = await chromium.launchPersistentContext(plainDir, {
+      executablePath,
+      headless: true,
+      chromiumSandbox: true,
+      args: chromiumArgs({ port: 9, root: process.getuid?.() === 0 }),
+      viewport: null,
+    });
+    try {
+      while (plain.pages().length < windows.length) await plain.newPage();
+      await sleep(SETTLE_MS);
+      const app: number[] = [];
+      const appChromium: number[] = [];
+      const node: number[] = [];
+      const bare: number[] = [];
+      let last: { app: ProcessMemory[]; plain: ProcessMemory[] } = { app: [], plain: [] };
+      for (let i = 0; i < SAMPLES; i++) {
+        const own = memoryOf(process.pid);
+        const appList = chromiumMemory(local.userDataPath);
+        const plainList = chromiumMemory(plainDir);
+        last = { app: appList, plain: plainList };
+        node.push(own ? own.pssKb / 1024 : NaN);
+        appChromium.push(sumMb(appList));
+        app.push(sumMb(appList) + (own ? own.pssKb / 1024 : NaN));
+        bare.push(sumMb(plainList));
+        await sleep(SAMPLE_GAP_MS);
+      }
+      const mid = (v: number[]): number => round(median([...v].sort((a, b) => a - b)));
+      console.log(`[memory.bench] ${windows.length} windows (${windows.map((w) => w.kind).join(', ')})`);
+      console.log(`[memory.bench] app Chromium PSS MB by process type: ${byType(last.app)}`);
+      console.log(`[memory.bench] plain Chromium PSS MB by process type: ${byType(last.plain)}`);
+      const appMb = mid(app);
+      const plainMb = mid(bare);
+      // What the app and the stand-ins added to the Node process, over its loader, driver and imports.
+      const addedMb = round(mid(appChromium) + mid(node) - (before ? before.pssKb / 1024 : NaN));
+      return [
+        { name: 'memory.app_chromium_pss', value: mid(appChromium), unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
+        { name: 'memory.main_node_process_pss', value: mid(node), unit: 'MB', floor: null, baseline: { label: 'before the app started', value: round((before?.pssKb ?? NaN) / 1024) } },
+        { name: 'memory.all_app_processes_pss', value: appMb, unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
+        {
+          name: 'memory.all_app_processes_over_plain',
+          value: Math.round((appMb / plainMb) * 100) / 100,
+          unit: 'x',
+          floor: { label: `plain Chromium, ${windows.length} blank windows`, value: plainMb, unit: 'MB' },
+          goal: { op: '<=', value: RATIO_GOAL },
+        },
+        {
+          name: 'memory.chromium_and_node_growth_over_plain',
+          value: Math.round((addedMb / plainMb) * 100) / 100,
+          unit: 'x',
+          floor: { label: 'app Chromium plus what the call added to the Node process', value: addedMb, unit: 'MB' },
+        },
+      ];
+    } finally {
+      await plain.close();
+    }
+  } finally {
+    await call.close();
+    rmSync(plainDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void run().then((figures) => figures.forEach((f) => console.log(formatFigure(f))));
+}
