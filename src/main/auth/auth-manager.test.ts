@@ -93,7 +93,8 @@ async function authFixture(options: FixtureOptions = {}): Promise<AuthFixture> {
     refreshRequests: () => fetched.filter((u) => u.includes('/auth/v1/token')).length,
     async close() {
       await service.close();
-      await rm(dir, { recursive: true, force: true });
+      // A session write that the last request set off may still be landing in the folder.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
