@@ -99,12 +99,12 @@ export class CallLists {
   /** The session is busy, a start or join runs, or the held row is in a call elsewhere. */
   queueLocked(): boolean {
     const h = this.host;
-    return !h.online || !sessionIdle(h.currentSnapshot.state) || h.startInFlight || h.joining || h.directStarting || this.queueOtherTab();
+    return !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || h.store.state.startInFlight || h.store.state.joining || h.store.state.directStarting || this.queueOtherTab();
   }
 
   /** The held row is in a call while this app has none: the call runs elsewhere. */
   queueOtherTab(): boolean {
-    return this.heldRow?.state === 'active' && sessionIdle(this.host.currentSnapshot.state);
+    return this.heldRow?.state === 'active' && sessionIdle(this.host.store.state.currentSnapshot.state);
   }
 
   /** A row is being opened: the prep it brings is about to become the chosen one. */
@@ -327,7 +327,7 @@ export class CallLists {
    * long that move takes. The next read brings the main process's own word.
    */
   private followSession(): void {
-    const idle = sessionIdle(this.host.currentSnapshot.state);
+    const idle = sessionIdle(this.host.store.state.currentSnapshot.state);
     if (idle === this.sawIdle) return;
     this.sawIdle = idle;
     if (!idle) {
@@ -342,13 +342,13 @@ export class CallLists {
     this.followSession();
     const h = this.host;
     const el = this.el;
-    const idle = sessionIdle(h.currentSnapshot.state);
+    const idle = sessionIdle(h.store.state.currentSnapshot.state);
     const locked = this.queueLocked();
     const otherTab = this.queueOtherTab();
     el.queueListSelect.disabled = locked || this.chosenListId === null;
     // During a call without a chosen list there is nothing to work through; the panel stays out of the way.
     setShown(el.queuePanel, idle || this.chosenListId !== null);
-    const releaseShown = idle && !h.startInFlight && (this.stuckAttemptId !== null || otherTab);
+    const releaseShown = idle && !h.store.state.startInFlight && (this.stuckAttemptId !== null || otherTab);
     if (!releaseShown) this.releaseConfirm = false;
     setShown(el.queueRelease, releaseShown);
     setText(el.queueRelease, this.releaseConfirm ? queueTexts.releaseConfirm : queueTexts.release);

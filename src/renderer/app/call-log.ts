@@ -282,7 +282,7 @@ export class CallLog {
 
   /** End call on a held row: the log opens while the call is still live, so the proposal can be asked for. */
   beforeStop(): void {
-    const started = this.host.callStarted || this.host.currentSnapshot.startedAt !== null;
+    const started = this.host.store.state.callStarted || this.host.store.state.currentSnapshot.startedAt !== null;
     if (this.queue.heldItemId() === null || !started) return;
     void this.wrapUp.open(this.transcript.take(), this.queue.rowName());
   }
@@ -295,7 +295,7 @@ export class CallLog {
   openAfterCall(): void {
     if (this.queue.heldItemId() === null || this.wrapUp.isOpen()) return;
     const transcript = this.transcript.take();
-    if (!this.host.online) {
+    if (!this.host.store.state.online) {
       this.waitingLog = transcript;
       return;
     }
@@ -305,7 +305,7 @@ export class CallLog {
   /** The account is back online: a log that could not open meanwhile opens now. */
   onAccountBack(): void {
     const transcript = this.waitingLog;
-    if (transcript === null || !this.host.online) return;
+    if (transcript === null || !this.host.store.state.online) return;
     this.waitingLog = null;
     if (this.queue.heldItemId() === null || this.wrapUp.isOpen()) return;
     void this.wrapUp.open(transcript, this.queue.rowName());

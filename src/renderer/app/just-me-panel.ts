@@ -280,7 +280,7 @@ export class JustMeCoach {
   /** Follows the current call while Just-me applies to it, else lets go. */
   syncJustMe(): void {
     const host = this.deps.host;
-    const snapshot = host.currentSnapshot;
+    const snapshot = host.store.state.currentSnapshot;
     if (!justMeApplies(snapshot, this.deps.listening())) {
       this.justMeHost.follow(null);
       this.justMeLanguage = null;

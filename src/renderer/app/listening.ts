@@ -251,7 +251,7 @@ export class ListeningControls {
   }
 
   private isCurrentCall(record: ListeningState | null): boolean {
-    const callId = this.host.currentSnapshot.callId;
+    const callId = this.host.store.state.currentSnapshot.callId;
     return !!record && !!callId && record.callId.toLowerCase() === callId.toLowerCase();
   }
 
@@ -260,7 +260,7 @@ export class ListeningControls {
   }
 
   lanes(): TimelineLanes {
-    return timelineLanes(this.currentListening, this.host.currentSnapshot.callId);
+    return timelineLanes(this.currentListening, this.host.store.state.currentSnapshot.callId);
   }
 
   onListeningChanged(message: PushOf<'listeningChanged'>): void {
@@ -271,7 +271,7 @@ export class ListeningControls {
       if (this.currentListening && !this.isCurrentCall(this.currentListening)) this.currentListening = null;
     } else {
       // A record of another call never replaces the current call's.
-      if (!message.listening || !this.host.currentSnapshot.callId || this.isCurrentCall(message.listening)) this.currentListening = message.listening;
+      if (!message.listening || !this.host.store.state.currentSnapshot.callId || this.isCurrentCall(message.listening)) this.currentListening = message.listening;
       this.listeningErrorSince = null;
       this.listeningError = null;
     }

@@ -98,7 +98,7 @@ export class LiveView {
   tipIndex: number;
 
   constructor(
-    private readonly host: PageHost & { currentSnapshot: SessionSnapshot },
+    private readonly host: PageHost,
     private readonly recap: Recap,
     private readonly listening: ListeningControls,
     private readonly monotonic: () => number,
@@ -130,7 +130,7 @@ export class LiveView {
   }
 
   private get snapshot(): SessionSnapshot {
-    return this.host.currentSnapshot;
+    return this.host.store.state.currentSnapshot;
   }
 
   /** The ordered steps of a session change. */
@@ -139,7 +139,7 @@ export class LiveView {
     const previous = this.snapshot;
     const previousEnded = isLive(previous.state) || previous.state === 'error';
     // 1. A coaching read under way no longer counts.
-    h.coachingGeneration += 1;
+    h.store.update({ coachingGeneration: h.store.state.coachingGeneration + 1 });
     // 2. A started call back at idle opens its recap.
     const recapOpened = previousEnded && next.state === 'idle' ? this.recap.showRecap(previous) : false;
     // 3. A new call clears the last call's recap and timeline.
@@ -161,34 +161,34 @@ export class LiveView {
       setText(this.el.audioHealth, '');
     }
     // 6. The page takes the new snapshot.
-    h.currentSnapshot = next;
+    h.store.update({ currentSnapshot: next });
     // 7. The question dossier shows only on a running call.
     if (!DOSSIER_STATES.has(next.state)) renderQuestionDossier(this.el.questionDossier, null, this.markQuestion);
     // 8. A call under way retires the offer and the pending start.
     if (isLive(next.state)) {
       h.clearConflictOffer();
       h.cancelPendingStart();
-      if (h.activeSheet === 'start') h.restorePageSheet();
+      if (h.store.state.activeSheet === 'start') h.restorePageSheet();
     }
     // 9. The call got a start time; the page it runs on is kept for a reload.
-    if (next.startedAt !== null) h.callStarted = true;
-    if (previous.startedAt === null && next.startedAt !== null) this.recap.keepCallPage(h.page);
+    if (next.startedAt !== null) h.store.update({ callStarted: true });
+    if (previous.startedAt === null && next.startedAt !== null) this.recap.keepCallPage(h.store.state.page);
     // 10. The call-without-recap marker and its notice. A call this page saw end, however it ended,
     // had its recap shown here: only a call the page never saw end is one without a recap.
-    const sawEnd = previousEnded && next.state === 'idle' && h.callStarted;
-    const marked = nextPreviousCallMarker(this.recap.previousCallMarked(), next, (h.stopRequested && h.callStarted) || sawEnd);
+    const sawEnd = previousEnded && next.state === 'idle' && h.store.state.callStarted;
+    const marked = nextPreviousCallMarker(this.recap.previousCallMarked(), next, (h.store.state.stopRequested && h.store.state.callStarted) || sawEnd);
     this.recap.writePreviousCallMarker(marked);
     if (next.startedAt !== null) this.recap.showPreviousCallNotice(false);
-    else if (next.state === 'idle' && h.online && marked) this.recap.showPreviousCallNotice(true);
+    else if (next.state === 'idle' && h.store.state.online && marked) this.recap.showPreviousCallNotice(true);
     // 11. Back at idle the stop flags end; call work is read again after a call.
-    const started = h.callStarted;
+    const started = h.store.state.callStarted;
     if (next.state === 'idle') {
-      h.stopRequested = false;
-      h.callStarted = false;
-      if (previousEnded && h.online) this.hooks.reloadCallWork?.();
+      h.store.update({ stopRequested: false });
+      h.store.update({ callStarted: false });
+      if (previousEnded && h.store.state.online) this.hooks.reloadCallWork?.();
     }
     // 12. The call log of a held call-list row (offline, it waits for the account to be back).
-    if (next.state === 'idle' && started && previousEnded && h.accountPresent) this.hooks.openCallLog?.();
+    if (next.state === 'idle' && started && previousEnded && h.store.state.accountPresent) this.hooks.openCallLog?.();
     // 13. A call-list row that waited for the call to end.
     if (next.state === 'idle') this.hooks.openPendingQueueItem?.();
     // 14. The call-log transcript follows the call.
@@ -200,10 +200,10 @@ export class LiveView {
     // 17. The Just-me coach.
     this.hooks.syncJustMe?.();
     // 18. The recap opened: its notes come into view.
-    if (recapOpened && h.activeSheet === 'recap') this.recap.scrollToNotes();
+    if (recapOpened && h.store.state.activeSheet === 'recap') this.recap.scrollToNotes();
     // 19. The update controls and the release notes.
     this.hooks.updateControls?.();
-    if (h.captureBusy() && h.activeSheet === 'whatsNew') h.restorePageSheet();
+    if (h.captureBusy() && h.store.state.activeSheet === 'whatsNew') h.restorePageSheet();
     this.hooks.maybeShowReleaseNotes?.();
     // 20. The meeting offer: offered at idle, withdrawn during a call.
     if (next.state === 'idle') h.offerPendingMeeting();
@@ -215,7 +215,7 @@ export class LiveView {
     const h = this.host;
     return restoreCoachingState(
       () => h.bridge().coachingGetState(),
-      () => h.coachingGeneration,
+      () => h.store.state.coachingGeneration,
       (state) => this.applyCoachingState(state),
     );
   }
@@ -276,7 +276,7 @@ export class LiveView {
   renderFlow(): void {
     const h = this.host;
     const s = this.snapshot;
-    h.doc.body.dataset.flow = flowOf(s.state, h.activeSheet === 'recap');
+    h.doc.body.dataset.flow = flowOf(s.state, h.store.state.activeSheet === 'recap');
     const loading = callLoading(s);
     setShown(this.el.callLoading, loading);
     if (loading) {
@@ -357,7 +357,7 @@ export class LiveView {
 
   resetCoachingState(): void {
     renderQuestionDossier(this.el.questionDossier, null, this.markQuestion);
-    this.host.coachingGeneration += 1;
+    this.host.store.update({ coachingGeneration: this.host.store.state.coachingGeneration + 1 });
     this.lastMomentId = null;
     this.currentCoachingStatus = 'ready';
     this.shownCard = null;
@@ -377,7 +377,7 @@ export class LiveView {
 
   onStopRequested(): void {
     this.host.clearConflictOffer();
-    this.host.stopRequested = true;
+    this.host.store.update({ stopRequested: true });
   }
 
   onCleanupUnconfirmed(previousSession: boolean): void {

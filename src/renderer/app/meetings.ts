@@ -60,7 +60,7 @@ export class Meetings {
   async loadMeetings(): Promise<void> {
     const h = this.host;
     const generation = ++this.generation;
-    if (!h.online) return;
+    if (!h.store.state.online) return;
     setText(this.el.upcomingStatus, CALENDAR_LOADING_TEXT);
     let reply: unknown;
     try {
@@ -68,7 +68,7 @@ export class Meetings {
     } catch {
       reply = null;
     }
-    if (generation !== this.generation || !h.online) return;
+    if (generation !== this.generation || !h.store.state.online) return;
     const ok = typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
     this.listed = listedMeetings(reply, h.clock.now());
     this.renderPicker();
@@ -133,7 +133,7 @@ export class Meetings {
 
   /** The timer's and the window focus's refresh. */
   refreshVisibleMeetings(hidden: boolean): void {
-    if (!meetingsRefreshDue({ online: this.host.online, hidden, page: this.host.page })) return;
+    if (!meetingsRefreshDue({ online: this.host.store.state.online, hidden, page: this.host.store.state.page })) return;
     this.updateMeetingSelection();
     void this.loadMeetings();
   }
@@ -151,24 +151,24 @@ export class Meetings {
 
   async joinUpcomingMeeting(): Promise<void> {
     const h = this.host;
-    if (h.joining || h.directStarting || !h.online) return;
-    if (!sessionIdle(h.currentSnapshot.state)) return;
+    if (h.store.state.joining || h.store.state.directStarting || !h.store.state.online) return;
+    if (!sessionIdle(h.store.state.currentSnapshot.state)) return;
     const meeting = this.picked();
     if (!meeting || !joinShown(meeting, h.clock.now())) return;
     const epoch = this.epoch;
     h.setBusy('joining', true);
     try {
       const reply = await h.bridge().meetingJoin(meeting.id);
-      if (epoch !== this.epoch || !h.online) return;
+      if (epoch !== this.epoch || !h.store.state.online) return;
       if (!reply.ok) {
         h.setError(JOIN_FAILED_TEXT);
         void this.loadMeetings();
         return;
       }
       this.deps.dropSelections();
-      await h.startSession(h.meetingAudioEnabled);
+      await h.startSession(h.store.state.meetingAudioEnabled);
     } catch {
-      if (epoch !== this.epoch || !h.online) return;
+      if (epoch !== this.epoch || !h.store.state.online) return;
       h.setError(JOIN_THREW_TEXT);
       void this.loadMeetings();
     } finally {

@@ -4,12 +4,12 @@
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
-import type { UpdateStatus } from '../../shared/contracts/updates';
-import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
+import type { PermissionState } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
+import type { BusyFlag, PageStore } from './page-state';
 import type { SelectedPrep } from './preparation-rules';
-import type { PageSheet, ShellPage, Tone } from './shell-rules';
+import type { PageSheet, Tone } from './shell-rules';
 
 export type AppBridge = BridgeFor<'main'>;
 
@@ -30,11 +30,6 @@ export interface StartContext {
 /** What to do once the permissions sheet is finished. */
 export type PendingIntent = 'check' | 'start' | null;
 
-/** The pass flags of the last failed audio check, or null when the last check passed. */
-export type SilentCheck = { mic: boolean; system: boolean } | null;
-
-export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
-
 export interface PageHost {
   readonly doc: Document;
   readonly clock: Clock;
@@ -43,30 +38,8 @@ export interface PageHost {
   nextFrame(fn: () => void): void;
 
   // ---- shared page state ----
-  readonly online: boolean;
-  readonly accountPresent: boolean;
-  readonly userId: string | null;
-  readonly currentSnapshot: SessionSnapshot;
-  readonly page: ShellPage;
-  readonly activeSheet: PageSheet | null;
-  readonly sheetGeneration: number;
-  setupCompleted: boolean;
-  meetingAudioEnabled: boolean;
-  readonly lastPermissions: PermissionState | null;
-  readonly lastUpdateStatus: UpdateStatus;
-  readonly starting: boolean;
-  readonly startInFlight: boolean;
-  readonly conflictEnding: boolean;
-  readonly joining: boolean;
-  readonly directStarting: boolean;
-  readonly audioCheckRunning: boolean;
-  readonly confirmationBusy: boolean;
-  coachingGeneration: number;
-  /** The rep asked to stop the current call. */
-  stopRequested: boolean;
-  /** The current call got a start time. */
-  callStarted: boolean;
-  lastSilentCheck: SilentCheck;
+  /** Read `store.state`, write with `store.update`. */
+  readonly store: PageStore;
 
   // ---- the shell ----
   setBusy(flag: BusyFlag, on: boolean): void;

@@ -90,10 +90,10 @@ export class PermissionSheet {
 
   renderPermissionSetup(): void {
     const el = this.el;
-    const view = permissionSheetView(this.host.lastPermissions, {
+    const view = permissionSheetView(this.host.store.state.lastPermissions, {
       asking: this.askingPermission,
       waitingForSettings: this.waitingForSettings,
-      meetingAudioEnabled: this.host.meetingAudioEnabled,
+      meetingAudioEnabled: this.host.store.state.meetingAudioEnabled,
     });
     setText(el.permissionMic, view.micStatus);
     setText(el.permissionScreen, view.screenStatus);
@@ -124,14 +124,14 @@ export class PermissionSheet {
         .requestMicAccess()
         .catch(() => false);
       // Signed out between the prompts: the screen prompt is not raised for nobody.
-      if (h.accountPresent) await h.bridge().requestMeetingAudioAccess().catch(() => undefined);
+      if (h.store.state.accountPresent) await h.bridge().requestMeetingAudioAccess().catch(() => undefined);
     } finally {
       // Whatever the prompts answered, the window must become usable again.
       this.askingPermission = false;
       this.el.appShell.inert = false;
     }
     const state = await this.refreshPermissionStates();
-    if (h.accountPresent && !(state && allowedIgnoringRestart(state))) this.waitingForSettings = true;
+    if (h.store.state.accountPresent && !(state && allowedIgnoringRestart(state))) this.waitingForSettings = true;
     this.renderPermissionSetup();
     const el = this.el;
     if (restartPending(state)) el.permissionRestart.focus();
@@ -159,7 +159,7 @@ export class PermissionSheet {
   /** Continue (with meeting audio) and Continue with microphone only. */
   async finishPermissions(withMeetingAudio: boolean): Promise<void> {
     const h = this.host;
-    if (this.askingPermission || !h.accountPresent) return;
+    if (this.askingPermission || !h.store.state.accountPresent) return;
     const state = await this.refreshPermissionStates();
     if (!state || !permissionsAllowStart(state, withMeetingAudio)) return;
     let saved: boolean;
@@ -172,8 +172,8 @@ export class PermissionSheet {
       setText(this.el.permissionHint, "Couldn't save setup. Try again.");
       return;
     }
-    h.setupCompleted = true;
-    h.meetingAudioEnabled = withMeetingAudio;
+    h.store.update({ setupCompleted: true });
+    h.store.update({ meetingAudioEnabled: withMeetingAudio });
     this.waitingForSettings = false;
     const intent = this.pendingIntent;
     this.pendingIntent = null;

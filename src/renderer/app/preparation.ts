@@ -149,7 +149,7 @@ export class Preparation {
   async showBrief(id: string): Promise<void> {
     const h = this.host;
     const epoch = this.preparationEpoch;
-    const sheets = h.sheetGeneration;
+    const sheets = h.store.state.sheetGeneration;
     let briefing: BriefingDetail | null;
     try {
       const reply = await h.bridge().briefingDetail(id);
@@ -157,7 +157,7 @@ export class Preparation {
     } catch {
       briefing = null;
     }
-    if (h.sheetGeneration !== sheets || epoch !== this.preparationEpoch || this.el.briefSelect.value !== id) return;
+    if (h.store.state.sheetGeneration !== sheets || epoch !== this.preparationEpoch || this.el.briefSelect.value !== id) return;
     if (!briefing) {
       this.el.briefSelect.value = '';
       h.setNotice(BRIEF_FAILED_TEXT);
@@ -259,7 +259,7 @@ export class Preparation {
   closePrep(): void {
     const chosen = this.selectedPrep?.view.id ?? null;
     if (chosen !== null && chosen === this.host.heldQueuePrep()) {
-      if (this.host.activeSheet === 'prep') this.host.restorePageSheet();
+      if (this.host.store.state.activeSheet === 'prep') this.host.restorePageSheet();
       return;
     }
     this.clearPrep();
@@ -285,7 +285,7 @@ export class Preparation {
           .then(() => rowHeld && this.host.reloadQueue())
           .catch(() => undefined);
       }
-      if (this.host.activeSheet === 'prep') this.host.restorePageSheet();
+      if (this.host.store.state.activeSheet === 'prep') this.host.restorePageSheet();
       if (had) this.events.emit('prepSelected', null);
       this.host.updateDirectActions();
     } finally {
@@ -300,7 +300,7 @@ export class Preparation {
 
   refreshPreparation(): void {
     this.preparationEpoch += 1;
-    if (this.host.activeSheet === 'brief') {
+    if (this.host.store.state.activeSheet === 'brief') {
       this.el.briefSelect.value = '';
       this.closeSheet('brief');
     }
@@ -322,7 +322,7 @@ export class Preparation {
   // ---- drawing ----
 
   private closeSheet(sheet: 'brief' | 'prep'): void {
-    if (this.host.activeSheet === sheet) this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === sheet) this.host.restorePageSheet();
   }
 
   /** Rebuilds a picker; the earlier choice stays chosen while it is listed. */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { PageHost } from './page-host';
+import { PageStore, initialPageState } from './page-state';
 import { CallTimeline, Recap, callViewKey, formatDuration, mergeMoments, momentLine, nextPreviousCallMarker, previousCallMarkerKey, readCallView, recapMeta, type RecapElements } from './recap';
 
 const card = (id: string, createdAt: number, line = `line ${id}`): CoachingCard => ({ id, tag: 'Tag', prompt: 'p', trigger: 't', line, priority: 'medium', createdAt, ttlSeconds: 7 });
@@ -91,7 +92,7 @@ describe('the call-without-recap marker', () => {
 
 describe('the call moments', () => {
   // Adding a moment touches neither the page nor the host.
-  const recap = (): Recap => new Recap({ userId: null, currentSnapshot: { state: 'idle', callId: null, startedAt: null, errorMessage: null } } as unknown as PageHost, {} as RecapElements);
+  const recap = (): Recap => new Recap({ store: new PageStore(initialPageState(), () => undefined) } as unknown as PageHost, {} as RecapElements);
 
   it('keeps each card once and the newest 100, forgetting the ids of those that went', () => {
     const r = recap();

@@ -280,7 +280,7 @@ export class Recap {
 
   /** The rep moved to another page: a running call comes back to it after a reload. */
   keepCallPage(page: string): void {
-    if (this.host.currentSnapshot.startedAt === null) return;
+    if (this.host.store.state.currentSnapshot.startedAt === null) return;
     this.callPage = page;
     this.keepCallView();
   }
@@ -290,7 +290,7 @@ export class Recap {
    * it loaded) and answers the page the rep was on; a stored view of another call is removed.
    */
   restoreCallView(callId: string, startedAt: number): string | null {
-    const user = this.host.userId;
+    const user = this.host.store.state.userId;
     if (!user) return null;
     let stored: StoredCallView | null = null;
     try {
@@ -310,8 +310,8 @@ export class Recap {
   }
 
   private keepCallView(): void {
-    const user = this.host.userId;
-    const { callId, startedAt } = this.host.currentSnapshot;
+    const user = this.host.store.state.userId;
+    const { callId, startedAt } = this.host.store.state.currentSnapshot;
     if (!user || !callId || startedAt === null) return;
     try {
       globalThis.localStorage?.setItem(callViewKey(user), JSON.stringify({ callId, startedAt, page: this.callPage, moments: this.moments }));
@@ -321,7 +321,7 @@ export class Recap {
   }
 
   /** The call is over (its recap holds the moments now) or gone: nothing of it stays in storage. */
-  forgetCallView(userId: string | null = this.host.userId): void {
+  forgetCallView(userId: string | null = this.host.store.state.userId): void {
     this.callPage = null;
     if (!userId) return;
     try {
@@ -335,7 +335,7 @@ export class Recap {
   showRecap(ended: SessionSnapshot): boolean {
     const startedAt = ended.startedAt;
     this.forgetCallView();
-    if (!this.host.accountPresent || startedAt === null) return false;
+    if (!this.host.store.state.accountPresent || startedAt === null) return false;
     const el = this.el;
     const now = this.host.clock.now();
     this.clearRecapNotes();
@@ -379,7 +379,7 @@ export class Recap {
   dismissRecap(): void {
     setShown(this.el.recapOpen, false);
     this.clearRecapNotes();
-    if (this.host.activeSheet === 'recap') this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'recap') this.host.restorePageSheet();
     this.el.recapList.replaceChildren();
     this.clearMoments();
     this.forgetCallView();
@@ -408,7 +408,7 @@ export class Recap {
   // ---- the marker ----
 
   previousCallMarked(): boolean {
-    const user = this.host.userId;
+    const user = this.host.store.state.userId;
     if (!user) return false;
     try {
       return globalThis.localStorage?.getItem(previousCallMarkerKey(user)) === '1';
@@ -417,7 +417,7 @@ export class Recap {
     }
   }
 
-  writePreviousCallMarker(set: boolean, userId: string | null = this.host.userId): void {
+  writePreviousCallMarker(set: boolean, userId: string | null = this.host.store.state.userId): void {
     if (!userId) return;
     try {
       if (set) globalThis.localStorage?.setItem(previousCallMarkerKey(userId), '1');
@@ -433,6 +433,6 @@ export class Recap {
 
   /** The notice shows whenever a signed-in rep with a marked call sees an idle session. */
   offerPreviousCallNotice(): void {
-    if (this.host.online && this.host.currentSnapshot.state === 'idle' && this.previousCallMarked()) this.showPreviousCallNotice(true);
+    if (this.host.store.state.online && this.host.store.state.currentSnapshot.state === 'idle' && this.previousCallMarked()) this.showPreviousCallNotice(true);
   }
 }

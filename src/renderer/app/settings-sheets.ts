@@ -105,12 +105,12 @@ export class SettingsSheets {
   // ---- updates ----
 
   private busy(): UpdateBusy {
-    if (this.host.audioCheckRunning || this.host.activeSheet === 'setup') return 'audioCheck';
+    if (this.host.store.state.audioCheckRunning || this.host.store.state.activeSheet === 'setup') return 'audioCheck';
     return this.host.captureBusy() ? 'call' : 'none';
   }
 
   renderUpdate(): void {
-    const status = this.host.lastUpdateStatus;
+    const status = this.host.store.state.lastUpdateStatus;
     this.host.renderStartActions();
     if (status.state === 'installing') setText(this.el.updateFeedback, INSTALLING_FEEDBACK);
     this.host.updateDirectActions();
@@ -155,7 +155,7 @@ export class SettingsSheets {
   }
 
   private pressSidebarUpdate(): void {
-    if (updateView(this.host.lastUpdateStatus, this.busy(), this.appVersion).sidebarRestarts) void this.restartToUpdate();
+    if (updateView(this.host.store.state.lastUpdateStatus, this.busy(), this.appVersion).sidebarRestarts) void this.restartToUpdate();
     else this.host.navigateShell('Settings');
   }
 
@@ -181,11 +181,11 @@ export class SettingsSheets {
     const gate = {
       pending: this.notes?.pending === true,
       shownThisRun: this.notesShown,
-      online: this.host.online,
-      setupCompleted: this.host.setupCompleted,
+      online: this.host.store.state.online,
+      setupCompleted: this.host.store.state.setupCompleted,
       captureBusy: this.host.captureBusy(),
-      sheetActive: this.host.activeSheet !== null,
-      onHome: this.host.page === 'Home',
+      sheetActive: this.host.store.state.activeSheet !== null,
+      onHome: this.host.store.state.page === 'Home',
     };
     if (!shouldAutoShowNotes(gate)) return;
     this.notesShown = true;
@@ -203,13 +203,13 @@ export class SettingsSheets {
     if (this.notes) this.notes = { ...this.notes, pending: false };
     setText(this.el.whatsNewFeedback, '');
     this.host.restorePageSheet();
-    if (this.host.page === 'Settings') this.el.settingsWhatsNew.focus();
+    if (this.host.store.state.page === 'Settings') this.el.settingsWhatsNew.focus();
     else this.deps.homeStart().focus({ preventScroll: true });
   }
 
   /** A call or direct start that makes the page busy closes What's new; pending notes may open again later. */
   onBusyChange(): void {
-    if (this.host.activeSheet === 'whatsNew' && this.host.captureBusy()) this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'whatsNew' && this.host.captureBusy()) this.host.restorePageSheet();
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }
@@ -230,12 +230,12 @@ export class SettingsSheets {
     } catch {
       if (generation === this.helpGeneration) setText(this.el.supportPreview, 'Summary unavailable. Try opening Help again.');
     }
-    if (this.host.activeSheet === 'help') this.el.helpClose.focus();
+    if (this.host.store.state.activeSheet === 'help') this.el.helpClose.focus();
   }
 
   private closeHelp(): void {
     this.host.restorePageSheet();
-    (this.host.accountPresent ? this.deps.helpToggle() : this.deps.signinHelp()).focus();
+    (this.host.store.state.accountPresent ? this.deps.helpToggle() : this.deps.signinHelp()).focus();
   }
 
   private async copySummary(): Promise<void> {
@@ -275,7 +275,7 @@ export class SettingsSheets {
   private chooseAppearance(raw: string | undefined): void {
     const appearance: Appearance = raw === 'solid' ? 'solid' : 'glass';
     this.renderAppearance(appearance);
-    setText(this.el.appearHint, appearanceHint(sessionIdle(this.host.currentSnapshot.state)));
+    setText(this.el.appearHint, appearanceHint(sessionIdle(this.host.store.state.currentSnapshot.state)));
     void this.host.bridge().prefsSet({ appearance }).catch(() => undefined);
   }
 
@@ -352,7 +352,7 @@ export class SettingsSheets {
   }
 
   private async pollMiner(): Promise<void> {
-    if (this.minerPolling || this.host.activeSheet !== 'miner') return;
+    if (this.minerPolling || this.host.store.state.activeSheet !== 'miner') return;
     this.minerPolling = true;
     const generation = this.minerGeneration;
     try {
@@ -410,10 +410,10 @@ export class SettingsSheets {
   /** Every sheet change: the update controls, the Miner poll and key, and What's new by itself. */
   onSheetChange(): void {
     const left = this.lastSheet;
-    this.lastSheet = this.host.activeSheet;
+    this.lastSheet = this.host.store.state.activeSheet;
     // Closed for a call or start, whoever closed it: pending notes may open by themselves again later.
     if (left === 'whatsNew' && this.lastSheet !== 'whatsNew' && this.host.captureBusy() && this.notes?.pending) this.notesShown = false;
-    if (this.host.activeSheet === 'miner') {
+    if (this.host.store.state.activeSheet === 'miner') {
       if (this.minerTimer === null) this.minerTimer = this.host.clock.setInterval(() => void this.pollMiner(), MINER_POLL_MS);
     } else {
       if (this.minerTimer !== null) {
@@ -423,7 +423,7 @@ export class SettingsSheets {
       }
       this.clearMinerKey();
     }
-    if (this.host.activeSheet !== 'settings') setText(this.el.updateFeedback, this.host.lastUpdateStatus.state === 'installing' ? INSTALLING_FEEDBACK : '');
+    if (this.host.store.state.activeSheet !== 'settings') setText(this.el.updateFeedback, this.host.store.state.lastUpdateStatus.state === 'installing' ? INSTALLING_FEEDBACK : '');
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }

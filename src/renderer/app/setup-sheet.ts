@@ -171,7 +171,7 @@ export class SetupSheet {
       const state = await this.host.refreshPermissionStates();
       if (mine !== this.generation) return;
       if (!state) setText(el.setupDeviceStatus, 'Could not read audio permissions. Try Start again or refresh in Details.');
-      setText(el.setupPermissions, permissionSummary(state, this.host.meetingAudioEnabled));
+      setText(el.setupPermissions, permissionSummary(state, this.host.store.state.meetingAudioEnabled));
     } catch {
       if (mine === this.generation) setText(el.setupDeviceStatus, 'Audio devices could not be read. Refresh in Details to try again.');
     } finally {
@@ -208,13 +208,13 @@ export class SetupSheet {
   /** On the start sheet the pending start's choice, else the page's preference. */
   checkMeetingAudioEnabled(): boolean {
     const h = this.host;
-    if (h.activeSheet === 'start') return h.pendingStart()?.audioEnabled ?? h.meetingAudioEnabled;
-    return h.meetingAudioEnabled;
+    if (h.store.state.activeSheet === 'start') return h.pendingStart()?.audioEnabled ?? h.store.state.meetingAudioEnabled;
+    return h.store.state.meetingAudioEnabled;
   }
 
   private checkBlocked(): boolean {
     const h = this.host;
-    return this.deviceListLoading || this.microphoneUnavailable || !sessionIdle(h.currentSnapshot.state) || h.audioCheckRunning || h.confirmationBusy || h.starting || h.joining || h.directStarting || h.updateInstalling();
+    return this.deviceListLoading || this.microphoneUnavailable || !sessionIdle(h.store.state.currentSnapshot.state) || h.store.state.audioCheckRunning || h.store.state.confirmationBusy || h.store.state.starting || h.store.state.joining || h.store.state.directStarting || h.updateInstalling();
   }
 
   private setPills(mic: [string, 'ok' | 'bad' | 'warn' | ''], system: [string, 'ok' | 'bad' | 'warn' | ''], meetingAudio: boolean): void {
@@ -233,25 +233,25 @@ export class SetupSheet {
     const h = this.host;
     const el = this.el;
     if (this.checkBlocked()) return;
-    const sheets = h.sheetGeneration;
+    const sheets = h.store.state.sheetGeneration;
     const devices = this.generation;
     const meetingAudio = this.checkMeetingAudioEnabled();
     const state = await h.refreshPermissionStates();
-    if (h.sheetGeneration !== sheets || h.audioCheckRunning || h.confirmationBusy || h.starting) return;
+    if (h.store.state.sheetGeneration !== sheets || h.store.state.audioCheckRunning || h.store.state.confirmationBusy || h.store.state.starting) return;
     if (this.generation !== devices || this.deviceListLoading || this.microphoneUnavailable) {
       h.setNotice('Audio devices changed. Review your microphone, then run the check again.');
       return;
     }
     if (!state || !permissionsAllowStart(state, meetingAudio)) {
-      h.setPendingIntent(h.activeSheet === 'start' ? 'start' : 'check');
+      h.setPendingIntent(h.store.state.activeSheet === 'start' ? 'start' : 'check');
       h.setSheet('permissions');
       return;
     }
-    if (h.audioCheckRunning || h.updateInstalling()) return;
+    if (h.store.state.audioCheckRunning || h.updateInstalling()) return;
 
     h.setBusy('audioCheckRunning', true);
     h.renderStartActions();
-    const running = h.sheetGeneration;
+    const running = h.store.state.sheetGeneration;
     el.setupRun.disabled = true;
     setText(el.setupRun, 'Listening…');
     setText(el.setupHint, meetingAudio ? 'Say something out loud, and play any sound (a video, music).' : 'Say something out loud. Meeting audio is off for this call.');
@@ -286,8 +286,8 @@ export class SetupSheet {
       this.meter('mic', 0);
       this.meter('system', 0);
       const both = result.mic.ok && result.system.ok;
-      h.lastSilentCheck = both ? null : { mic: result.mic.ok, system: result.system.ok };
-      const patch: { lastSilentCheck: { mic: boolean; system: boolean } | null; setupCompleted?: boolean } = { lastSilentCheck: h.lastSilentCheck };
+      h.store.update({ lastSilentCheck: both ? null : { mic: result.mic.ok, system: result.system.ok } });
+      const patch: { lastSilentCheck: { mic: boolean; system: boolean } | null; setupCompleted?: boolean } = { lastSilentCheck: h.store.state.lastSilentCheck };
       if (both) patch.setupCompleted = true;
       const stored = await bridge.prefsSet(patch).then(
         (r) => r.ok === true,
@@ -299,9 +299,9 @@ export class SetupSheet {
       }
       if (both) {
         setText(el.setupHint, 'Sound detected from both inputs.');
-        h.setupCompleted = true;
+        h.store.update({ setupCompleted: true });
         h.clock.setTimeout(() => {
-          if (h.activeSheet === 'setup' && h.sheetGeneration === running) h.restorePageSheet();
+          if (h.store.state.activeSheet === 'setup' && h.store.state.sheetGeneration === running) h.restorePageSheet();
           h.renderAuth();
         }, CLOSE_AFTER_PASS_MS);
       } else {
@@ -335,8 +335,8 @@ export class SetupSheet {
       setText(this.el.setupHint, "Couldn't save your setup preference. Please try again.");
       return;
     }
-    h.setupCompleted = true;
-    if (h.activeSheet === 'setup') h.restorePageSheet();
+    h.store.update({ setupCompleted: true });
+    if (h.store.state.activeSheet === 'setup') h.restorePageSheet();
     h.renderAuth();
   }
 }

@@ -4,8 +4,7 @@
 import type { Clock, TimerHandle } from '../../shared/clock';
 import type { ListeningMode } from '../../shared/contracts/enums';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/contracts/state';
-import type { UpdateStatus } from '../../shared/contracts/updates';
+import type { AuthState, PermissionState } from '../../shared/contracts/state';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
@@ -16,7 +15,8 @@ import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
 import { Meetings } from './meetings';
 import { loadModes } from './call-modes';
-import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
+import type { AppBridge, PageHost, PendingIntent, StartContext } from './page-host';
+import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
 import { PermissionSheet } from './permission-sheet';
 import { CallLists } from './call-lists';
 import { CallLog } from './call-log';
@@ -47,7 +47,6 @@ import {
   signInReplyEffect,
   signInView,
   type PageSheet,
-  type ShellPage,
   type StartGate,
   type Tone,
 } from './shell-rules';
@@ -72,8 +71,6 @@ const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try 
 const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
 const CRM_FAILED_TEXT = 'Couldn’t open CRM. Please try again.';
-
-const IDLE_SNAPSHOT: SessionSnapshot = { state: 'idle', callId: null, startedAt: null, errorMessage: null };
 
 /** The elements the shell resolves at load, each of the kind it drives; a page without one of them is broken. */
 function shellElements(doc: Document) {
@@ -154,33 +151,13 @@ export class AppShell implements PageHost {
   readonly el: ShellElements;
 
   // ---- page state ----
-  online = false;
+  /** The page state the features share. */
+  readonly store: PageStore;
   /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
   private signInNotRemembered = false;
-  accountPresent = false;
-  userId: string | null = null;
-  currentSnapshot: SessionSnapshot = IDLE_SNAPSHOT;
-  page: ShellPage = 'Home';
-  activeSheet: PageSheet | null = null;
-  sheetGeneration = 0;
   pendingMeetingApp: string | null = null;
-  setupCompleted = true;
-  meetingAudioEnabled = true;
-  lastPermissions: PermissionState | null = null;
-  lastUpdateStatus: UpdateStatus = { state: 'idle' };
   appVersion = '';
-  starting = false;
-  startInFlight = false;
-  conflictEnding = false;
-  joining = false;
-  directStarting = false;
-  audioCheckRunning = false;
-  confirmationBusy = false;
-  coachingGeneration = 0;
   consentGeneration = 0;
-  stopRequested = false;
-  callStarted = false;
-  lastSilentCheck: SilentCheck = null;
   readonly nextRequestId: () => string;
   /** The one start request's bookkeeping; the start flow sends its confirmed starts through it. */
   readonly starts: StartSequence;
@@ -208,9 +185,10 @@ export class AppShell implements PageHost {
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
+    this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
     this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
-    this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.userId, online: () => this.online });
+    this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.store.state.userId, online: () => this.store.state.online });
     const doc = deps.doc;
     // First: the start gate reads the chosen prep from it.
     this.preparation = new Preparation(
@@ -324,12 +302,12 @@ export class AppShell implements PageHost {
       homeStart: () => this.el.shellSetup,
       signinHelp: () => this.el.signinHelp,
       helpToggle: () => this.el.helpToggle,
-      setUpdateStatus: (status) => (this.lastUpdateStatus = status),
+      setUpdateStatus: (status) => this.store.update({ lastUpdateStatus: status }),
     });
     this.permissions = new PermissionSheet(this, {
       onPlatform: (platform) => this.setup.routeSetup(platform),
       openHelp: () => void this.sheets.openHelp(),
-      setLastPermissions: (state) => (this.lastPermissions = state),
+      setLastPermissions: (state) => this.store.update({ lastPermissions: state }),
     });
   }
 
@@ -350,13 +328,13 @@ export class AppShell implements PageHost {
   }
 
   updateInstalling(): boolean {
-    return this.lastUpdateStatus.state === 'installing';
+    return this.store.state.lastUpdateStatus.state === 'installing';
   }
 
   // ---- what the features ask of each other ----
 
   startSession(audioEnabled?: boolean, context?: StartContext): Promise<void> {
-    return this.startFlow.startSession(audioEnabled ?? this.meetingAudioEnabled, context);
+    return this.startFlow.startSession(audioEnabled ?? this.store.state.meetingAudioEnabled, context);
   }
 
   cancelPendingStart(): void {
@@ -527,17 +505,17 @@ export class AppShell implements PageHost {
 
   gate(): StartGate {
     return {
-      online: this.online,
-      sessionState: this.currentSnapshot.state,
-      activeSheet: this.activeSheet,
-      starting: this.starting,
-      startInFlight: this.startInFlight,
-      conflictEnding: this.conflictEnding,
-      joining: this.joining,
-      directStarting: this.directStarting,
-      audioCheckRunning: this.audioCheckRunning,
-      confirmationBusy: this.confirmationBusy,
-      updateInstalling: this.lastUpdateStatus.state === 'installing',
+      online: this.store.state.online,
+      sessionState: this.store.state.currentSnapshot.state,
+      activeSheet: this.store.state.activeSheet,
+      starting: this.store.state.starting,
+      startInFlight: this.store.state.startInFlight,
+      conflictEnding: this.store.state.conflictEnding,
+      joining: this.store.state.joining,
+      directStarting: this.store.state.directStarting,
+      audioCheckRunning: this.store.state.audioCheckRunning,
+      confirmationBusy: this.store.state.confirmationBusy,
+      updateInstalling: this.store.state.lastUpdateStatus.state === 'installing',
       prepPending: this.preparation.prepPending(),
       prepBlocked: this.preparation.prepBlocked(),
       prepRowElsewhere: this.callLists.prepRowElsewhere(this.el.prepSelect.value),
@@ -554,7 +532,7 @@ export class AppShell implements PageHost {
 
   /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */
   setBusy(flag: BusyFlag, on: boolean): void {
-    this[flag] = on;
+    this.store.update({ [flag]: on } as Partial<PageState>);
     this.updateDirectActions();
     if (flag === 'audioCheckRunning' || flag === 'directStarting') this.sheets.onBusyChange();
   }
@@ -573,7 +551,7 @@ export class AppShell implements PageHost {
   // ---- sheets and pages ----
 
   setSheet(sheet: PageSheet | null): void {
-    if (sheet === 'permissions' && (!sessionIdle(this.currentSnapshot.state) || this.audioCheckRunning || this.lastUpdateStatus.state === 'installing')) {
+    if (sheet === 'permissions' && (!sessionIdle(this.store.state.currentSnapshot.state) || this.store.state.audioCheckRunning || this.store.state.lastUpdateStatus.state === 'installing')) {
       this.setNotice(PERMISSIONS_DURING_CALL_TEXT);
       return;
     }
@@ -583,9 +561,8 @@ export class AppShell implements PageHost {
       this.startFlow.clearSilentWarn();
     }
     this.startFlow.clearConflictOffer();
-    const changed = sheet !== this.activeSheet;
-    this.sheetGeneration += 1;
-    this.activeSheet = sheet;
+    const changed = sheet !== this.store.state.activeSheet;
+    this.store.update({ sheetGeneration: this.store.state.sheetGeneration + 1, activeSheet: sheet });
     this.renderSheets();
     if (changed || sheet === 'settings') this.el.content.scrollTop = 0;
     if (sheet === null || sheet === 'setup') this.offerPendingMeeting();
@@ -593,11 +570,11 @@ export class AppShell implements PageHost {
   }
 
   renderSheets(): void {
-    const effective = effectiveSheet(this.activeSheet, { online: this.online, sessionState: this.currentSnapshot.state, setupCompleted: this.setupCompleted });
+    const effective = effectiveSheet(this.store.state.activeSheet, { online: this.store.state.online, sessionState: this.store.state.currentSnapshot.state, setupCompleted: this.store.state.setupCompleted });
     this.body.dataset.sheet = effective ?? 'none';
-    setText(this.el.shellPageTitle, pageTitle(effective, this.page));
+    setText(this.el.shellPageTitle, pageTitle(effective, this.store.state.page));
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('#sidebar button')) {
-      const current = effective === 'help' ? button === this.el.helpToggle : button.dataset.page === this.page;
+      const current = effective === 'help' ? button === this.el.helpToggle : button.dataset.page === this.store.state.page;
       if (current) button.setAttribute('aria-current', 'page');
       else button.removeAttribute('aria-current');
     }
@@ -634,30 +611,30 @@ export class AppShell implements PageHost {
 
   restorePageSheet(): void {
     // Leaving a sheet on Briefs lets its picks go; the start under way keeps the prep it is about.
-    if (this.page === 'Briefs' && this.activeSheet !== 'permissions' && !this.starting) this.preparation.dropSelections();
-    this.setSheet(this.page === 'Settings' ? 'settings' : this.page === 'Miner' ? 'miner' : null);
+    if (this.store.state.page === 'Briefs' && this.store.state.activeSheet !== 'permissions' && !this.store.state.starting) this.preparation.dropSelections();
+    this.setSheet(this.store.state.page === 'Settings' ? 'settings' : this.store.state.page === 'Miner' ? 'miner' : null);
   }
 
   dismissSetupSheet(): void {
-    if (this.activeSheet === 'setup') this.restorePageSheet();
+    if (this.store.state.activeSheet === 'setup') this.restorePageSheet();
   }
 
   navigateShell(name: unknown): void {
     if (!isShellPage(name)) return;
-    if (name !== this.page) this.el.content.scrollTop = 0;
-    this.page = name;
+    if (name !== this.store.state.page) this.el.content.scrollTop = 0;
+    this.store.update({ page: name });
     this.body.dataset.page = name;
     setText(this.el.shellPageTitle, name);
     this.recap.keepCallPage(name);
     if (name === 'Briefs') this.preparation.dropSelections();
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.sheets.refreshMiner();
-    if ((name === 'Home' || name === 'Meetings') && this.online) {
+    if ((name === 'Home' || name === 'Meetings') && this.store.state.online) {
       this.renderHomeReadiness();
       loadModes(this.el.callModeSelect);
       void this.meetings.loadMeetings();
     }
-    if (name === 'Briefs' && this.online) {
+    if (name === 'Briefs' && this.store.state.online) {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
     }
@@ -667,19 +644,21 @@ export class AppShell implements PageHost {
 
   applyAuth(state: AuthState): void {
     const texts = accountTexts(state);
-    this.userId = state.status === 'signed_out' ? null : state.user.id;
-    this.online = state.status === 'signed_in';
-    this.accountPresent = state.status !== 'signed_out';
+    this.store.update({
+      userId: state.status === 'signed_out' ? null : state.user.id,
+      online: state.status === 'signed_in',
+      accountPresent: state.status !== 'signed_out',
+    });
     this.pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
     setText(this.el.settingsAccount, texts.settingsLine);
   }
 
   renderAuth(): void {
-    this.setSignedIn(this.accountPresent);
-    this.body.classList.toggle('signed-out', !this.accountPresent);
-    setText(this.el.accountLine, this.online ? 'Your workspace' : 'Account offline');
-    setShown(this.el.signedOutBox, !this.accountPresent);
-    if (!this.accountPresent) {
+    this.setSignedIn(this.store.state.accountPresent);
+    this.body.classList.toggle('signed-out', !this.store.state.accountPresent);
+    setText(this.el.accountLine, this.store.state.online ? 'Your workspace' : 'Account offline');
+    setShown(this.el.signedOutBox, !this.store.state.accountPresent);
+    if (!this.store.state.accountPresent) {
       this.pendingMeetingApp = null;
       this.setNotice('');
       this.navigateShell('Home');
@@ -690,7 +669,7 @@ export class AppShell implements PageHost {
 
   onAuthChanged(state: AuthState): void {
     const nextUser = state.status === 'signed_out' ? null : state.user.id;
-    const userChanged = nextUser !== this.userId;
+    const userChanged = nextUser !== this.store.state.userId;
     if (state.status === 'signed_out') {
       this.permissions.pendingIntent = null;
       this.permissions.waitingForSettings = false;
@@ -698,7 +677,7 @@ export class AppShell implements PageHost {
     if (userChanged || state.status !== 'signed_in') {
       this.startFlow.clearConflictOffer();
       this.startFlow.cancelPendingStart();
-      if (this.activeSheet === 'start') this.restorePageSheet();
+      if (this.store.state.activeSheet === 'start') this.restorePageSheet();
     }
     if (userChanged || state.status === 'signed_out') this.sheets.onAccountChange();
     if (userChanged) {
@@ -706,7 +685,7 @@ export class AppShell implements PageHost {
       this.showConsent(null);
       this.setNotice('');
       // The previous user's call was still running: its recap goes with the user.
-      if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
+      if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.recap.dismissRecap();
       this.listening.reset();
       this.preparation.resetForUser();
@@ -714,11 +693,11 @@ export class AppShell implements PageHost {
       this.callLog.onUserChanged();
       this.meetings.clearMeetings();
     }
-    const wasOnline = this.online;
+    const wasOnline = this.store.state.online;
     this.applyAuth(state);
     this.renderAuth();
     // A token refresh pushes the same user, still signed in: the lists it would reload are unchanged.
-    if (this.online && (userChanged || !wasOnline)) {
+    if (this.store.state.online && (userChanged || !wasOnline)) {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
@@ -774,14 +753,14 @@ export class AppShell implements PageHost {
     const reopen = linkLive(this.signIn, this.deps.clock.now());
     try {
       const reply = await this.deps.bridge().authSignIn(reopen);
-      if (!this.accountPresent) {
+      if (!this.store.state.accountPresent) {
         const effect = signInReplyEffect(reply, this.deps.clock.now());
         if (effect.expiresAt !== undefined) this.signIn.expiresAt = effect.expiresAt;
         if (reply.ok) this.restartSignInTimer();
         setText(this.el.signinError, effect.error);
       }
     } catch {
-      if (!this.accountPresent) setText(this.el.signinError, 'Could not open your browser. Try again.');
+      if (!this.store.state.accountPresent) setText(this.el.signinError, 'Could not open your browser. Try again.');
     } finally {
       this.signIn.busy = false;
       this.renderSignIn();
@@ -808,7 +787,7 @@ export class AppShell implements PageHost {
   }
 
   showExchangeFailure(): void {
-    if (!this.accountPresent && linkLive(this.signIn, this.deps.clock.now())) setText(this.el.signinError, EXCHANGE_FAILED_TEXT);
+    if (!this.store.state.accountPresent && linkLive(this.signIn, this.deps.clock.now())) setText(this.el.signinError, EXCHANGE_FAILED_TEXT);
   }
 
   // ---- permissions and Home readiness ----
@@ -820,7 +799,7 @@ export class AppShell implements PageHost {
 
   renderHomeReadiness(): void {
     const alertsOn = this.el.meetingWatch.checked;
-    const r = homeReadiness(this.lastPermissions, this.meetingAudioEnabled, alertsOn);
+    const r = homeReadiness(this.store.state.lastPermissions, this.store.state.meetingAudioEnabled, alertsOn);
     setText(this.el.homeAudioStatus, r.audioStatus);
     setText(this.el.homeAlertStatus, r.alertStatus);
     setText(this.el.meetingPromptHint, r.meetingHint);
@@ -831,7 +810,7 @@ export class AppShell implements PageHost {
   // ---- the meeting offer ----
 
   offerPendingMeeting(): void {
-    const s = { pendingApp: this.pendingMeetingApp, online: this.online, sessionState: this.currentSnapshot.state, activeSheet: this.activeSheet, page: this.page };
+    const s = { pendingApp: this.pendingMeetingApp, online: this.store.state.online, sessionState: this.store.state.currentSnapshot.state, activeSheet: this.store.state.activeSheet, page: this.store.state.page };
     if (!shouldOfferMeeting(s) || this.pendingMeetingApp === null) return;
     setText(this.el.meetingPromptTitle, `${this.pendingMeetingApp} meeting detected`);
     this.renderHomeReadiness();
@@ -841,7 +820,7 @@ export class AppShell implements PageHost {
   }
 
   hideMeetingPrompt(): void {
-    if (this.activeSheet === 'meeting') this.restorePageSheet();
+    if (this.store.state.activeSheet === 'meeting') this.restorePageSheet();
   }
 
   private answerMeeting(): void {
@@ -870,7 +849,7 @@ export class AppShell implements PageHost {
       case 'authSessionEnded':
         this.startFlow.clearConflictOffer();
         this.startFlow.cancelPendingStart();
-        if (this.activeSheet === 'start') this.restorePageSheet();
+        if (this.store.state.activeSheet === 'start') this.restorePageSheet();
         this.setError(AUTH_SESSION_ENDED_TEXT);
         return;
       case 'authChanged':
@@ -909,7 +888,7 @@ export class AppShell implements PageHost {
         this.justMe.voice(message.at, message.voiced);
         return;
       case 'coachingChanged':
-        this.coachingGeneration += 1;
+        this.store.update({ coachingGeneration: this.store.state.coachingGeneration + 1 });
         this.live.applyCoaching(message);
         return;
       case 'consentOverlay':
@@ -920,7 +899,7 @@ export class AppShell implements PageHost {
         this.listening.onListeningChanged(message);
         return;
       case 'updateStatus':
-        this.lastUpdateStatus = message.status;
+        this.store.update({ lastUpdateStatus: message.status });
         this.sheets.renderUpdate();
         return;
       case 'meetingDetected':
@@ -948,7 +927,7 @@ export class AppShell implements PageHost {
   wire(): void {
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
-    on(this.el.helpToggle, () => (this.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
+    on(this.el.helpToggle, () => (this.store.state.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
     on(this.el.signinHelp, () => void this.sheets.openHelp());
     on(this.el.settingsDone, () => this.navigateShell('Home'));
     on(this.el.navCollapse, () => this.toggleNav());
@@ -981,7 +960,7 @@ export class AppShell implements PageHost {
     });
     on(this.el.meetingStart, () => {
       this.answerMeeting();
-      void this.startSession(this.meetingAudioEnabled);
+      void this.startSession(this.store.state.meetingAudioEnabled);
     });
     on(this.el.meetingMicOnly, () => {
       if (!this.canDirectStart()) return;
@@ -1005,12 +984,12 @@ export class AppShell implements PageHost {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       // An open call-audio panel closes first; only then does Escape leave the start sheet.
       if (this.live.closeAudioPanel()) return;
-      if (this.activeSheet === 'start') this.startFlow.cancelStartSheet();
+      if (this.store.state.activeSheet === 'start') this.startFlow.cancelStartSheet();
       // Any other sheet closes as its own close control would; the consent dialog keeps its own meaning.
       else if (this.el.consentOverlay.open) return;
-      else if (this.activeSheet === 'setup') {
-        if (!this.audioCheckRunning) this.dismissSetupSheet();
-      } else this.sheetFocus.escape(this.activeSheet);
+      else if (this.store.state.activeSheet === 'setup') {
+        if (!this.store.state.audioCheckRunning) this.dismissSetupSheet();
+      } else this.sheetFocus.escape(this.store.state.activeSheet);
     });
   }
 
@@ -1131,12 +1110,12 @@ export class AppShell implements PageHost {
     const bridge = this.deps.bridge();
     try {
       const prefs = await bridge.prefsGet();
-      this.setupCompleted = prefs.setupCompleted;
-      this.meetingAudioEnabled = prefs.meetingAudioEnabled !== false;
+      this.store.update({ setupCompleted: prefs.setupCompleted });
+      this.store.update({ meetingAudioEnabled: prefs.meetingAudioEnabled !== false });
       this.setup.bindRoute(prefs.callAudioRoute);
       await this.refreshPermissionStates();
       void this.setup.refreshSetupDevices(prefs.microphoneDeviceId ?? '');
-      this.lastSilentCheck = prefs.lastSilentCheck ?? null;
+      this.store.update({ lastSilentCheck: prefs.lastSilentCheck ?? null });
       this.el.meetingWatch.checked = prefs.meetingWatch;
       this.el.signalDock.checked = prefs.signalDock;
       this.renderHomeReadiness();
@@ -1144,37 +1123,37 @@ export class AppShell implements PageHost {
       this.sheets.applyPrefs(prefs);
       this.appVersion = prefs.appVersion;
       this.sheets.appVersion = prefs.appVersion;
-      this.lastUpdateStatus = await bridge.updateGet();
+      this.store.update({ lastUpdateStatus: await bridge.updateGet() });
       this.sheets.renderUpdate();
       this.sheets.notes = await bridge.releaseNotesGet();
       const auth = await bridge.authGetState();
       this.applyAuth(auth);
-      if (this.online && !this.setupCompleted && this.lastPermissions && permissionsKnownAllowed(this.lastPermissions, this.meetingAudioEnabled)) {
+      if (this.store.state.online && !this.store.state.setupCompleted && this.store.state.lastPermissions && permissionsKnownAllowed(this.store.state.lastPermissions, this.store.state.meetingAudioEnabled)) {
         const saved = await bridge.prefsSet({ setupCompleted: true });
         if (saved.ok) {
-          this.setupCompleted = true;
+          this.store.update({ setupCompleted: true });
           this.setNotice('');
         }
       }
-      this.currentSnapshot = await bridge.sessionGetState();
+      this.store.update({ currentSnapshot: await bridge.sessionGetState() });
       // A call already under way takes back its moments and its page from before the reload; with no
       // call under way, what a call left in page storage (the app quit mid-call) goes.
-      const { callId: runningCall, startedAt: runningSince } = this.currentSnapshot;
+      const { callId: runningCall, startedAt: runningSince } = this.store.state.currentSnapshot;
       const callPage = runningSince !== null && runningCall ? this.recap.restoreCallView(runningCall, runningSince) : null;
       if (runningSince === null) this.recap.forgetCallView();
-      this.coachingGeneration += 1;
+      this.store.update({ coachingGeneration: this.store.state.coachingGeneration + 1 });
       void this.live.restoreCoaching();
-      if (this.currentSnapshot.startedAt !== null) {
+      if (this.store.state.currentSnapshot.startedAt !== null) {
         // A call already under way: its clock runs from now and it counts as started.
         this.live.capturingSince = this.deps.monotonic();
-        this.callStarted = true;
+        this.store.update({ callStarted: true });
       }
       if (isShellPage(callPage)) this.navigateShell(callPage);
       this.recap.offerPreviousCallNotice();
-      if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
+      if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
       this.renderSession();
-      if (this.online) {
+      if (this.store.state.online) {
         // The brief load rebuilds the call modes too.
         void this.preparation.loadBriefings();
         void this.preparation.loadPreps();
@@ -1182,7 +1161,7 @@ export class AppShell implements PageHost {
         // Also here: a page reloaded while signed in gets no sign-in push to load its lists on.
         void this.callLists.loadQueue();
       }
-      if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
+      if (this.store.state.currentSnapshot.state === 'idle') this.offerPendingMeeting();
       this.sheets.maybeShowReleaseNotes();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.

@@ -90,7 +90,7 @@ export class StartFlow {
   wire(): void {
     const el = this.el;
     el.startBtn.addEventListener('click', () => {
-      if (this.host.joining || this.host.directStarting) return;
+      if (this.host.store.state.joining || this.host.store.state.directStarting) return;
       void this.startSession();
     });
     el.stopBtn.addEventListener('click', () => void this.stopSession());
@@ -105,11 +105,11 @@ export class StartFlow {
 
   private blocked(): boolean {
     const h = this.host;
-    return h.conflictEnding || h.starting || h.startInFlight || h.audioCheckRunning || this.confirmation.busy || h.updateInstalling() || !h.online || !sessionIdle(h.currentSnapshot.state);
+    return h.store.state.conflictEnding || h.store.state.starting || h.store.state.startInFlight || h.store.state.audioCheckRunning || this.confirmation.busy || h.updateInstalling() || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state);
   }
 
   /** The one way a start begins: hold a context and show it on the start sheet. */
-  async startSession(audioEnabled: boolean = this.host.meetingAudioEnabled, context?: StartContext): Promise<void> {
+  async startSession(audioEnabled: boolean = this.host.store.state.meetingAudioEnabled, context?: StartContext): Promise<void> {
     const h = this.host;
     // An unsaved call log comes first: the rep saves or discards it before the next call.
     if (h.callLogHoldsStart()) return;
@@ -175,22 +175,22 @@ export class StartFlow {
   /** Start on the start sheet. */
   async confirmStartSession(): Promise<void> {
     const h = this.host;
-    if (h.conflictEnding || h.activeSheet !== 'start' || h.deviceListLoading() || h.microphoneUnavailable() || h.audioCheckRunning || !h.online) return;
-    if (!sessionIdle(h.currentSnapshot.state) || h.updateInstalling()) return;
+    if (h.store.state.conflictEnding || h.store.state.activeSheet !== 'start' || h.deviceListLoading() || h.microphoneUnavailable() || h.store.state.audioCheckRunning || !h.store.state.online) return;
+    if (!sessionIdle(h.store.state.currentSnapshot.state) || h.updateInstalling()) return;
     const pending = this.confirmation.context;
     if (!pending) return;
     if (!this.silentStartConfirmed(this.el.setupStart, pending.audioEnabled)) return;
 
     const devices = h.deviceGeneration();
-    const sheets = h.sheetGeneration;
+    const sheets = h.store.state.sheetGeneration;
     const microphone = h.chosenMicrophone();
     const current = (): boolean =>
       h.deviceGeneration() === devices &&
-      h.sheetGeneration === sheets &&
+      h.store.state.sheetGeneration === sheets &&
       !h.deviceListLoading() &&
-      h.online &&
-      !h.audioCheckRunning &&
-      sessionIdle(h.currentSnapshot.state) &&
+      h.store.state.online &&
+      !h.store.state.audioCheckRunning &&
+      sessionIdle(h.store.state.currentSnapshot.state) &&
       !h.updateInstalling();
 
     let confirmed: StartContext | null;
@@ -204,7 +204,7 @@ export class StartFlow {
         }
         if (!permissionsAllowStart(state, context.audioEnabled)) return false;
         const patch: { microphoneDeviceId: string; meetingAudioEnabled?: boolean } = { microphoneDeviceId: microphone };
-        if (context.audioEnabled !== h.meetingAudioEnabled) patch.meetingAudioEnabled = context.audioEnabled;
+        if (context.audioEnabled !== h.store.state.meetingAudioEnabled) patch.meetingAudioEnabled = context.audioEnabled;
         let saved: boolean;
         try {
           const reply = await h.bridge().prefsSet(patch);
@@ -218,7 +218,7 @@ export class StartFlow {
           if (current()) h.setError(SAVE_FAILED);
           return false;
         }
-        h.meetingAudioEnabled = context.audioEnabled;
+        h.store.update({ meetingAudioEnabled: context.audioEnabled });
         h.renderHomeReadiness();
         return current();
       });
@@ -231,8 +231,8 @@ export class StartFlow {
     }
     this.renderStartActions();
     if (!confirmed) {
-      const state = h.lastPermissions;
-      if (h.activeSheet === 'start' && h.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
+      const state = h.store.state.lastPermissions;
+      if (h.store.state.activeSheet === 'start' && h.store.state.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
         h.setPendingIntent('start');
         h.setSheet('permissions');
       }
@@ -246,24 +246,24 @@ export class StartFlow {
     h.setBusy('starting', true);
     h.restorePageSheet();
     h.setPendingIntent(null);
-    h.stopRequested = false;
-    h.callStarted = false;
+    h.store.update({ stopRequested: false });
+    h.store.update({ callStarted: false });
     h.hidePreviousCallNotice();
     h.setError('');
     h.setNotice('');
     this.el.startBtn.disabled = true;
     this.boundPlan = null;
-    const sheets = h.sheetGeneration;
+    const sheets = h.store.state.sheetGeneration;
     const outcome = await this.starts.run<StartReply>(
       () => h.bridge().sessionStart(toStartOptions(context)),
       (reply) => this.applyStartReply(reply, context, sheets),
     );
     if (!outcome.applied && outcome.reason === 'rejected') h.setError('Could not start coaching. Check your connection and try again.');
-    if (!h.meetingAudioEnabled && h.online) h.setNotice(MEETING_AUDIO_OFF);
+    if (!h.store.state.meetingAudioEnabled && h.store.state.online) h.setNotice(MEETING_AUDIO_OFF);
     else if (this.unsavedWarning === 'due' && !context.prep) {
       h.setNotice(SETTINGS_UNSAVED);
       // A starting call's progress notices take the line next; the warning comes back when they clear.
-      if (sessionIdle(h.currentSnapshot.state)) this.unsavedWarning = 'shown';
+      if (sessionIdle(h.store.state.currentSnapshot.state)) this.unsavedWarning = 'shown';
     }
     // The flags have ended in the sequence's final step; the controls follow them.
     this.renderStartActions();
@@ -272,7 +272,7 @@ export class StartFlow {
   private applyStartReply(reply: StartReply, context: StartContext, sheets: number): void {
     const h = this.host;
     if (!reply.ok) {
-      const refusal = refusalKind(reply, { sheetUnchanged: h.sheetGeneration === sheets, withPrep: !!context.prep });
+      const refusal = refusalKind(reply, { sheetUnchanged: h.store.state.sheetGeneration === sheets, withPrep: !!context.prep });
       if (refusal.kind === 'conflict' && this.showConflictOffer(reply, context)) return;
       if (refusal.kind === 'permissions') {
         h.setPendingIntent('start');
@@ -305,7 +305,7 @@ export class StartFlow {
     const h = this.host;
     this.confirmation.cancel();
     h.setPendingIntent(null);
-    h.stopRequested = true;
+    h.store.update({ stopRequested: true });
     this.el.stopBtn.disabled = true;
     // Before the stop goes out, so the main process still has the live call to ask for a proposal.
     h.openCallLogBeforeStop();
@@ -319,14 +319,14 @@ export class StartFlow {
   /** Cancel on the start sheet and Escape while it is active. */
   cancelStartSheet(): void {
     const h = this.host;
-    if (h.activeSheet !== 'start') return;
-    if (h.audioCheckRunning) {
+    if (h.store.state.activeSheet !== 'start') return;
+    if (h.store.state.audioCheckRunning) {
       h.setNotice('Audio check is running. Wait for it to finish before leaving.');
       return;
     }
     h.restorePageSheet();
-    if (h.page === 'Home') this.el.shellSetup.focus();
-    else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.page}"]`)?.focus();
+    if (h.store.state.page === 'Home') this.el.shellSetup.focus();
+    else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.store.state.page}"]`)?.focus();
   }
 
   /** The warning that a choice could not be saved, once, for a notice line that has just been cleared. */
@@ -344,7 +344,7 @@ export class StartFlow {
 
   /** First press after a failed check warns and answers false; the second press on the same button goes on. */
   silentStartConfirmed(button: HTMLButtonElement, audioEnabled: boolean): boolean {
-    const text = silentCheckWarning(this.host.lastSilentCheck, audioEnabled);
+    const text = silentCheckWarning(this.host.store.state.lastSilentCheck, audioEnabled);
     if (!text) return true;
     if (this.warning && this.warning.button === button) {
       this.clearSilentWarn();
@@ -403,7 +403,7 @@ export class StartFlow {
   async endConflict(takeOver: boolean): Promise<void> {
     const h = this.host;
     const offer = this.offer;
-    if (!offer || h.conflictEnding || !h.online || !sessionIdle(h.currentSnapshot.state) || h.updateInstalling()) return;
+    if (!offer || h.store.state.conflictEnding || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || h.updateInstalling()) return;
     h.setBusy('conflictEnding', true);
     this.renderStartActions();
     setText(this.el.conflictStatus, 'Ending that call’s Telvari coaching…');
@@ -437,7 +437,7 @@ export class StartFlow {
 
   async openThere(): Promise<void> {
     const offer = this.offer;
-    if (!offer || this.host.conflictEnding) return;
+    if (!offer || this.host.store.state.conflictEnding) return;
     if (offer.surface === 'desktop') {
       setText(this.el.conflictStatus, 'Open Telvari on the device where you started that call.');
       return;
@@ -456,22 +456,22 @@ export class StartFlow {
   renderStartActions(): void {
     const h = this.host;
     const el = this.el;
-    const offerDisabled = h.conflictEnding || !h.online || h.updateInstalling();
+    const offerDisabled = h.store.state.conflictEnding || !h.store.state.online || h.updateInstalling();
     for (const b of [el.conflictOpenThere, el.conflictEnd, el.conflictTakeOver]) b.disabled = offerDisabled;
-    const busy = h.conflictEnding || h.deviceListLoading() || h.audioCheckRunning || this.confirmation.busy || h.starting;
+    const busy = h.store.state.conflictEnding || h.deviceListLoading() || h.store.state.audioCheckRunning || this.confirmation.busy || h.store.state.starting;
     el.setupMicrophone.disabled = busy;
     el.setupRefreshDevices.disabled = busy;
     el.setupRun.disabled = busy || h.microphoneUnavailable() || h.updateInstalling();
-    el.setupCancel.disabled = h.audioCheckRunning;
+    el.setupCancel.disabled = h.store.state.audioCheckRunning;
     h.updateDirectActions();
     el.setupStart.disabled =
       h.deviceListLoading() ||
       h.microphoneUnavailable() ||
-      h.starting ||
-      h.audioCheckRunning ||
+      h.store.state.starting ||
+      h.store.state.audioCheckRunning ||
       this.confirmation.busy ||
-      !h.online ||
-      !sessionIdle(h.currentSnapshot.state) ||
+      !h.store.state.online ||
+      !sessionIdle(h.store.state.currentSnapshot.state) ||
       h.updateInstalling();
   }
 }

@@ -2,7 +2,8 @@
 // context line, the refusal texts, the silent-start warning and which way a refused start goes.
 import { CALL_MODE_LABELS, isCallMode, type CallMode } from '../../shared/contracts/enums';
 import { listeningModeLabels } from './listening-copy';
-import type { SilentCheck, StartContext } from './page-host';
+import type { StartContext } from './page-host';
+import type { SilentCheck } from './page-state';
 import { isNetworkish } from './shell-rules';
 
 export const coerceLiveCallMode = (value: unknown): CallMode => (isCallMode(value) ? value : 'general');
