@@ -7,7 +7,7 @@ import type { AttemptState, CallList, CallListItem } from '../../shared/contract
 import { make, setShown, setText } from '../common/dom';
 import { desktopQueueView, queueErrorText, queueTexts, type QueueRow, type QueueView } from './call-list-rules';
 import { queueZone } from './call-list-zones';
-import type { PageHost } from './page-host';
+import type { CallListIntents, PageHost } from './page-host';
 import { sessionIdle } from './shell-rules';
 
 const LIST_KEY = 'telva.desktop.queue.list';
@@ -51,6 +51,16 @@ function storeList(id: string): void {
 }
 
 export class CallLists {
+  /** What the other features ask of the call lists. */
+  readonly handles: CallListIntents = {
+    heldQueueRow: () => this.heldRow,
+    queueRowName: () => this.queueRowName(),
+    queueLocked: () => this.queueLocked(),
+    openQueueItem: (itemId) => this.openQueueItem(itemId),
+    reloadQueue: () => this.reloadQueue(),
+    queueOpening: () => this.queueOpening(),
+    heldQueuePrep: () => this.heldPrep(),
+  };
   chosenListId: string | null = null;
   queueData: { list: CallList; items: CallListItem[] } | null = null;
   heldRow: HeldRow | null = null;
@@ -89,7 +99,7 @@ export class CallLists {
       const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-item-id]') : null;
       if (button && !button.disabled && button.dataset.itemId) void this.openQueueItem(button.dataset.itemId);
     });
-    this.host.onPrepSelected((selected) => {
+    this.host.intents.onPrepSelected((selected) => {
       if (selected === null && this.pendingQueueOpen !== null) this.prepClearedWhileOpening = true;
     });
   }
@@ -252,7 +262,7 @@ export class CallLists {
     // The opening ends as the row's prep is asked for: from then on a cleared prep lets the row go.
     this.pendingQueueOpen = null;
     this.prepClearedWhileOpening = false;
-    void this.host.selectPrep(reply.prepId).catch(() => false);
+    void this.host.intents.selectPrep(reply.prepId).catch(() => false);
     void this.readQueue(listId);
   }
 

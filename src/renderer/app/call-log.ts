@@ -20,7 +20,7 @@ import {
   type WrapUpField,
   type WrapUpSheet,
 } from './call-log-rules';
-import type { PageHost } from './page-host';
+import type { CallLogIntents, PageHost } from './page-host';
 
 /** What the form's controls do. */
 export interface WrapUpActions {
@@ -224,6 +224,11 @@ export interface CallLogElements {
 }
 
 export class CallLog {
+  /** What the other features ask of the call log. */
+  readonly handles: CallLogIntents = {
+    callLogHoldsStart: () => this.holdsBackStart(),
+    openCallLogBeforeStop: () => this.beforeStop(),
+  };
   readonly transcript: CallTranscript = createCallTranscript();
   readonly wrapUp: DesktopWrapUp;
   /** A next row that waits for the session to return to idle. */

@@ -9,7 +9,7 @@ import { make } from '../common/dom';
 import { justMeCopy, statsText } from '../justme/copy';
 import { createJustMeHost, justMeApplies, type JustMeHandlers, type JustMeHost } from '../justme/host';
 import type { JustMeSnapshot } from '../justme/session';
-import type { PageHost } from './page-host';
+import type { JustMeIntents, PageHost } from './page-host';
 import { justMeStrategy } from './preparation-rules';
 
 interface PanelView {
@@ -245,6 +245,8 @@ export interface JustMeDeps {
 
 /** The page's Just-me coach: one host for the page's life, following the current call. */
 export class JustMeCoach {
+  /** What the other features ask of the Just-me coach. */
+  readonly handles: JustMeIntents = { syncJustMe: () => this.syncJustMe() };
   readonly justMeHost: JustMeHost;
   /** The call language, fixed when the coach starts following a call. */
   justMeLanguage: string | null = null;
@@ -274,7 +276,7 @@ export class JustMeCoach {
 
   /** A changed prep choice changes the checklist of the call under way. */
   wire(): void {
-    this.deps.host.onPrepSelected(() => this.syncJustMe());
+    this.deps.host.intents.onPrepSelected(() => this.syncJustMe());
   }
 
   /** Follows the current call while Just-me applies to it, else lets go. */
@@ -288,7 +290,7 @@ export class JustMeCoach {
       this.renderJustMe();
       return;
     }
-    const view = host.selectedPrepView();
+    const view = host.intents.selectedPrepView();
     if (this.justMeHost.snapshot() === null || this.languageCallId !== snapshot.callId) {
       this.justMeLanguage = view?.callLanguage ?? null;
       this.languageCallId = snapshot.callId;
@@ -296,7 +298,7 @@ export class JustMeCoach {
     this.justMeHost.follow({
       callId: snapshot.callId,
       startedAt: snapshot.startedAt ?? host.clock.now(),
-      strategy: justMeStrategy(host.boundPlan(), view),
+      strategy: justMeStrategy(host.intents.boundPlan(), view),
       language: this.justMeLanguage,
     });
     this.renderJustMe();

@@ -7,7 +7,7 @@ import type { PushOf } from '../../shared/contracts/push';
 import type { ListeningState } from '../../shared/contracts/state';
 import { setShown } from '../common/dom';
 import { copyLocale, justMeDisclosure, listeningCopy, listeningModeOptions, suggestedSentence } from './listening-copy';
-import type { PageHost } from './page-host';
+import type { ListeningIntents, PageHost } from './page-host';
 
 const LISTENING_KEY = 'telva.desktop.listeningMode';
 const LISTENING_UPDATE_FAILED = "Couldn't update listening. Please try again.";
@@ -214,6 +214,8 @@ function writeStored(key: string, value: string): void {
 }
 
 export class ListeningControls {
+  /** What the other features ask of the listening controls. */
+  readonly handles: ListeningIntents = { listeningChoice: () => this.listeningChoice() };
   currentListening: ListeningState | null = null;
   private listeningError: string | null = null;
   listeningErrorSince: number | null = null;
@@ -307,7 +309,7 @@ export class ListeningControls {
         busy: this.listeningBusy,
         error: this.listeningError,
         status: listeningStatus(record, this.listeningErrorSince, this.host.clock.now()),
-        settingsAction: this.offerScreenSettings ? () => void this.host.openPermissionSettings('screen') : null,
+        settingsAction: this.offerScreenSettings ? () => void this.host.intents.openPermissionSettings('screen') : null,
       },
     );
   }

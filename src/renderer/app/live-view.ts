@@ -28,7 +28,7 @@ import {
   timelineTakes,
 } from './live-rules';
 import { loadingTips } from './loading-tips';
-import type { PageHost } from './page-host';
+import type { LiveIntents, PageHost } from './page-host';
 import { nextPreviousCallMarker, renderCallTimeline, type Recap } from './recap';
 import { startErrorText } from './start-rules';
 
@@ -84,6 +84,12 @@ export interface SessionChangeHooks {
 }
 
 export class LiveView {
+  /** What the other features ask of the live view. */
+  readonly handles: LiveIntents = {
+    renderSession: () => this.renderSession(),
+    renderFlow: () => this.renderFlow(),
+    resetCoachingState: () => this.resetCoachingState(),
+  };
   readonly el: ReturnType<typeof liveElements>;
   laneDiagnostics: LaneDiagnostics | null = null;
   micOnly = false;
@@ -166,8 +172,8 @@ export class LiveView {
     if (!DOSSIER_STATES.has(next.state)) renderQuestionDossier(this.el.questionDossier, null, this.markQuestion);
     // 8. A call under way retires the offer and the pending start.
     if (isLive(next.state)) {
-      h.clearConflictOffer();
-      h.cancelPendingStart();
+      h.intents.clearConflictOffer();
+      h.intents.cancelPendingStart();
       if (h.store.state.activeSheet === 'start') h.restorePageSheet();
     }
     // 9. The call got a start time; the page it runs on is kept for a reload.
@@ -376,7 +382,7 @@ export class LiveView {
   // ---- pushes ----
 
   onStopRequested(): void {
-    this.host.clearConflictOffer();
+    this.host.intents.clearConflictOffer();
     this.host.store.update({ stopRequested: true });
   }
 

@@ -166,7 +166,7 @@ export class Meetings {
         return;
       }
       this.deps.dropSelections();
-      await h.startSession(h.store.state.meetingAudioEnabled);
+      await h.intents.startSession(h.store.state.meetingAudioEnabled);
     } catch {
       if (epoch !== this.epoch || !h.store.state.online) return;
       h.setError(JOIN_THREW_TEXT);

@@ -30,6 +30,112 @@ export interface StartContext {
 /** What to do once the permissions sheet is finished. */
 export type PendingIntent = 'check' | 'start' | null;
 
+/** The start flow's part. */
+export interface StartFlowIntents {
+  startSession(audioEnabled?: boolean, context?: StartContext): Promise<void>;
+  cancelPendingStart(): void;
+  pendingStart(): StartContext | null;
+  clearConflictOffer(): void;
+  clearSilentWarn(): void;
+  renderStartActions(): void;
+  /** What the last start with a prep bound: its prep and whether and on which basis the plan was used. */
+  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null;
+}
+
+/** The permissions sheet's part. */
+export interface PermissionIntents {
+  setPendingIntent(intent: PendingIntent): void;
+  stopWaitingForSettings(): void;
+  openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void>;
+  /** Reads the OS permission state; callers during a read share it. */
+  refreshPermissionStates(): Promise<PermissionState | null>;
+}
+
+/** The audio check's part. */
+export interface SetupIntents {
+  deviceListLoading(): boolean;
+  microphoneUnavailable(): boolean;
+  deviceGeneration(): number;
+  chosenMicrophone(): string;
+  refreshSetupDevices(savedId?: string): Promise<void>;
+}
+
+/** The listening controls' part. */
+export interface ListeningIntents {
+  listeningChoice(): ListeningMode;
+}
+
+/** The live view's part. */
+export interface LiveIntents {
+  renderSession(): void;
+  /** Which stage of a call the page shows, the loading panel and the live transcript. */
+  renderFlow(): void;
+  resetCoachingState(): void;
+}
+
+/** The briefs' and call preps' part. */
+export interface PreparationIntents {
+  /** The chosen prep with the page's model of it, once its detail has arrived. */
+  selectedPrep(): SelectedPrep | null;
+  selectedPrepView(): PrepView | null;
+  /** Reads a prep and makes it the chosen one; settles once the read has settled (true: it was chosen). */
+  selectPrep(prepId: string): Promise<boolean>;
+  clearPrep(): void;
+  /** Empties the brief and prep picks (and tells the main process the prep is let go). */
+  dropSelections(): void;
+  /** Called when a prep is chosen (with it) and when the choice is cleared (with null); the answer unsubscribes. */
+  onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void;
+}
+
+/** The call lists' part. */
+export interface CallListIntents {
+  /** The call-list row this app holds open, with its attempt's state. */
+  heldQueueRow(): { itemId: string; state: AttemptState } | null;
+  /** The held row's company in the loaded list, else "this call". */
+  queueRowName(): string;
+  /** Rows cannot be opened now: a call, a start or join, or the held row in a call elsewhere. */
+  queueLocked(): boolean;
+  /** Opens a row of the chosen list (nothing while the queue is locked). */
+  openQueueItem(itemId: string): Promise<void>;
+  /** Reads the chosen list again. */
+  reloadQueue(): void;
+  /** A row is being opened: a prep cleared meanwhile must not let the main process drop that row. */
+  queueOpening(): boolean;
+  /** The prep of the row this app holds, while it holds one. */
+  heldQueuePrep(): string | null;
+}
+
+/** The call log's part. */
+export interface CallLogIntents {
+  /** An unsaved call log holds back a start and asks about itself instead. */
+  callLogHoldsStart(): boolean;
+  /** End call on a held row: its call log opens while the call is still live. */
+  openCallLogBeforeStop(): void;
+}
+
+/** The Just-me coach's part. */
+export interface JustMeIntents {
+  /** The coach follows the current call or lets it go. */
+  syncJustMe(): void;
+}
+
+/** The recap's part. */
+export interface RecapIntents {
+  recapPending(): boolean;
+  hidePreviousCallNotice(): void;
+}
+
+export type PageIntents = StartFlowIntents &
+  PermissionIntents &
+  SetupIntents &
+  ListeningIntents &
+  LiveIntents &
+  PreparationIntents &
+  CallListIntents &
+  CallLogIntents &
+  JustMeIntents &
+  RecapIntents;
+
 export interface PageHost {
   readonly doc: Document;
   readonly clock: Clock;
@@ -57,71 +163,9 @@ export interface PageHost {
   pill(el: HTMLElement, text: string, tone: Tone): void;
   captureBusy(): boolean;
   canDirectStart(): boolean;
-  updateInstalling(): boolean;
-  /** Reads the OS permission state; callers during a read share it. */
-  refreshPermissionStates(): Promise<PermissionState | null>;
   /** The CRM page in the browser, with the notice for success. */
   openCrm(): Promise<void>;
 
-  // ---- what features ask of each other ----
-  /** Start flow. */
-  startSession(audioEnabled?: boolean, context?: StartContext): Promise<void>;
-  cancelPendingStart(): void;
-  pendingStart(): StartContext | null;
-  clearConflictOffer(): void;
-  clearSilentWarn(): void;
-  renderStartActions(): void;
-  /** Permissions and the audio check. */
-  setPendingIntent(intent: PendingIntent): void;
-  stopWaitingForSettings(): void;
-  openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void>;
-  deviceListLoading(): boolean;
-  microphoneUnavailable(): boolean;
-  deviceGeneration(): number;
-  chosenMicrophone(): string;
-  refreshSetupDevices(savedId?: string): Promise<void>;
-  /** Listening. */
-  listeningChoice(): ListeningMode;
-  /** Live view. */
-  renderSession(): void;
-  renderFlow(): void;
-  resetCoachingState(): void;
-  /** Briefs and call preps. */
-  /** The chosen prep with the page's model of it, once its detail has arrived. */
-  selectedPrep(): SelectedPrep | null;
-  selectedPrepView(): PrepView | null;
-  /** What the last start with a prep bound: its prep and whether and on which basis the plan was used. */
-  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null;
-  /** Reads a prep and makes it the chosen one; settles once the read has settled (true: it was chosen). */
-  selectPrep(prepId: string): Promise<boolean>;
-  clearPrep(): void;
-  /** Empties the brief and prep picks (and tells the main process the prep is let go). */
-  dropSelections(): void;
-  /** Called when a prep is chosen (with it) and when the choice is cleared (with null); the answer unsubscribes. */
-  onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void;
-  /** Call lists. */
-  /** The call-list row this app holds open, with its attempt's state. */
-  heldQueueRow(): { itemId: string; state: AttemptState } | null;
-  /** The held row's company in the loaded list, else "this call". */
-  queueRowName(): string;
-  /** Rows cannot be opened now: a call, a start or join, or the held row in a call elsewhere. */
-  queueLocked(): boolean;
-  /** Opens a row of the chosen list (nothing while the queue is locked). */
-  openQueueItem(itemId: string): Promise<void>;
-  /** Reads the chosen list again. */
-  reloadQueue(): void;
-  /** A row is being opened: a prep cleared meanwhile must not let the main process drop that row. */
-  queueOpening(): boolean;
-  /** The prep of the row this app holds, while it holds one. */
-  heldQueuePrep(): string | null;
-  /** Call log. */
-  /** An unsaved call log holds back a start and asks about itself instead. */
-  callLogHoldsStart(): boolean;
-  /** End call on a held row: its call log opens while the call is still live. */
-  openCallLogBeforeStop(): void;
-  /** Just-me: the coach follows the current call or lets it go. */
-  syncJustMe(): void;
-  /** Recap. */
-  recapPending(): boolean;
-  hidePreviousCallNotice(): void;
+  // ---- what features ask of each other: each owner answers its own part ----
+  readonly intents: PageIntents;
 }

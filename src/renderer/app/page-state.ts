@@ -41,6 +41,11 @@ export type PageStateKey = keyof PageState;
 
 export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
 
+/** An update is being installed: every start control stays off. */
+export function updateInstalling(state: Readonly<PageState>): boolean {
+  return state.lastUpdateStatus.state === 'installing';
+}
+
 /** What the page shows before anything has been read. */
 export function initialPageState(): PageState {
   return {

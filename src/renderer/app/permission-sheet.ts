@@ -3,7 +3,7 @@
 // restart that applies macOS screen access, and finishing setup with or without meeting audio.
 import type { PermissionState } from '../../shared/contracts/state';
 import { elementMap, setShown, setText } from '../common/dom';
-import type { PageHost, PendingIntent } from './page-host';
+import type { PageHost, PendingIntent, PermissionIntents } from './page-host';
 import { allowedIgnoringRestart, permissionSheetView, restartPending } from './permission-rules';
 import { permissionsAllowStart } from './shell-rules';
 
@@ -27,6 +27,13 @@ function permissionElements(doc: Document) {
 }
 
 export class PermissionSheet {
+  /** What the other features ask of the permissions sheet. */
+  readonly handles: PermissionIntents = {
+    setPendingIntent: (intent) => (this.pendingIntent = intent),
+    stopWaitingForSettings: () => (this.waitingForSettings = false),
+    openPermissionSettings: (kind) => this.openPermissionSettings(kind),
+    refreshPermissionStates: () => this.refreshPermissionStates(),
+  };
   readonly el: ReturnType<typeof permissionElements>;
   askingPermission = false;
   waitingForSettings = false;
@@ -184,12 +191,12 @@ export class PermissionSheet {
       h.navigateShell('Call setup');
       h.setSheet('setup');
     } else if (intent === 'start') {
-      await h.startSession();
+      await h.intents.startSession();
     }
   }
 
   async restartToApplyPermissions(): Promise<void> {
-    if (this.host.recapPending()) {
+    if (this.host.intents.recapPending()) {
       setText(this.el.permissionHint, 'Copy or clear your call notes before restarting. They are not saved yet.');
       return;
     }

@@ -7,7 +7,7 @@ import type { PrepListItem, PrepView } from '../../shared/contracts/prep';
 import { Emitter } from '../../shared/emitter';
 import { make, setShown, setText } from '../common/dom';
 import { loadModes, resetModes } from './call-modes';
-import type { PageHost } from './page-host';
+import type { PageHost, PreparationIntents } from './page-host';
 import {
   BRIEFS_FAILED_TEXT,
   BRIEF_FAILED_TEXT,
@@ -56,6 +56,15 @@ export interface PreparationDeps {
 type PrepReadReply = { ok: true; requestId: string; prepId: string; prep: PrepView } | { ok: false; error: string; requestId?: string };
 
 export class Preparation {
+  /** What the other features ask of the briefs and call preps. */
+  readonly handles: PreparationIntents = {
+    selectedPrep: () => this.selectedPrep,
+    selectedPrepView: () => this.selectedPrep?.view ?? null,
+    selectPrep: (prepId) => this.selectPrep(prepId),
+    clearPrep: () => this.clearPrep(),
+    dropSelections: () => this.dropSelections(),
+    onPrepSelected: (listener) => this.onPrepSelected(listener),
+  };
   /** +1 on Refresh and on a change of user: every answer asked for before it is dropped. */
   preparationEpoch = 0;
   briefsGeneration = 0;
@@ -95,14 +104,14 @@ export class Preparation {
     on(el.briefStart, () => {
       // Closed without the page's own close, which would drop the brief this start is about.
       this.host.setSheet(null);
-      void this.host.startSession();
+      void this.host.intents.startSession();
     });
     on(el.briefOpenWeb, () => void this.deps.openPreparation('briefings', el.briefSelect.value || undefined));
     on(el.prepClose, () => this.closePrep());
     on(el.prepStart, () => {
       if (!this.selectedPrep || this.selectedPrep.model.blocked !== null) return;
       this.host.setSheet(null);
-      void this.host.startSession();
+      void this.host.intents.startSession();
     });
     on(el.prepOpenWeb, () => void this.deps.openPreparation('live'));
     on(el.prepareBriefs, () => void this.deps.openPreparation('briefings'));
@@ -258,7 +267,7 @@ export class Preparation {
    */
   closePrep(): void {
     const chosen = this.selectedPrep?.view.id ?? null;
-    if (chosen !== null && chosen === this.host.heldQueuePrep()) {
+    if (chosen !== null && chosen === this.host.intents.heldQueuePrep()) {
       if (this.host.store.state.activeSheet === 'prep') this.host.restorePageSheet();
       return;
     }
@@ -275,14 +284,14 @@ export class Preparation {
       this.selectedPrep = null;
       this.el.prepSelect.value = '';
       // A call-list row being opened brings its own prep; the main process would let that row go.
-      if (!this.host.queueOpening()) {
+      if (!this.host.intents.queueOpening()) {
         // The main process lets a held row go with the selection: the queue is read again so that the
         // row is not shown as current any more.
-        const rowHeld = this.host.heldQueuePrep() !== null;
+        const rowHeld = this.host.intents.heldQueuePrep() !== null;
         void this.host
           .bridge()
           .prepRelease()
-          .then(() => rowHeld && this.host.reloadQueue())
+          .then(() => rowHeld && this.host.intents.reloadQueue())
           .catch(() => undefined);
       }
       if (this.host.store.state.activeSheet === 'prep') this.host.restorePageSheet();

@@ -7,7 +7,7 @@ import type { Speaker } from '../../shared/contracts/enums';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import { minutesSeconds } from '../common/call-clock';
 import { setShown, setText } from '../common/dom';
-import type { PageHost } from './page-host';
+import type { PageHost, RecapIntents } from './page-host';
 
 const MAX_ROWS = 300;
 const MAX_CHARS = 120_000;
@@ -203,6 +203,11 @@ export interface RecapElements {
 }
 
 export class Recap {
+  /** What the other features ask of the recap. */
+  readonly handles: RecapIntents = {
+    recapPending: () => this.pending,
+    hidePreviousCallNotice: () => this.showPreviousCallNotice(false),
+  };
   readonly timeline = new CallTimeline();
   /** The cards shown during this call, oldest first. */
   moments: CoachingCard[] = [];

@@ -111,7 +111,7 @@ export class SettingsSheets {
 
   renderUpdate(): void {
     const status = this.host.store.state.lastUpdateStatus;
-    this.host.renderStartActions();
+    this.host.intents.renderStartActions();
     if (status.state === 'installing') setText(this.el.updateFeedback, INSTALLING_FEEDBACK);
     this.host.updateDirectActions();
     const view = updateView(status, this.busy(), this.appVersion);
@@ -436,9 +436,9 @@ export class SettingsSheets {
     this.el.meetingWatch.addEventListener('change', () => void this.saveMeetingWatch());
     on(this.el.settingsPermissions, () => {
       if (this.host.captureBusy()) return this.host.setNotice('Finish your call before changing audio permissions.');
-      this.host.setPendingIntent(null);
+      this.host.intents.setPendingIntent(null);
       this.host.setSheet('permissions');
-      void this.host.refreshPermissionStates();
+      void this.host.intents.refreshPermissionStates();
     });
     on(this.el.settingsAudioCheck, () => {
       if (this.host.captureBusy()) return this.host.setNotice('Finish your call before checking audio.');

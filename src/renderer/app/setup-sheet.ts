@@ -5,7 +5,8 @@ import { isCallAudioRoute } from '../../shared/contracts/enums';
 import { runAudioCheck, type AudioCheckResult } from '../audio/audio-check';
 import type { LaneName } from '../audio/types';
 import { elementMap, setShown, setText } from '../common/dom';
-import type { PageHost } from './page-host';
+import type { PageHost, SetupIntents } from './page-host';
+import { updateInstalling } from './page-state';
 import { CALL_AUDIO_ROUTE_HINTS, microphoneOptions, permissionSummary } from './permission-rules';
 import { permissionsAllowStart, sessionIdle } from './shell-rules';
 
@@ -94,6 +95,14 @@ function bindAudioRouteChoice(el: { select: HTMLSelectElement; hint: HTMLElement
 }
 
 export class SetupSheet {
+  /** What the other features ask of the audio check. */
+  readonly handles: SetupIntents = {
+    deviceListLoading: () => this.deviceListLoading,
+    microphoneUnavailable: () => this.microphoneUnavailable,
+    deviceGeneration: () => this.deviceGeneration,
+    chosenMicrophone: () => this.chosenMicrophone(),
+    refreshSetupDevices: (savedId) => this.refreshSetupDevices(savedId),
+  };
   readonly el: ReturnType<typeof setupElements>;
   private generation = 0;
   deviceListLoading = false;
@@ -119,7 +128,7 @@ export class SetupSheet {
     el.setupMicrophone.addEventListener('change', () => {
       this.microphoneUnavailable = el.setupMicrophone.selectedOptions[0]?.disabled === true;
       if (!this.microphoneUnavailable) setText(el.setupDeviceStatus, '');
-      this.host.renderStartActions();
+      this.host.intents.renderStartActions();
     });
     el.setupRefreshDevices.addEventListener('click', () => void this.refreshSetupDevices());
     el.setupRun.addEventListener('click', () => void this.runSetupCheck());
@@ -160,7 +169,7 @@ export class SetupSheet {
     }
     this.deviceListLoading = true;
     setText(el.setupDeviceStatus, 'Checking microphones…');
-    this.host.renderStartActions();
+    this.host.intents.renderStartActions();
     try {
       const devices = await this.listDevices();
       if (mine !== this.generation) return;
@@ -168,7 +177,7 @@ export class SetupSheet {
       this.setOptions(list.options, wanted);
       this.microphoneUnavailable = list.unavailable;
       setText(el.setupDeviceStatus, list.status);
-      const state = await this.host.refreshPermissionStates();
+      const state = await this.host.intents.refreshPermissionStates();
       if (mine !== this.generation) return;
       if (!state) setText(el.setupDeviceStatus, 'Could not read audio permissions. Try Start again or refresh in Details.');
       setText(el.setupPermissions, permissionSummary(state, this.host.store.state.meetingAudioEnabled));
@@ -177,7 +186,7 @@ export class SetupSheet {
     } finally {
       if (mine === this.generation) {
         this.deviceListLoading = false;
-        this.host.renderStartActions();
+        this.host.intents.renderStartActions();
       }
     }
   }
@@ -208,13 +217,13 @@ export class SetupSheet {
   /** On the start sheet the pending start's choice, else the page's preference. */
   checkMeetingAudioEnabled(): boolean {
     const h = this.host;
-    if (h.store.state.activeSheet === 'start') return h.pendingStart()?.audioEnabled ?? h.store.state.meetingAudioEnabled;
+    if (h.store.state.activeSheet === 'start') return h.intents.pendingStart()?.audioEnabled ?? h.store.state.meetingAudioEnabled;
     return h.store.state.meetingAudioEnabled;
   }
 
   private checkBlocked(): boolean {
     const h = this.host;
-    return this.deviceListLoading || this.microphoneUnavailable || !sessionIdle(h.store.state.currentSnapshot.state) || h.store.state.audioCheckRunning || h.store.state.confirmationBusy || h.store.state.starting || h.store.state.joining || h.store.state.directStarting || h.updateInstalling();
+    return this.deviceListLoading || this.microphoneUnavailable || !sessionIdle(h.store.state.currentSnapshot.state) || h.store.state.audioCheckRunning || h.store.state.confirmationBusy || h.store.state.starting || h.store.state.joining || h.store.state.directStarting || updateInstalling(h.store.state);
   }
 
   private setPills(mic: [string, 'ok' | 'bad' | 'warn' | ''], system: [string, 'ok' | 'bad' | 'warn' | ''], meetingAudio: boolean): void {
@@ -236,21 +245,21 @@ export class SetupSheet {
     const sheets = h.store.state.sheetGeneration;
     const devices = this.generation;
     const meetingAudio = this.checkMeetingAudioEnabled();
-    const state = await h.refreshPermissionStates();
+    const state = await h.intents.refreshPermissionStates();
     if (h.store.state.sheetGeneration !== sheets || h.store.state.audioCheckRunning || h.store.state.confirmationBusy || h.store.state.starting) return;
     if (this.generation !== devices || this.deviceListLoading || this.microphoneUnavailable) {
       h.setNotice('Audio devices changed. Review your microphone, then run the check again.');
       return;
     }
     if (!state || !permissionsAllowStart(state, meetingAudio)) {
-      h.setPendingIntent(h.store.state.activeSheet === 'start' ? 'start' : 'check');
+      h.intents.setPendingIntent(h.store.state.activeSheet === 'start' ? 'start' : 'check');
       h.setSheet('permissions');
       return;
     }
-    if (h.store.state.audioCheckRunning || h.updateInstalling()) return;
+    if (h.store.state.audioCheckRunning || updateInstalling(h.store.state)) return;
 
     h.setBusy('audioCheckRunning', true);
-    h.renderStartActions();
+    h.intents.renderStartActions();
     const running = h.store.state.sheetGeneration;
     el.setupRun.disabled = true;
     setText(el.setupRun, 'Listening…');
@@ -313,7 +322,7 @@ export class SetupSheet {
     } finally {
       h.setBusy('audioCheckRunning', false);
       setText(el.setupRun, 'Run check again');
-      h.renderStartActions();
+      h.intents.renderStartActions();
     }
   }
 

@@ -2,12 +2,9 @@
 // the sign-in panel, the Home readiness lines, the meeting offer, the start-up sequence, the timers and
 // the push dispatcher. The script writes the body hooks; the stylesheet decides what shows.
 import type { Clock, TimerHandle } from '../../shared/clock';
-import type { ListeningMode } from '../../shared/contracts/enums';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { AuthState, PermissionState } from '../../shared/contracts/state';
+import type { AuthState } from '../../shared/contracts/state';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
-import type { PrepView } from '../../shared/contracts/prep';
-import type { AttemptState } from '../../shared/contracts/call-lists';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
 import { JustMeCoach } from './just-me-panel';
@@ -15,13 +12,12 @@ import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
 import { Meetings } from './meetings';
 import { loadModes } from './call-modes';
-import type { AppBridge, PageHost, PendingIntent, StartContext } from './page-host';
+import type { AppBridge, PageHost, PageIntents } from './page-host';
 import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
 import { PermissionSheet } from './permission-sheet';
 import { CallLists } from './call-lists';
 import { CallLog } from './call-log';
 import { Preparation } from './preparation';
-import type { SelectedPrep } from './preparation-rules';
 import { Recap } from './recap';
 import { SettingsSheets } from './settings-sheets';
 import { SheetFocus } from './sheet-focus';
@@ -175,6 +171,8 @@ export class AppShell implements PageHost {
   readonly callLists: CallLists;
   readonly callLog: CallLog;
   readonly justMe: JustMeCoach;
+  /** Each feature's answers to what the others ask; filled as the features are made. */
+  readonly intents: PageIntents;
 
   // ---- the sign-in panel ----
   private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
@@ -186,6 +184,8 @@ export class AppShell implements PageHost {
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
     this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
+    const intents: Partial<PageIntents> = {};
+    this.intents = intents as PageIntents;
     this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
     this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.store.state.userId, online: () => this.store.state.online });
@@ -217,6 +217,8 @@ export class AppShell implements PageHost {
       }),
       { nextRequestId: () => this.nextRequestId(), openPreparation: (destination, id) => this.openPreparation(destination, id) },
     );
+    // The call lists follow the chosen prep from their start.
+    Object.assign(intents, this.preparation.handles);
     // Before the first redraw of the start controls, which redraws the call-list panel too.
     this.callLists = new CallLists(
       this,
@@ -294,7 +296,7 @@ export class AppShell implements PageHost {
         meetingsRefresh: HTMLElement,
         meetingsHistory: HTMLElement,
       }),
-      { dropSelections: () => this.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
+      { dropSelections: () => this.preparation.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
     );
     this.sheets = new SettingsSheets(this, {
       openPreparation: (destination) => this.openPreparation(destination),
@@ -309,6 +311,19 @@ export class AppShell implements PageHost {
       openHelp: () => void this.sheets.openHelp(),
       setLastPermissions: (state) => this.store.update({ lastPermissions: state }),
     });
+    const every: PageIntents = {
+      ...this.preparation.handles,
+      ...this.callLists.handles,
+      ...this.recap.handles,
+      ...this.listening.handles,
+      ...this.justMe.handles,
+      ...this.callLog.handles,
+      ...this.live.handles,
+      ...this.startFlow.handles,
+      ...this.setup.handles,
+      ...this.permissions.handles,
+    };
+    Object.assign(intents, every);
   }
 
   bridge(): AppBridge {
@@ -325,152 +340,6 @@ export class AppShell implements PageHost {
 
   nextFrame(fn: () => void): void {
     this.deps.nextFrame(fn);
-  }
-
-  updateInstalling(): boolean {
-    return this.store.state.lastUpdateStatus.state === 'installing';
-  }
-
-  // ---- what the features ask of each other ----
-
-  startSession(audioEnabled?: boolean, context?: StartContext): Promise<void> {
-    return this.startFlow.startSession(audioEnabled ?? this.store.state.meetingAudioEnabled, context);
-  }
-
-  cancelPendingStart(): void {
-    this.startFlow.cancelPendingStart();
-  }
-
-  pendingStart(): StartContext | null {
-    return this.startFlow.confirmation.context;
-  }
-
-  clearConflictOffer(): void {
-    this.startFlow.clearConflictOffer();
-  }
-
-  clearSilentWarn(): void {
-    this.startFlow.clearSilentWarn();
-  }
-
-  renderStartActions(): void {
-    this.startFlow.renderStartActions();
-  }
-
-  setPendingIntent(intent: PendingIntent): void {
-    this.permissions.pendingIntent = intent;
-  }
-
-  stopWaitingForSettings(): void {
-    this.permissions.waitingForSettings = false;
-  }
-
-  openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void> {
-    return this.permissions.openPermissionSettings(kind);
-  }
-
-  deviceListLoading(): boolean {
-    return this.setup.deviceListLoading;
-  }
-
-  microphoneUnavailable(): boolean {
-    return this.setup.microphoneUnavailable;
-  }
-
-  deviceGeneration(): number {
-    return this.setup.deviceGeneration;
-  }
-
-  chosenMicrophone(): string {
-    return this.setup.chosenMicrophone();
-  }
-
-  refreshSetupDevices(savedId?: string): Promise<void> {
-    return this.setup.refreshSetupDevices(savedId);
-  }
-
-  listeningChoice(): ListeningMode {
-    return this.listening.listeningChoice();
-  }
-
-  renderSession(): void {
-    this.live.renderSession();
-  }
-
-  resetCoachingState(): void {
-    this.live.resetCoachingState();
-  }
-
-  recapPending(): boolean {
-    return this.recap.pending;
-  }
-
-  selectedPrep(): SelectedPrep | null {
-    return this.preparation.selectedPrep;
-  }
-
-  selectedPrepView(): PrepView | null {
-    return this.preparation.selectedPrep?.view ?? null;
-  }
-
-  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null {
-    return this.startFlow.boundPlan;
-  }
-
-  selectPrep(prepId: string): Promise<boolean> {
-    return this.preparation.selectPrep(prepId);
-  }
-
-  clearPrep(): void {
-    this.preparation.clearPrep();
-  }
-
-  onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void {
-    return this.preparation.onPrepSelected(listener);
-  }
-
-  heldQueueRow(): { itemId: string; state: AttemptState } | null {
-    return this.callLists.heldRow;
-  }
-
-  queueRowName(): string {
-    return this.callLists.queueRowName();
-  }
-
-  queueLocked(): boolean {
-    return this.callLists.queueLocked();
-  }
-
-  openQueueItem(itemId: string): Promise<void> {
-    return this.callLists.openQueueItem(itemId);
-  }
-
-  reloadQueue(): void {
-    this.callLists.reloadQueue();
-  }
-
-  queueOpening(): boolean {
-    return this.callLists.queueOpening();
-  }
-
-  heldQueuePrep(): string | null {
-    return this.callLists.heldPrep();
-  }
-
-  callLogHoldsStart(): boolean {
-    return this.callLog.holdsBackStart();
-  }
-
-  openCallLogBeforeStop(): void {
-    this.callLog.beforeStop();
-  }
-
-  syncJustMe(): void {
-    this.justMe.syncJustMe();
-  }
-
-  hidePreviousCallNotice(): void {
-    this.recap.showPreviousCallNotice(false);
   }
 
   forgetPendingMeeting(): void {
@@ -601,11 +470,6 @@ export class AppShell implements PageHost {
     }
     this.shownSheet = effective;
     this.sheetFocus.follow(shown);
-    this.renderFlow();
-  }
-
-  /** Which stage of a call the page shows, the loading panel and the live transcript. */
-  renderFlow(): void {
     this.live.renderFlow();
   }
 
@@ -792,11 +656,6 @@ export class AppShell implements PageHost {
 
   // ---- permissions and Home readiness ----
 
-  /** Reads the OS permission state; callers during a read wait for the same one. */
-  refreshPermissionStates(): Promise<PermissionState | null> {
-    return this.permissions.refreshPermissionStates();
-  }
-
   renderHomeReadiness(): void {
     const alertsOn = this.el.meetingWatch.checked;
     const r = homeReadiness(this.store.state.lastPermissions, this.store.state.meetingAudioEnabled, alertsOn);
@@ -941,7 +800,7 @@ export class AppShell implements PageHost {
     on(this.el.homeAudioPermissions, () => {
       this.permissions.pendingIntent = null;
       this.setSheet('permissions');
-      void this.refreshPermissionStates();
+      void this.permissions.refreshPermissionStates();
     });
     on(this.el.homeAlertSettings, () => {
       this.navigateShell('Settings');
@@ -960,13 +819,13 @@ export class AppShell implements PageHost {
     });
     on(this.el.meetingStart, () => {
       this.answerMeeting();
-      void this.startSession(this.store.state.meetingAudioEnabled);
+      void this.startFlow.startSession(this.store.state.meetingAudioEnabled);
     });
     on(this.el.meetingMicOnly, () => {
       if (!this.canDirectStart()) return;
       this.answerMeeting();
-      this.dropSelections();
-      void this.startSession(false);
+      this.preparation.dropSelections();
+      void this.startFlow.startSession(false);
     });
     this.wireNavLabels();
     this.startFlow.wire();
@@ -1001,11 +860,6 @@ export class AppShell implements PageHost {
     } catch {
       this.setNotice(PREPARATION_FAILED_TEXT);
     }
-  }
-
-  /** The brief and prep choice go before a call that is not about them. */
-  dropSelections(): void {
-    this.preparation.dropSelections();
   }
 
   /** The CRM page in the browser (Home's CRM ↗ and the recap's Open CRM). */
@@ -1080,7 +934,7 @@ export class AppShell implements PageHost {
   load(): void {
     this.listening.initListeningPicker();
     this.renderSignIn();
-    this.renderSession();
+    this.live.renderSession();
     this.renderSheets();
   }
 
@@ -1113,7 +967,7 @@ export class AppShell implements PageHost {
       this.store.update({ setupCompleted: prefs.setupCompleted });
       this.store.update({ meetingAudioEnabled: prefs.meetingAudioEnabled !== false });
       this.setup.bindRoute(prefs.callAudioRoute);
-      await this.refreshPermissionStates();
+      await this.permissions.refreshPermissionStates();
       void this.setup.refreshSetupDevices(prefs.microphoneDeviceId ?? '');
       this.store.update({ lastSilentCheck: prefs.lastSilentCheck ?? null });
       this.el.meetingWatch.checked = prefs.meetingWatch;
@@ -1152,7 +1006,7 @@ export class AppShell implements PageHost {
       this.recap.offerPreviousCallNotice();
       if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
-      this.renderSession();
+      this.live.renderSession();
       if (this.store.state.online) {
         // The brief load rebuilds the call modes too.
         void this.preparation.loadBriefings();
@@ -1170,7 +1024,7 @@ export class AppShell implements PageHost {
 
   /** Window focus re-reads the permission state. */
   onFocus(): void {
-    void this.refreshPermissionStates();
+    void this.permissions.refreshPermissionStates();
     this.meetings.refreshVisibleMeetings(this.deps.doc.hidden);
     this.sheets.maybeShowReleaseNotes();
   }

@@ -6,7 +6,8 @@ import type { TimerHandle } from '../../shared/clock';
 import type { IpcFailure } from '../../shared/contracts/ipc';
 import type { BoundPlan, PrepDropped } from '../../shared/contracts/live-call';
 import { elementMap, setShown, setText } from '../common/dom';
-import type { PageHost, StartContext } from './page-host';
+import type { PageHost, StartContext, StartFlowIntents } from './page-host';
+import { updateInstalling } from './page-state';
 import { droppedNotice } from './preparation-rules';
 import { permissionsAllowStart, sessionIdle } from './shell-rules';
 import type { StartSequence } from './start-sequence';
@@ -70,6 +71,16 @@ function startFlowElements(doc: Document) {
 }
 
 export class StartFlow {
+  /** What the other features ask of the start flow. */
+  readonly handles: StartFlowIntents = {
+    startSession: (audioEnabled, context) => this.startSession(audioEnabled ?? this.host.store.state.meetingAudioEnabled, context),
+    cancelPendingStart: () => this.cancelPendingStart(),
+    pendingStart: () => this.confirmation.context,
+    clearConflictOffer: () => this.clearConflictOffer(),
+    clearSilentWarn: () => this.clearSilentWarn(),
+    renderStartActions: () => this.renderStartActions(),
+    boundPlan: () => this.boundPlan,
+  };
   readonly el: ReturnType<typeof startFlowElements>;
   readonly confirmation: StartConfirmation;
   private offer: ConflictOffer | null = null;
@@ -105,18 +116,18 @@ export class StartFlow {
 
   private blocked(): boolean {
     const h = this.host;
-    return h.store.state.conflictEnding || h.store.state.starting || h.store.state.startInFlight || h.store.state.audioCheckRunning || this.confirmation.busy || h.updateInstalling() || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state);
+    return h.store.state.conflictEnding || h.store.state.starting || h.store.state.startInFlight || h.store.state.audioCheckRunning || this.confirmation.busy || updateInstalling(h.store.state) || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state);
   }
 
   /** The one way a start begins: hold a context and show it on the start sheet. */
   async startSession(audioEnabled: boolean = this.host.store.state.meetingAudioEnabled, context?: StartContext): Promise<void> {
     const h = this.host;
     // An unsaved call log comes first: the rep saves or discards it before the next call.
-    if (h.callLogHoldsStart()) return;
+    if (h.intents.callLogHoldsStart()) return;
     if (this.blocked()) return;
     let ctx = context;
     if (!ctx) {
-      const chosen = h.selectedPrep();
+      const chosen = h.intents.selectedPrep();
       const picked = startOptions(
         this.el.prepSelect.value,
         chosen && { id: chosen.view.id, revision: chosen.view.revision, blocked: chosen.model.blocked },
@@ -124,19 +135,19 @@ export class StartFlow {
       );
       if (picked === 'wait') {
         h.setNotice('Still loading that prep. Start again in a moment.');
-        h.renderSession();
+        h.intents.renderSession();
         return;
       }
       if (picked === 'blocked') {
         h.setError(`${chosen?.model.blocked ?? 'This prep cannot start'}.`);
-        h.renderSession();
+        h.intents.renderSession();
         return;
       }
       const callMode = coerceLiveCallMode(this.el.callModeSelect.value);
-      const listeningMode = callMode === 'cold_call' ? h.listeningChoice() : undefined;
+      const listeningMode = callMode === 'cold_call' ? h.intents.listeningChoice() : undefined;
       if (listeningMode === 'playbook') {
         h.setNotice('Playbook: no audio is captured on this call.');
-        h.renderSession();
+        h.intents.renderSession();
         return;
       }
       ctx = { callMode, audioEnabled };
@@ -152,7 +163,7 @@ export class StartFlow {
     const brief = this.el.briefSelect.selectedOptions[0];
     setText(this.el.setupStartContext, startContextLine(ctx, ctx.briefingId && brief?.value === ctx.briefingId ? (brief.textContent ?? '') : null));
     h.setSheet('start');
-    if (!h.deviceListLoading()) void h.refreshSetupDevices();
+    if (!h.intents.deviceListLoading()) void h.intents.refreshSetupDevices();
     this.el.setupHeading.focus();
   }
 
@@ -160,7 +171,7 @@ export class StartFlow {
   async directStart(): Promise<void> {
     const h = this.host;
     if (!h.canDirectStart()) return;
-    h.dropSelections();
+    h.intents.dropSelections();
     h.setBusy('directStarting', true);
     try {
       h.navigateShell('Home');
@@ -175,28 +186,28 @@ export class StartFlow {
   /** Start on the start sheet. */
   async confirmStartSession(): Promise<void> {
     const h = this.host;
-    if (h.store.state.conflictEnding || h.store.state.activeSheet !== 'start' || h.deviceListLoading() || h.microphoneUnavailable() || h.store.state.audioCheckRunning || !h.store.state.online) return;
-    if (!sessionIdle(h.store.state.currentSnapshot.state) || h.updateInstalling()) return;
+    if (h.store.state.conflictEnding || h.store.state.activeSheet !== 'start' || h.intents.deviceListLoading() || h.intents.microphoneUnavailable() || h.store.state.audioCheckRunning || !h.store.state.online) return;
+    if (!sessionIdle(h.store.state.currentSnapshot.state) || updateInstalling(h.store.state)) return;
     const pending = this.confirmation.context;
     if (!pending) return;
     if (!this.silentStartConfirmed(this.el.setupStart, pending.audioEnabled)) return;
 
-    const devices = h.deviceGeneration();
+    const devices = h.intents.deviceGeneration();
     const sheets = h.store.state.sheetGeneration;
-    const microphone = h.chosenMicrophone();
+    const microphone = h.intents.chosenMicrophone();
     const current = (): boolean =>
-      h.deviceGeneration() === devices &&
+      h.intents.deviceGeneration() === devices &&
       h.store.state.sheetGeneration === sheets &&
-      !h.deviceListLoading() &&
+      !h.intents.deviceListLoading() &&
       h.store.state.online &&
       !h.store.state.audioCheckRunning &&
       sessionIdle(h.store.state.currentSnapshot.state) &&
-      !h.updateInstalling();
+      !updateInstalling(h.store.state);
 
     let confirmed: StartContext | null;
     try {
       const confirming = this.confirmation.confirm(async (context) => {
-        const state = await h.refreshPermissionStates();
+        const state = await h.intents.refreshPermissionStates();
         if (!current()) return false;
         if (!state) {
           h.setError(CHECK_FAILED);
@@ -233,7 +244,7 @@ export class StartFlow {
     if (!confirmed) {
       const state = h.store.state.lastPermissions;
       if (h.store.state.activeSheet === 'start' && h.store.state.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
-        h.setPendingIntent('start');
+        h.intents.setPendingIntent('start');
         h.setSheet('permissions');
       }
       return;
@@ -245,10 +256,10 @@ export class StartFlow {
     const h = this.host;
     h.setBusy('starting', true);
     h.restorePageSheet();
-    h.setPendingIntent(null);
+    h.intents.setPendingIntent(null);
     h.store.update({ stopRequested: false });
     h.store.update({ callStarted: false });
-    h.hidePreviousCallNotice();
+    h.intents.hidePreviousCallNotice();
     h.setError('');
     h.setNotice('');
     this.el.startBtn.disabled = true;
@@ -275,25 +286,25 @@ export class StartFlow {
       const refusal = refusalKind(reply, { sheetUnchanged: h.store.state.sheetGeneration === sheets, withPrep: !!context.prep });
       if (refusal.kind === 'conflict' && this.showConflictOffer(reply, context)) return;
       if (refusal.kind === 'permissions') {
-        h.setPendingIntent('start');
-        void h.refreshPermissionStates();
+        h.intents.setPendingIntent('start');
+        void h.intents.refreshPermissionStates();
         h.setSheet('permissions');
       } else if (refusal.kind === 'prep') {
         h.setError(prepErrorText(refusal.code));
         // A prep that is gone leaves the picker; a changed one is read again.
-        if (refusal.dropPrep) h.clearPrep();
-        else if (context.prep) void h.selectPrep(context.prep.id);
+        if (refusal.dropPrep) h.intents.clearPrep();
+        else if (context.prep) void h.intents.selectPrep(context.prep.id);
       } else if (refusal.kind === 'error') {
         h.setError(refusal.text);
       }
-      h.renderSession();
+      h.intents.renderSession();
       return;
     }
-    h.resetCoachingState();
+    h.intents.resetCoachingState();
     if (context.prep && reply.result.boundPlan) {
       this.boundPlan = { prepId: context.prep.id, used: reply.result.boundPlan.used, basis: reply.result.boundPlan.basis };
     }
-    h.syncJustMe();
+    h.intents.syncJustMe();
     if (context.prep) {
       const dropped = droppedNotice(reply.result.prepDropped);
       h.setNotice(`${context.prepCoachingFor || 'Call prep'}.${dropped ? ` ${dropped}` : ''}`);
@@ -304,11 +315,11 @@ export class StartFlow {
   async stopSession(): Promise<void> {
     const h = this.host;
     this.confirmation.cancel();
-    h.setPendingIntent(null);
+    h.intents.setPendingIntent(null);
     h.store.update({ stopRequested: true });
     this.el.stopBtn.disabled = true;
     // Before the stop goes out, so the main process still has the live call to ask for a proposal.
-    h.openCallLogBeforeStop();
+    h.intents.openCallLogBeforeStop();
     try {
       await h.bridge().sessionStop();
     } catch {
@@ -403,7 +414,7 @@ export class StartFlow {
   async endConflict(takeOver: boolean): Promise<void> {
     const h = this.host;
     const offer = this.offer;
-    if (!offer || h.store.state.conflictEnding || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || h.updateInstalling()) return;
+    if (!offer || h.store.state.conflictEnding || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || updateInstalling(h.store.state)) return;
     h.setBusy('conflictEnding', true);
     this.renderStartActions();
     setText(this.el.conflictStatus, 'Ending that call’s Telvari coaching…');
@@ -456,22 +467,22 @@ export class StartFlow {
   renderStartActions(): void {
     const h = this.host;
     const el = this.el;
-    const offerDisabled = h.store.state.conflictEnding || !h.store.state.online || h.updateInstalling();
+    const offerDisabled = h.store.state.conflictEnding || !h.store.state.online || updateInstalling(h.store.state);
     for (const b of [el.conflictOpenThere, el.conflictEnd, el.conflictTakeOver]) b.disabled = offerDisabled;
-    const busy = h.store.state.conflictEnding || h.deviceListLoading() || h.store.state.audioCheckRunning || this.confirmation.busy || h.store.state.starting;
+    const busy = h.store.state.conflictEnding || h.intents.deviceListLoading() || h.store.state.audioCheckRunning || this.confirmation.busy || h.store.state.starting;
     el.setupMicrophone.disabled = busy;
     el.setupRefreshDevices.disabled = busy;
-    el.setupRun.disabled = busy || h.microphoneUnavailable() || h.updateInstalling();
+    el.setupRun.disabled = busy || h.intents.microphoneUnavailable() || updateInstalling(h.store.state);
     el.setupCancel.disabled = h.store.state.audioCheckRunning;
     h.updateDirectActions();
     el.setupStart.disabled =
-      h.deviceListLoading() ||
-      h.microphoneUnavailable() ||
+      h.intents.deviceListLoading() ||
+      h.intents.microphoneUnavailable() ||
       h.store.state.starting ||
       h.store.state.audioCheckRunning ||
       this.confirmation.busy ||
       !h.store.state.online ||
       !sessionIdle(h.store.state.currentSnapshot.state) ||
-      h.updateInstalling();
+      updateInstalling(h.store.state);
   }
 }
