@@ -29,6 +29,7 @@ import {
 } from './live-rules';
 import { loadingTips } from './loading-tips';
 import type { LiveIntents, PageHost } from './page-host';
+import { pill } from './status-pill';
 import { nextPreviousCallMarker, renderCallTimeline, type Recap } from './recap';
 import { startErrorText } from './start-rules';
 
@@ -231,14 +232,14 @@ export class LiveView {
     const el = this.el;
     const state = this.snapshot.state;
     h.updateDirectActions();
-    h.pill(el.sessionState, state, sessionTone(state));
+    pill(el.sessionState, state, sessionTone(state));
     const live = isLive(state);
     el.audioDevices.disabled = !live;
     el.callAudioDeviceControls.disabled = state !== 'capturing' && state !== 'reconnecting';
     if (!live || state === 'requesting_permissions' || state === 'paused') {
       this.laneDiagnostics = null;
-      h.pill(el.micLane, '—', '');
-      h.pill(el.sysLane, '—', '');
+      pill(el.micLane, '—', '');
+      pill(el.sysLane, '—', '');
       setText(el.audioHealth, '');
     }
     if (!live || state === 'paused' || state === 'requesting_permissions' || state === 'reconnecting') {
@@ -415,8 +416,8 @@ export class LiveView {
     this.laneHealthSeen = true;
     this.renderCallAudio();
     const pills = laneHealthPills(push);
-    this.host.pill(this.el.micLane, ...pills.mic);
-    this.host.pill(this.el.sysLane, ...pills.system);
+    pill(this.el.micLane, ...pills.mic);
+    pill(this.el.sysLane, ...pills.system);
   }
 
   onTranscriptTurn(turn: PushOf<'transcriptTurn'>['turn']): void {

@@ -9,7 +9,7 @@ import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
 import type { BusyFlag, PageStore } from './page-state';
 import type { SelectedPrep } from './preparation-rules';
-import type { PageSheet, Tone } from './shell-rules';
+import type { PageSheet } from './shell-rules';
 
 export type AppBridge = BridgeFor<'main'>;
 
@@ -140,8 +140,6 @@ export interface PageHost {
   readonly doc: Document;
   readonly clock: Clock;
   bridge(): AppBridge;
-  /** Runs `fn` on the next frame. */
-  nextFrame(fn: () => void): void;
 
   // ---- shared page state ----
   /** Read `store.state`, write with `store.update`. */
@@ -160,11 +158,8 @@ export interface PageHost {
   forgetPendingMeeting(): void;
   setError(text: string): void;
   setNotice(text: string): void;
-  pill(el: HTMLElement, text: string, tone: Tone): void;
   captureBusy(): boolean;
   canDirectStart(): boolean;
-  /** The CRM page in the browser, with the notice for success. */
-  openCrm(): Promise<void>;
 
   // ---- what features ask of each other: each owner answers its own part ----
   readonly intents: PageIntents;

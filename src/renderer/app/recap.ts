@@ -7,6 +7,7 @@ import type { Speaker } from '../../shared/contracts/enums';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import { minutesSeconds } from '../common/call-clock';
 import { setShown, setText } from '../common/dom';
+import { openCrm } from './crm-link';
 import type { PageHost, RecapIntents } from './page-host';
 
 const MAX_ROWS = 300;
@@ -245,7 +246,7 @@ export class Recap {
       setText(el.recapCopyStatus, '');
     });
     el.recapCopy.addEventListener('click', () => void this.copyNotes());
-    el.recapCrm.addEventListener('click', () => void this.host.openCrm());
+    el.recapCrm.addEventListener('click', () => void openCrm(this.host));
     el.previousCallDismiss.addEventListener('click', () => {
       this.writePreviousCallMarker(false);
       this.showPreviousCallNotice(false);

@@ -5,6 +5,7 @@ import { isCallAudioRoute } from '../../shared/contracts/enums';
 import { runAudioCheck, type AudioCheckResult } from '../audio/audio-check';
 import type { LaneName } from '../audio/types';
 import { elementMap, setShown, setText } from '../common/dom';
+import { pill } from './status-pill';
 import type { PageHost, SetupIntents } from './page-host';
 import { updateInstalling } from './page-state';
 import { CALL_AUDIO_ROUTE_HINTS, microphoneOptions, permissionSummary } from './permission-rules';
@@ -227,9 +228,9 @@ export class SetupSheet {
   }
 
   private setPills(mic: [string, 'ok' | 'bad' | 'warn' | ''], system: [string, 'ok' | 'bad' | 'warn' | ''], meetingAudio: boolean): void {
-    this.host.pill(this.el.setupMicPill, mic[0], mic[1]);
-    if (meetingAudio) this.host.pill(this.el.setupSysPill, system[0], system[1]);
-    else this.host.pill(this.el.setupSysPill, 'off by choice', '');
+    pill(this.el.setupMicPill, mic[0], mic[1]);
+    if (meetingAudio) pill(this.el.setupSysPill, system[0], system[1]);
+    else pill(this.el.setupSysPill, 'off by choice', '');
   }
 
   private meter(lane: LaneName, level: number): void {
@@ -283,7 +284,7 @@ export class SetupSheet {
       const result: AudioCheckResult = await runAudioCheck(
         {
           onLevel: (lane, level) => this.meter(lane, level),
-          onLanePass: (lane) => h.pill(lane === 'mic' ? el.setupMicPill : el.setupSysPill, 'sound detected', 'ok'),
+          onLanePass: (lane) => pill(lane === 'mic' ? el.setupMicPill : el.setupSysPill, 'sound detected', 'ok'),
         },
         microphone || null,
         meetingAudio,

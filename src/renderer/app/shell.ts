@@ -7,6 +7,7 @@ import type { AuthState } from '../../shared/contracts/state';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
+import { openCrm } from './crm-link';
 import { JustMeCoach } from './just-me-panel';
 import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
@@ -44,9 +45,9 @@ import {
   signInView,
   type PageSheet,
   type StartGate,
-  type Tone,
 } from './shell-rules';
 import { StartSequence } from './start-sequence';
+import { pill } from './status-pill';
 
 export interface ShellDeps {
   /** The page's bridge; throws the bridge-unavailable error without `telvaDesktop`. */
@@ -64,9 +65,7 @@ const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio per
 const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
 const SIGN_IN_NOT_REMEMBERED_TEXT = "You're signed in, but this computer couldn't save your sign-in. You'll need to sign in again after you quit.";
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
-const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
-const CRM_FAILED_TEXT = 'Couldn’t open CRM. Please try again.';
 
 /** The elements the shell resolves at load, each of the kind it drives; a page without one of them is broken. */
 function shellElements(doc: Document) {
@@ -338,10 +337,6 @@ export class AppShell implements PageHost {
     return this.deps.clock;
   }
 
-  nextFrame(fn: () => void): void {
-    this.deps.nextFrame(fn);
-  }
-
   forgetPendingMeeting(): void {
     this.pendingMeetingApp = null;
     this.hideMeetingPrompt();
@@ -364,12 +359,6 @@ export class AppShell implements PageHost {
 
   setNotice(text: string): void {
     setText(this.el.notice, text);
-  }
-
-  /** Sets a status pill's text and exactly one tone class. */
-  pill(el: HTMLElement, text: string, tone: Tone): void {
-    setText(el, text);
-    for (const t of ['ok', 'bad', 'warn']) el.classList.toggle(t, t === tone);
   }
 
   gate(): StartGate {
@@ -513,7 +502,7 @@ export class AppShell implements PageHost {
       online: state.status === 'signed_in',
       accountPresent: state.status !== 'signed_out',
     });
-    this.pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
+    pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
     setText(this.el.settingsAccount, texts.settingsLine);
   }
 
@@ -811,8 +800,8 @@ export class AppShell implements PageHost {
       this.setSheet('setup');
     });
     on(this.el.homeAddBrief, () => this.navigateShell('Briefs'));
-    on(this.el.homeCrm, () => void this.openCrm());
-    on(this.el.homeNewRecord, () => void this.openCrmWith(NEW_RECORD_TEXT));
+    on(this.el.homeCrm, () => void openCrm(this));
+    on(this.el.homeNewRecord, () => void openCrm(this, NEW_RECORD_TEXT));
     on(this.el.meetingNotNow, () => {
       this.answerMeeting();
       void this.deps.bridge().meetingSnooze().catch(() => undefined);
@@ -859,20 +848,6 @@ export class AppShell implements PageHost {
       if (!reply.ok) this.setNotice(PREPARATION_FAILED_TEXT);
     } catch {
       this.setNotice(PREPARATION_FAILED_TEXT);
-    }
-  }
-
-  /** The CRM page in the browser (Home's CRM ↗ and the recap's Open CRM). */
-  openCrm(): Promise<void> {
-    return this.openCrmWith(CRM_OPENED_TEXT);
-  }
-
-  private async openCrmWith(success: string): Promise<void> {
-    try {
-      const reply = await this.deps.bridge().openPreparation('crm');
-      this.setNotice(reply.ok ? success : CRM_FAILED_TEXT);
-    } catch {
-      this.setNotice(CRM_FAILED_TEXT);
     }
   }
 
