@@ -1,7 +1,7 @@
 // The main window's skeleton: the element map, the page state, the pages and the one-at-a-time sheets,
 // the sign-in panel, the Home readiness lines, the meeting offer, the start-up sequence, the timers and
 // the push dispatcher. The script writes the body hooks; the stylesheet decides what shows.
-import type { Clock, TimerHandle } from '../../shared/clock';
+import type { Clock } from '../../shared/clock';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthState } from '../../shared/contracts/state';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
@@ -22,6 +22,7 @@ import { Preparation } from './preparation';
 import { Recap } from './recap';
 import { SettingsSheets } from './settings-sheets';
 import { SheetFocus } from './sheet-focus';
+import { SignInPanel } from './sign-in-panel';
 import { SetupSheet } from './setup-sheet';
 import { StartFlow } from './start-flow';
 import {
@@ -34,15 +35,11 @@ import {
   effectiveSheet,
   homeReadiness,
   isShellPage,
-  linkLive,
   navLabelPosition,
   pageTitle,
   permissionsKnownAllowed,
   sessionIdle,
   shouldOfferMeeting,
-  signInErrorText,
-  signInReplyEffect,
-  signInView,
   type PageSheet,
   type StartGate,
 } from './shell-rules';
@@ -62,7 +59,6 @@ export interface ShellDeps {
 
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
 const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio permissions.';
-const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
 const SIGN_IN_NOT_REMEMBERED_TEXT = "You're signed in, but this computer couldn't save your sign-in. You'll need to sign in again after you quit.";
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
@@ -85,14 +81,6 @@ function shellElements(doc: Document) {
   winClose: HTMLElement,
   content: HTMLElement,
   signedOutBox: HTMLElement,
-  signinHeading: HTMLElement,
-  signinDescription: HTMLElement,
-  signInBtn: HTMLButtonElement,
-  signinCountdown: HTMLElement,
-  codeFallback: HTMLDetailsElement,
-  codeInput: HTMLInputElement,
-  codeSubmit: HTMLButtonElement,
-  signinError: HTMLElement,
   signinHelp: HTMLElement,
   shellWelcome: HTMLElement,
   shellSetup: HTMLButtonElement,
@@ -174,7 +162,7 @@ export class AppShell implements PageHost {
   readonly intents: PageIntents;
 
   // ---- the sign-in panel ----
-  private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
+  private readonly signIn: SignInPanel;
   private dismissedNavButton: HTMLElement | null = null;
   /** The sheet last drawn, so the permissions sheet takes focus only when it appears. */
   private shownSheet: PageSheet | null = null;
@@ -185,6 +173,7 @@ export class AppShell implements PageHost {
     this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
     const intents: Partial<PageIntents> = {};
     this.intents = intents as PageIntents;
+    this.signIn = new SignInPanel({ doc: deps.doc, clock: deps.clock, bridge: () => deps.bridge(), store: this.store });
     this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
     this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.store.state.userId, online: () => this.store.state.online });
@@ -507,7 +496,7 @@ export class AppShell implements PageHost {
   }
 
   renderAuth(): void {
-    this.setSignedIn(this.store.state.accountPresent);
+    this.signIn.setSignedIn(this.store.state.accountPresent);
     this.body.classList.toggle('signed-out', !this.store.state.accountPresent);
     setText(this.el.accountLine, this.store.state.online ? 'Your workspace' : 'Account offline');
     setShown(this.el.signedOutBox, !this.store.state.accountPresent);
@@ -565,84 +554,6 @@ export class AppShell implements PageHost {
     this.sheets.maybeShowReleaseNotes();
   }
 
-  // ---- the sign-in panel ----
-
-  renderSignIn(): void {
-    const now = this.deps.clock.now();
-    const view = signInView(this.signIn, now);
-    setText(this.el.signinHeading, view.heading);
-    setText(this.el.signinDescription, view.description);
-    setText(this.el.signInBtn, view.button);
-    setText(this.el.signinCountdown, view.countdown);
-    this.el.signInBtn.disabled = !view.buttonEnabled;
-    this.el.codeSubmit.disabled = !view.codeSubmitEnabled;
-    setShown(this.el.codeFallback, view.codeShown);
-    if (!view.codeShown) this.el.codeFallback.open = false;
-  }
-
-  private restartSignInTimer(): void {
-    if (this.signIn.timer !== null) this.deps.clock.clearInterval(this.signIn.timer);
-    this.signIn.timer = this.deps.clock.setInterval(() => this.renderSignIn(), 1000);
-  }
-
-  setSignedIn(signedIn: boolean): void {
-    this.signIn.signedIn = signedIn;
-    if (signedIn) {
-      if (this.signIn.timer !== null) this.deps.clock.clearInterval(this.signIn.timer);
-      this.signIn.timer = null;
-      this.signIn.expiresAt = null;
-      this.el.codeInput.value = '';
-      setText(this.el.signinError, '');
-      this.el.codeFallback.open = false;
-    }
-    this.renderSignIn();
-  }
-
-  async pressSignIn(): Promise<void> {
-    if (this.signIn.busy) return;
-    this.signIn.busy = true;
-    setText(this.el.signinError, '');
-    this.renderSignIn();
-    const reopen = linkLive(this.signIn, this.deps.clock.now());
-    try {
-      const reply = await this.deps.bridge().authSignIn(reopen);
-      if (!this.store.state.accountPresent) {
-        const effect = signInReplyEffect(reply, this.deps.clock.now());
-        if (effect.expiresAt !== undefined) this.signIn.expiresAt = effect.expiresAt;
-        if (reply.ok) this.restartSignInTimer();
-        setText(this.el.signinError, effect.error);
-      }
-    } catch {
-      if (!this.store.state.accountPresent) setText(this.el.signinError, 'Could not open your browser. Try again.');
-    } finally {
-      this.signIn.busy = false;
-      this.renderSignIn();
-    }
-  }
-
-  async submitCode(): Promise<void> {
-    const input = this.el.codeInput;
-    const code = input.value.trim();
-    if (this.signIn.busy || !linkLive(this.signIn, this.deps.clock.now()) || code === '') return;
-    this.signIn.busy = true;
-    setText(this.el.signinError, '');
-    this.renderSignIn();
-    try {
-      const reply = await this.deps.bridge().authSubmitCode(code);
-      if (reply.ok) input.value = '';
-      else setText(this.el.signinError, signInErrorText(reply.error));
-    } catch {
-      setText(this.el.signinError, 'Could not sign in. Check your connection and try again.');
-    } finally {
-      this.signIn.busy = false;
-      this.renderSignIn();
-    }
-  }
-
-  showExchangeFailure(): void {
-    if (!this.store.state.accountPresent && linkLive(this.signIn, this.deps.clock.now())) setText(this.el.signinError, EXCHANGE_FAILED_TEXT);
-  }
-
   // ---- permissions and Home readiness ----
 
   renderHomeReadiness(): void {
@@ -692,7 +603,7 @@ export class AppShell implements PageHost {
   handleAppPush(message: PushMessage): void {
     switch (message.type) {
       case 'authSignInFailed':
-        this.showExchangeFailure();
+        this.signIn.showExchangeFailure();
         return;
       case 'authSessionEnded':
         this.startFlow.clearConflictOffer();
@@ -781,11 +692,7 @@ export class AppShell implements PageHost {
     on(this.el.navCollapse, () => this.toggleNav());
     on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
     on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
-    on(this.el.signInBtn, () => void this.pressSignIn());
-    on(this.el.codeSubmit, () => void this.submitCode());
-    this.el.codeInput.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') void this.submitCode();
-    });
+    this.signIn.wire();
     on(this.el.homeAudioPermissions, () => {
       this.permissions.pendingIntent = null;
       this.setSheet('permissions');
@@ -908,7 +815,7 @@ export class AppShell implements PageHost {
   /** At load, before the start-up sequence: the stored listening choice and what the page shows so far. */
   load(): void {
     this.listening.initListeningPicker();
-    this.renderSignIn();
+    this.signIn.render();
     this.live.renderSession();
     this.renderSheets();
   }
