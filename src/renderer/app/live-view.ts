@@ -213,8 +213,8 @@ export class LiveView {
     if (h.captureBusy() && h.store.state.activeSheet === 'whatsNew') h.restorePageSheet();
     this.hooks.maybeShowReleaseNotes?.();
     // 20. The meeting offer: offered at idle, withdrawn during a call.
-    if (next.state === 'idle') h.offerPendingMeeting();
-    else if (next.state !== 'error') h.forgetPendingMeeting();
+    if (next.state === 'idle') h.intents.offerPendingMeeting();
+    else if (next.state !== 'error') h.intents.forgetPendingMeeting();
   }
 
   /** Reads the coaching state; a newer push or session change meanwhile wins. */

@@ -40,6 +40,15 @@ export interface StartFlowIntents {
   renderStartActions(): void;
   /** What the last start with a prep bound: its prep and whether and on which basis the plan was used. */
   boundPlan(): { prepId: string; used: boolean; basis: string | null } | null;
+  /** The start button a warning has relabelled, whose label readiness redraws leave alone. */
+  warningButton(): HTMLButtonElement | null;
+}
+
+/** Home's readiness lines and the meeting offer. */
+export interface HomeIntents {
+  renderHomeReadiness(): void;
+  offerPendingMeeting(): void;
+  forgetPendingMeeting(): void;
 }
 
 /** The permissions sheet's part. */
@@ -134,7 +143,8 @@ export type PageIntents = StartFlowIntents &
   CallListIntents &
   CallLogIntents &
   JustMeIntents &
-  RecapIntents;
+  RecapIntents &
+  HomeIntents;
 
 export interface PageHost {
   readonly doc: Document;
@@ -153,9 +163,6 @@ export interface PageHost {
   renderSheets(): void;
   navigateShell(name: unknown): void;
   renderAuth(): void;
-  renderHomeReadiness(): void;
-  offerPendingMeeting(): void;
-  forgetPendingMeeting(): void;
   setError(text: string): void;
   setNotice(text: string): void;
   captureBusy(): boolean;

@@ -79,7 +79,7 @@ export class PermissionSheet {
       if (state && allowedIgnoringRestart(state)) this.waitingForSettings = false;
       this.deps.onPlatform(state?.platform);
       this.renderPermissionSetup();
-      this.host.renderHomeReadiness();
+      this.host.intents.renderHomeReadiness();
       this.host.renderSheets();
       return state;
     })();

@@ -300,13 +300,13 @@ export class SettingsSheets {
     } catch {
       ok = false;
     }
-    if (ok && !checked) this.host.forgetPendingMeeting();
+    if (ok && !checked) this.host.intents.forgetPendingMeeting();
     if (!ok) {
       box.checked = !checked;
       this.host.setError("Couldn't save Meeting alerts. Try again.");
     }
     box.disabled = false;
-    this.host.renderHomeReadiness();
+    this.host.intents.renderHomeReadiness();
   }
 
   private async signOut(): Promise<void> {

@@ -8,6 +8,7 @@ import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
 import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
 import { openCrm } from './crm-link';
+import { HomeReadiness } from './home-readiness';
 import { JustMeCoach } from './just-me-panel';
 import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
@@ -33,13 +34,11 @@ import {
   createRequestIds,
   directActions,
   effectiveSheet,
-  homeReadiness,
   isShellPage,
   navLabelPosition,
   pageTitle,
   permissionsKnownAllowed,
   sessionIdle,
-  shouldOfferMeeting,
   type PageSheet,
   type StartGate,
 } from './shell-rules';
@@ -87,9 +86,7 @@ function shellElements(doc: Document) {
   homeAddBrief: HTMLElement,
   homeCrm: HTMLElement,
   homeNewRecord: HTMLElement,
-  homeAudioStatus: HTMLElement,
   homeAudioPermissions: HTMLElement,
-  homeAlertStatus: HTMLElement,
   homeAlertSettings: HTMLElement,
   homeCheckAudio: HTMLElement,
   shellMeetings: HTMLElement,
@@ -120,10 +117,7 @@ function shellElements(doc: Document) {
   brief: HTMLElement,
   prep: HTMLElement,
   meetingPrompt: HTMLElement,
-  meetingPromptTitle: HTMLElement,
-  meetingPromptHint: HTMLElement,
   meetingStart: HTMLButtonElement,
-  meetingNotNow: HTMLElement,
   meetingMicOnly: HTMLButtonElement,
   consentOverlay: HTMLDialogElement,
   });
@@ -138,7 +132,6 @@ export class AppShell implements PageHost {
   readonly store: PageStore;
   /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
   private signInNotRemembered = false;
-  pendingMeetingApp: string | null = null;
   appVersion = '';
   consentGeneration = 0;
   readonly nextRequestId: () => string;
@@ -158,6 +151,7 @@ export class AppShell implements PageHost {
   readonly callLists: CallLists;
   readonly callLog: CallLog;
   readonly justMe: JustMeCoach;
+  readonly home: HomeReadiness;
   /** Each feature's answers to what the others ask; filled as the features are made. */
   readonly intents: PageIntents;
 
@@ -299,6 +293,7 @@ export class AppShell implements PageHost {
       openHelp: () => void this.sheets.openHelp(),
       setLastPermissions: (state) => this.store.update({ lastPermissions: state }),
     });
+    this.home = new HomeReadiness(this);
     const every: PageIntents = {
       ...this.preparation.handles,
       ...this.callLists.handles,
@@ -310,6 +305,7 @@ export class AppShell implements PageHost {
       ...this.startFlow.handles,
       ...this.setup.handles,
       ...this.permissions.handles,
+      ...this.home.handles,
     };
     Object.assign(intents, every);
   }
@@ -324,11 +320,6 @@ export class AppShell implements PageHost {
 
   get clock(): Clock {
     return this.deps.clock;
-  }
-
-  forgetPendingMeeting(): void {
-    this.pendingMeetingApp = null;
-    this.hideMeetingPrompt();
   }
 
   private get body(): HTMLElement {
@@ -412,7 +403,7 @@ export class AppShell implements PageHost {
     this.store.update({ sheetGeneration: this.store.state.sheetGeneration + 1, activeSheet: sheet });
     this.renderSheets();
     if (changed || sheet === 'settings') this.el.content.scrollTop = 0;
-    if (sheet === null || sheet === 'setup') this.offerPendingMeeting();
+    if (sheet === null || sheet === 'setup') this.home.offerPendingMeeting();
     this.sheets.onSheetChange();
   }
 
@@ -472,7 +463,7 @@ export class AppShell implements PageHost {
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.sheets.refreshMiner();
     if ((name === 'Home' || name === 'Meetings') && this.store.state.online) {
-      this.renderHomeReadiness();
+      this.home.renderHomeReadiness();
       loadModes(this.el.callModeSelect);
       void this.meetings.loadMeetings();
     }
@@ -501,7 +492,7 @@ export class AppShell implements PageHost {
     setText(this.el.accountLine, this.store.state.online ? 'Your workspace' : 'Account offline');
     setShown(this.el.signedOutBox, !this.store.state.accountPresent);
     if (!this.store.state.accountPresent) {
-      this.pendingMeetingApp = null;
+      this.home.dropPendingMeeting();
       this.setNotice('');
       this.navigateShell('Home');
     }
@@ -552,39 +543,6 @@ export class AppShell implements PageHost {
     this.signInNotRemembered = notRemembered;
     this.recap.offerPreviousCallNotice();
     this.sheets.maybeShowReleaseNotes();
-  }
-
-  // ---- permissions and Home readiness ----
-
-  renderHomeReadiness(): void {
-    const alertsOn = this.el.meetingWatch.checked;
-    const r = homeReadiness(this.store.state.lastPermissions, this.store.state.meetingAudioEnabled, alertsOn);
-    setText(this.el.homeAudioStatus, r.audioStatus);
-    setText(this.el.homeAlertStatus, r.alertStatus);
-    setText(this.el.meetingPromptHint, r.meetingHint);
-    if (this.startFlow.warningButton() !== this.el.meetingStart) setText(this.el.meetingStart, r.meetingStartLabel);
-    setShown(this.el.meetingMicOnly, r.micOnlyShown);
-  }
-
-  // ---- the meeting offer ----
-
-  offerPendingMeeting(): void {
-    const s = { pendingApp: this.pendingMeetingApp, online: this.store.state.online, sessionState: this.store.state.currentSnapshot.state, activeSheet: this.store.state.activeSheet, page: this.store.state.page };
-    if (!shouldOfferMeeting(s) || this.pendingMeetingApp === null) return;
-    setText(this.el.meetingPromptTitle, `${this.pendingMeetingApp} meeting detected`);
-    this.renderHomeReadiness();
-    loadModes(this.el.callModeSelect);
-    this.setSheet('meeting');
-    this.el.meetingStart.focus();
-  }
-
-  hideMeetingPrompt(): void {
-    if (this.store.state.activeSheet === 'meeting') this.restorePageSheet();
-  }
-
-  private answerMeeting(): void {
-    this.pendingMeetingApp = null;
-    this.restorePageSheet();
   }
 
   // ---- the consent dialog ----
@@ -662,12 +620,10 @@ export class AppShell implements PageHost {
         this.sheets.renderUpdate();
         return;
       case 'meetingDetected':
-        this.pendingMeetingApp = message.app;
-        this.offerPendingMeeting();
+        this.home.meetingDetected(message.app);
         return;
       case 'meetingEnded':
-        this.pendingMeetingApp = null;
-        this.hideMeetingPrompt();
+        this.home.forgetPendingMeeting();
         return;
       case 'themeChanged':
         applyLook(this.deps.doc, { theme: message.theme });
@@ -709,20 +665,7 @@ export class AppShell implements PageHost {
     on(this.el.homeAddBrief, () => this.navigateShell('Briefs'));
     on(this.el.homeCrm, () => void openCrm(this));
     on(this.el.homeNewRecord, () => void openCrm(this, NEW_RECORD_TEXT));
-    on(this.el.meetingNotNow, () => {
-      this.answerMeeting();
-      void this.deps.bridge().meetingSnooze().catch(() => undefined);
-    });
-    on(this.el.meetingStart, () => {
-      this.answerMeeting();
-      void this.startFlow.startSession(this.store.state.meetingAudioEnabled);
-    });
-    on(this.el.meetingMicOnly, () => {
-      if (!this.canDirectStart()) return;
-      this.answerMeeting();
-      this.preparation.dropSelections();
-      void this.startFlow.startSession(false);
-    });
+    this.home.wire();
     this.wireNavLabels();
     this.startFlow.wire();
     this.permissions.wire();
@@ -854,7 +797,7 @@ export class AppShell implements PageHost {
       this.store.update({ lastSilentCheck: prefs.lastSilentCheck ?? null });
       this.el.meetingWatch.checked = prefs.meetingWatch;
       this.el.signalDock.checked = prefs.signalDock;
-      this.renderHomeReadiness();
+      this.home.renderHomeReadiness();
       applyLook(this.deps.doc, { appearance: prefs.appearance, theme: prefs.resolvedTheme });
       this.sheets.applyPrefs(prefs);
       this.appVersion = prefs.appVersion;
@@ -897,7 +840,7 @@ export class AppShell implements PageHost {
         // Also here: a page reloaded while signed in gets no sign-in push to load its lists on.
         void this.callLists.loadQueue();
       }
-      if (this.store.state.currentSnapshot.state === 'idle') this.offerPendingMeeting();
+      if (this.store.state.currentSnapshot.state === 'idle') this.home.offerPendingMeeting();
       this.sheets.maybeShowReleaseNotes();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.

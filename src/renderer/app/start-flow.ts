@@ -80,6 +80,7 @@ export class StartFlow {
     clearSilentWarn: () => this.clearSilentWarn(),
     renderStartActions: () => this.renderStartActions(),
     boundPlan: () => this.boundPlan,
+    warningButton: () => this.warningButton(),
   };
   readonly el: ReturnType<typeof startFlowElements>;
   readonly confirmation: StartConfirmation;
@@ -230,7 +231,7 @@ export class StartFlow {
           return false;
         }
         h.store.update({ meetingAudioEnabled: context.audioEnabled });
-        h.renderHomeReadiness();
+        h.intents.renderHomeReadiness();
         return current();
       });
       this.renderStartActions();
@@ -378,7 +379,7 @@ export class StartFlow {
     this.host.clock.clearTimeout(w.timer);
     if (this.host.doc.getElementById('notice')?.textContent === w.text) this.host.setNotice('');
     w.button.textContent = w.saved;
-    this.host.renderHomeReadiness();
+    this.host.intents.renderHomeReadiness();
   }
 
   /** The button that shows the warning keeps its relabelled text through readiness redraws. */
