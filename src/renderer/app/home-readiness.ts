@@ -3,7 +3,7 @@
 import { elementMap, setShown, setText } from '../common/dom';
 import { loadModes } from './call-modes';
 import type { HomeIntents, PageHost } from './page-host';
-import { homeReadiness, shouldOfferMeeting } from './shell-rules';
+import { canDirectStart, homeReadiness, shouldOfferMeeting } from './shell-rules';
 
 function homeElements(doc: Document) {
   return elementMap(doc, {
@@ -46,7 +46,7 @@ export class HomeReadiness {
       void h.intents.startSession(h.store.state.meetingAudioEnabled);
     });
     on(this.el.meetingMicOnly, () => {
-      if (!h.canDirectStart()) return;
+      if (!canDirectStart(h.gate())) return;
       this.answerMeeting();
       h.intents.dropSelections();
       void h.intents.startSession(false);

@@ -29,6 +29,7 @@ import {
 } from './live-rules';
 import { loadingTips } from './loading-tips';
 import type { LiveIntents, PageHost } from './page-host';
+import { captureBusy } from './shell-rules';
 import { pill } from './status-pill';
 import { nextPreviousCallMarker, renderCallTimeline, type Recap } from './recap';
 import { startErrorText } from './start-rules';
@@ -210,7 +211,7 @@ export class LiveView {
     if (recapOpened && h.store.state.activeSheet === 'recap') this.recap.scrollToNotes();
     // 19. The update controls and the release notes.
     this.hooks.updateControls?.();
-    if (h.captureBusy() && h.store.state.activeSheet === 'whatsNew') h.restorePageSheet();
+    if (captureBusy(h.gate()) && h.store.state.activeSheet === 'whatsNew') h.restorePageSheet();
     this.hooks.maybeShowReleaseNotes?.();
     // 20. The meeting offer: offered at idle, withdrawn during a call.
     if (next.state === 'idle') h.intents.offerPendingMeeting();

@@ -9,7 +9,7 @@ import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
 import type { BusyFlag, PageStore } from './page-state';
 import type { SelectedPrep } from './preparation-rules';
-import type { PageSheet } from './shell-rules';
+import type { PageSheet, StartGate } from './shell-rules';
 
 export type AppBridge = BridgeFor<'main'>;
 
@@ -165,8 +165,8 @@ export interface PageHost {
   renderAuth(): void;
   setError(text: string): void;
   setNotice(text: string): void;
-  captureBusy(): boolean;
-  canDirectStart(): boolean;
+  /** What the start controls depend on, for the rules that decide them (`captureBusy`, `canDirectStart`). */
+  gate(): StartGate;
 
   // ---- what features ask of each other: each owner answers its own part ----
   readonly intents: PageIntents;

@@ -5,7 +5,7 @@ import type { PermissionState } from '../../shared/contracts/state';
 import { elementMap, setShown, setText } from '../common/dom';
 import type { PageHost, PendingIntent, PermissionIntents } from './page-host';
 import { allowedIgnoringRestart, permissionSheetView, restartPending } from './permission-rules';
-import { permissionsAllowStart } from './shell-rules';
+import { captureBusy, permissionsAllowStart } from './shell-rules';
 
 function permissionElements(doc: Document) {
   return elementMap(doc, {
@@ -92,7 +92,7 @@ export class PermissionSheet {
 
   /** The 1000 ms poll while the rep is in the OS settings. */
   tick(): void {
-    if (this.waitingForSettings && !this.askingPermission && !this.host.captureBusy()) void this.refreshPermissionStates();
+    if (this.waitingForSettings && !this.askingPermission && !captureBusy(this.host.gate())) void this.refreshPermissionStates();
   }
 
   renderPermissionSetup(): void {
@@ -120,7 +120,7 @@ export class PermissionSheet {
   /** Allow both: the OS prompts, one after the other, with nothing else usable meanwhile. */
   async allowPermissions(): Promise<void> {
     const h = this.host;
-    if (this.askingPermission || h.captureBusy()) return;
+    if (this.askingPermission || captureBusy(h.gate())) return;
     this.askingPermission = true;
     this.renderPermissionSetup();
     this.el.appShell.inert = true;

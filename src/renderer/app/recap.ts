@@ -8,6 +8,7 @@ import type { SessionSnapshot } from '../../shared/contracts/state';
 import { minutesSeconds } from '../common/call-clock';
 import { setShown, setText } from '../common/dom';
 import { openCrm } from './crm-link';
+import { captureBusy } from './shell-rules';
 import type { PageHost, RecapIntents } from './page-host';
 
 const MAX_ROWS = 300;
@@ -226,7 +227,7 @@ export class Recap {
   wire(): void {
     const el = this.el;
     el.recapOpen.addEventListener('click', () => {
-      if (el.recapOpen.hidden || this.host.captureBusy()) return;
+      if (el.recapOpen.hidden || captureBusy(this.host.gate())) return;
       this.host.setSheet('recap');
       el.recapInput.scrollIntoView?.({ block: 'nearest' });
     });

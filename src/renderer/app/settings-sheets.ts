@@ -20,7 +20,7 @@ import {
   updateView,
   type UpdateBusy,
 } from './settings-rules';
-import { sessionIdle, type PageSheet } from './shell-rules';
+import { captureBusy, sessionIdle, type PageSheet } from './shell-rules';
 
 /** The support address the build was configured with. */
 declare const __TELVARI_SUPPORT_EMAIL__: string | undefined;
@@ -106,7 +106,7 @@ export class SettingsSheets {
 
   private busy(): UpdateBusy {
     if (this.host.store.state.audioCheckRunning || this.host.store.state.activeSheet === 'setup') return 'audioCheck';
-    return this.host.captureBusy() ? 'call' : 'none';
+    return captureBusy(this.host.gate()) ? 'call' : 'none';
   }
 
   renderUpdate(): void {
@@ -183,7 +183,7 @@ export class SettingsSheets {
       shownThisRun: this.notesShown,
       online: this.host.store.state.online,
       setupCompleted: this.host.store.state.setupCompleted,
-      captureBusy: this.host.captureBusy(),
+      captureBusy: captureBusy(this.host.gate()),
       sheetActive: this.host.store.state.activeSheet !== null,
       onHome: this.host.store.state.page === 'Home',
     };
@@ -209,7 +209,7 @@ export class SettingsSheets {
 
   /** A call or direct start that makes the page busy closes What's new; pending notes may open again later. */
   onBusyChange(): void {
-    if (this.host.store.state.activeSheet === 'whatsNew' && this.host.captureBusy()) this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'whatsNew' && captureBusy(this.host.gate())) this.host.restorePageSheet();
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }
@@ -412,7 +412,7 @@ export class SettingsSheets {
     const left = this.lastSheet;
     this.lastSheet = this.host.store.state.activeSheet;
     // Closed for a call or start, whoever closed it: pending notes may open by themselves again later.
-    if (left === 'whatsNew' && this.lastSheet !== 'whatsNew' && this.host.captureBusy() && this.notes?.pending) this.notesShown = false;
+    if (left === 'whatsNew' && this.lastSheet !== 'whatsNew' && captureBusy(this.host.gate()) && this.notes?.pending) this.notesShown = false;
     if (this.host.store.state.activeSheet === 'miner') {
       if (this.minerTimer === null) this.minerTimer = this.host.clock.setInterval(() => void this.pollMiner(), MINER_POLL_MS);
     } else {
@@ -435,13 +435,13 @@ export class SettingsSheets {
     this.el.signalDock.addEventListener('change', () => void this.saveSignalDock());
     this.el.meetingWatch.addEventListener('change', () => void this.saveMeetingWatch());
     on(this.el.settingsPermissions, () => {
-      if (this.host.captureBusy()) return this.host.setNotice('Finish your call before changing audio permissions.');
+      if (captureBusy(this.host.gate())) return this.host.setNotice('Finish your call before changing audio permissions.');
       this.host.intents.setPendingIntent(null);
       this.host.setSheet('permissions');
       void this.host.intents.refreshPermissionStates();
     });
     on(this.el.settingsAudioCheck, () => {
-      if (this.host.captureBusy()) return this.host.setNotice('Finish your call before checking audio.');
+      if (captureBusy(this.host.gate())) return this.host.setNotice('Finish your call before checking audio.');
       this.host.setSheet('setup');
     });
     on(this.el.updateCheckBtn, () => void this.requestUpdateCheck());

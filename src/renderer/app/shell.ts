@@ -29,8 +29,6 @@ import { StartFlow } from './start-flow';
 import {
   SHEET_ELEMENT,
   accountTexts,
-  canDirectStart,
-  captureBusy,
   createRequestIds,
   directActions,
   effectiveSheet,
@@ -358,14 +356,6 @@ export class AppShell implements PageHost {
       prepBlocked: this.preparation.prepBlocked(),
       prepRowElsewhere: this.callLists.prepRowElsewhere(this.el.prepSelect.value),
     };
-  }
-
-  captureBusy(): boolean {
-    return captureBusy(this.gate());
-  }
-
-  canDirectStart(): boolean {
-    return canDirectStart(this.gate());
   }
 
   /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */

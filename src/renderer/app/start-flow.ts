@@ -9,7 +9,7 @@ import { elementMap, setShown, setText } from '../common/dom';
 import type { PageHost, StartContext, StartFlowIntents } from './page-host';
 import { updateInstalling } from './page-state';
 import { droppedNotice } from './preparation-rules';
-import { permissionsAllowStart, sessionIdle } from './shell-rules';
+import { canDirectStart, permissionsAllowStart, sessionIdle } from './shell-rules';
 import type { StartSequence } from './start-sequence';
 import {
   StartConfirmation,
@@ -171,7 +171,7 @@ export class StartFlow {
   /** Home's Start Live Assistant and the sidebar's New call. */
   async directStart(): Promise<void> {
     const h = this.host;
-    if (!h.canDirectStart()) return;
+    if (!canDirectStart(h.gate())) return;
     h.intents.dropSelections();
     h.setBusy('directStarting', true);
     try {
