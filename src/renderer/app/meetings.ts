@@ -1,7 +1,7 @@
 // The Meetings page and Home's meeting picker: the calendar list, its status line, Join meeting and the
 // refresh while the rep can see the list. Replies that a newer load or a change of user overtook are dropped.
 import type { MeetingListItem } from '../../shared/contracts/state';
-import { setShown, setText } from '../common/dom';
+import { elementMap, setShown, setText } from '../common/dom';
 import {
   CALENDAR_LOADING_TEXT,
   JOIN_FAILED_TEXT,
@@ -18,16 +18,20 @@ import {
 import type { PageHost } from './page-host';
 import { sessionIdle } from './shell-rules';
 
-export interface MeetingElements {
-  meetingList: HTMLElement;
-  upcomingStatus: HTMLElement;
-  upcomingSelect: HTMLSelectElement;
-  joinUpcoming: HTMLButtonElement;
-  homeCalendar: HTMLElement;
-  meetingsCalendar: HTMLElement;
-  meetingsRefresh: HTMLElement;
-  meetingsHistory: HTMLElement;
+/** The elements the meeting lists draw and wire, resolved at load. */
+export function meetingElements(doc: Document) {
+  return elementMap(doc, {
+    meetingList: HTMLElement,
+    upcomingStatus: HTMLElement,
+    upcomingSelect: HTMLSelectElement,
+    joinUpcoming: HTMLButtonElement,
+    homeCalendar: HTMLElement,
+    meetingsCalendar: HTMLElement,
+    meetingsRefresh: HTMLElement,
+    meetingsHistory: HTMLElement,
+  });
 }
+export type MeetingElements = ReturnType<typeof meetingElements>;
 
 export interface MeetingDeps {
   /** Drops the brief and prep choice before a joined meeting's call starts. */

@@ -5,7 +5,7 @@
 import type { BriefingDetail, BriefingSummary } from '../../shared/contracts/replies';
 import type { PrepListItem, PrepView } from '../../shared/contracts/prep';
 import { Emitter } from '../../shared/emitter';
-import { make, setShown, setText } from '../common/dom';
+import { elementMap, make, setShown, setText } from '../common/dom';
 import { loadModes, resetModes } from './call-modes';
 import type { PageHost, PreparationIntents } from './page-host';
 import {
@@ -24,28 +24,32 @@ import {
 } from './preparation-rules';
 import { prepErrorText } from './start-rules';
 
-export interface PreparationElements {
-  callModeSelect: HTMLSelectElement;
-  briefSelect: HTMLSelectElement;
-  prepSelect: HTMLSelectElement;
-  brief: HTMLElement;
-  briefCompany: HTMLElement;
-  briefClose: HTMLButtonElement;
-  briefWho: HTMLElement;
-  briefBody: HTMLElement;
-  briefStart: HTMLButtonElement;
-  briefOpenWeb: HTMLButtonElement;
-  prep: HTMLElement;
-  prepClose: HTMLButtonElement;
-  prepFor: HTMLElement;
-  prepBody: HTMLElement;
-  prepBlocked: HTMLElement;
-  prepStart: HTMLButtonElement;
-  prepOpenWeb: HTMLButtonElement;
-  prepareBriefs: HTMLButtonElement;
-  prepareCalendar: HTMLButtonElement;
-  refreshPreparation: HTMLButtonElement;
+/** The elements the brief and prep pickers and sheets draw and wire, resolved at load. */
+export function preparationElements(doc: Document) {
+  return elementMap(doc, {
+    callModeSelect: HTMLSelectElement,
+    briefSelect: HTMLSelectElement,
+    prepSelect: HTMLSelectElement,
+    brief: HTMLElement,
+    briefCompany: HTMLElement,
+    briefClose: HTMLButtonElement,
+    briefWho: HTMLElement,
+    briefBody: HTMLElement,
+    briefStart: HTMLButtonElement,
+    briefOpenWeb: HTMLButtonElement,
+    prep: HTMLElement,
+    prepClose: HTMLButtonElement,
+    prepFor: HTMLElement,
+    prepBody: HTMLElement,
+    prepBlocked: HTMLElement,
+    prepStart: HTMLButtonElement,
+    prepOpenWeb: HTMLButtonElement,
+    prepareBriefs: HTMLButtonElement,
+    prepareCalendar: HTMLButtonElement,
+    refreshPreparation: HTMLButtonElement,
+  });
 }
+export type PreparationElements = ReturnType<typeof preparationElements>;
 
 export interface PreparationDeps {
   nextRequestId(): string;

@@ -6,7 +6,7 @@ import type { CoachingCard } from '../../shared/contracts/coaching';
 import type { Speaker } from '../../shared/contracts/enums';
 import type { SessionSnapshot } from '../../shared/contracts/state';
 import { minutesSeconds } from '../common/call-clock';
-import { setShown, setText } from '../common/dom';
+import { elementMap, setShown, setText } from '../common/dom';
 import { openCrm } from './crm-link';
 import { captureBusy } from './shell-rules';
 import type { PageHost, RecapIntents } from './page-host';
@@ -182,27 +182,31 @@ export function mergeMoments(kept: readonly CoachingCard[], seen: readonly Coach
   return all.sort((a, b) => a.createdAt - b.createdAt).slice(-MOMENT_LIMIT);
 }
 
-export interface RecapElements {
-  recap: HTMLElement;
-  recapMeta: HTMLElement;
-  recapTimeline: HTMLDetailsElement;
-  recapTimelineBody: HTMLElement;
-  recapCrm: HTMLElement;
-  recapInput: HTMLElement;
-  recapNotes: HTMLTextAreaElement;
-  recapClose: HTMLElement;
-  recapCopy: HTMLButtonElement;
-  recapDismiss: HTMLElement;
-  recapCopyStatus: HTMLElement;
-  recapMoments: HTMLDetailsElement;
-  recapBack: HTMLElement;
-  recapIntro: HTMLElement;
-  recapList: HTMLElement;
-  recapOpen: HTMLButtonElement;
-  previousCallNotice: HTMLElement;
-  previousCallDismiss: HTMLElement;
-  liveTranscriptBody: HTMLElement;
+/** The elements the recap and the previous-call notice draw and wire, resolved at load. */
+export function recapElements(doc: Document) {
+  return elementMap(doc, {
+    recap: HTMLElement,
+    recapMeta: HTMLElement,
+    recapTimeline: HTMLDetailsElement,
+    recapTimelineBody: HTMLElement,
+    recapCrm: HTMLElement,
+    recapInput: HTMLElement,
+    recapNotes: HTMLTextAreaElement,
+    recapClose: HTMLElement,
+    recapCopy: HTMLButtonElement,
+    recapDismiss: HTMLElement,
+    recapCopyStatus: HTMLElement,
+    recapMoments: HTMLDetailsElement,
+    recapBack: HTMLElement,
+    recapIntro: HTMLElement,
+    recapList: HTMLElement,
+    recapOpen: HTMLButtonElement,
+    previousCallNotice: HTMLElement,
+    previousCallDismiss: HTMLElement,
+    liveTranscriptBody: HTMLElement,
+  });
 }
+export type RecapElements = ReturnType<typeof recapElements>;
 
 export class Recap {
   /** What the other features ask of the recap. */

@@ -12,15 +12,15 @@ import { HomeReadiness } from './home-readiness';
 import { JustMeCoach } from './just-me-panel';
 import { ListeningControls } from './listening';
 import { LiveView } from './live-view';
-import { Meetings } from './meetings';
+import { Meetings, meetingElements } from './meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, PageHost, PageIntents } from './page-host';
 import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
 import { PermissionSheet } from './permission-sheet';
 import { CallLists } from './call-lists';
 import { CallLog } from './call-log';
-import { Preparation } from './preparation';
-import { Recap } from './recap';
+import { Preparation, preparationElements } from './preparation';
+import { Recap, recapElements } from './recap';
 import { SettingsSheets } from './settings-sheets';
 import { SheetFocus } from './sheet-focus';
 import { SignInPanel } from './sign-in-panel';
@@ -173,28 +173,7 @@ export class AppShell implements PageHost {
     // First: the start gate reads the chosen prep from it.
     this.preparation = new Preparation(
       this,
-      elementMap(doc, {
-        callModeSelect: HTMLSelectElement,
-        briefSelect: HTMLSelectElement,
-        prepSelect: HTMLSelectElement,
-        brief: HTMLElement,
-        briefCompany: HTMLElement,
-        briefClose: HTMLButtonElement,
-        briefWho: HTMLElement,
-        briefBody: HTMLElement,
-        briefStart: HTMLButtonElement,
-        briefOpenWeb: HTMLButtonElement,
-        prep: HTMLElement,
-        prepClose: HTMLButtonElement,
-        prepFor: HTMLElement,
-        prepBody: HTMLElement,
-        prepBlocked: HTMLElement,
-        prepStart: HTMLButtonElement,
-        prepOpenWeb: HTMLButtonElement,
-        prepareBriefs: HTMLButtonElement,
-        prepareCalendar: HTMLButtonElement,
-        refreshPreparation: HTMLButtonElement,
-      }),
+      preparationElements(doc),
       { nextRequestId: () => this.nextRequestId(), openPreparation: (destination, id) => this.openPreparation(destination, id) },
     );
     // The call lists follow the chosen prep from their start.
@@ -205,30 +184,7 @@ export class AppShell implements PageHost {
       elementMap(doc, { queuePanel: HTMLElement, queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
       { nextRequestId: () => this.nextRequestId(), loadPreps: () => this.preparation.loadPreps() },
     );
-    this.recap = new Recap(
-      this,
-      elementMap(doc, {
-        recap: HTMLElement,
-        recapMeta: HTMLElement,
-        recapTimeline: HTMLDetailsElement,
-        recapTimelineBody: HTMLElement,
-        recapCrm: HTMLElement,
-        recapInput: HTMLElement,
-        recapNotes: HTMLTextAreaElement,
-        recapClose: HTMLElement,
-        recapCopy: HTMLButtonElement,
-        recapDismiss: HTMLElement,
-        recapCopyStatus: HTMLElement,
-        recapMoments: HTMLDetailsElement,
-        recapBack: HTMLElement,
-        recapIntro: HTMLElement,
-        recapList: HTMLElement,
-        recapOpen: HTMLButtonElement,
-        previousCallNotice: HTMLElement,
-        previousCallDismiss: HTMLElement,
-        liveTranscriptBody: HTMLElement,
-      }),
-    );
+    this.recap = new Recap(this, recapElements(doc));
     this.listening = new ListeningControls(
       {
         host: this,
@@ -266,16 +222,7 @@ export class AppShell implements PageHost {
     this.setup = new SetupSheet(this);
     this.meetings = new Meetings(
       this,
-      elementMap(doc, {
-        meetingList: HTMLElement,
-        upcomingStatus: HTMLElement,
-        upcomingSelect: HTMLSelectElement,
-        joinUpcoming: HTMLButtonElement,
-        homeCalendar: HTMLElement,
-        meetingsCalendar: HTMLElement,
-        meetingsRefresh: HTMLElement,
-        meetingsHistory: HTMLElement,
-      }),
+      meetingElements(doc),
       { dropSelections: () => this.preparation.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
     );
     this.sheets = new SettingsSheets(this, {
