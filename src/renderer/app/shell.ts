@@ -23,6 +23,7 @@ import { Preparation, preparationElements } from './preparation';
 import { Recap, recapElements } from './recap';
 import { SettingsSheets } from './settings-sheets';
 import { SheetFocus } from './sheet-focus';
+import { SidebarNav } from './sidebar-nav';
 import { SignInPanel } from './sign-in-panel';
 import { SetupSheet } from './setup-sheet';
 import { StartFlow } from './start-flow';
@@ -33,7 +34,6 @@ import {
   directActions,
   effectiveSheet,
   isShellPage,
-  navLabelPosition,
   pageTitle,
   permissionsKnownAllowed,
   sessionIdle,
@@ -63,11 +63,7 @@ const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it
 /** The elements the shell resolves at load, each of the kind it drives; a page without one of them is broken. */
 function shellElements(doc: Document) {
   return elementMap(doc, {
-  sidebar: HTMLElement,
-  navCollapse: HTMLElement,
-  navLabel: HTMLElement,
   shellNew: HTMLButtonElement,
-  sidebarUpdate: HTMLElement,
   recapOpen: HTMLButtonElement,
   helpToggle: HTMLElement,
   settingsToggle: HTMLElement,
@@ -155,7 +151,7 @@ export class AppShell implements PageHost {
 
   // ---- the sign-in panel ----
   private readonly signIn: SignInPanel;
-  private dismissedNavButton: HTMLElement | null = null;
+  private readonly nav: SidebarNav;
   /** The sheet last drawn, so the permissions sheet takes focus only when it appears. */
   private shownSheet: PageSheet | null = null;
   private readonly sheetFocus: SheetFocus;
@@ -165,6 +161,7 @@ export class AppShell implements PageHost {
     this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
     const intents: Partial<PageIntents> = {};
     this.intents = intents as PageIntents;
+    this.nav = new SidebarNav(deps.doc);
     this.signIn = new SignInPanel({ doc: deps.doc, clock: deps.clock, bridge: () => deps.bridge(), store: this.store });
     this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
@@ -582,7 +579,6 @@ export class AppShell implements PageHost {
     on(this.el.helpToggle, () => (this.store.state.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
     on(this.el.signinHelp, () => void this.sheets.openHelp());
     on(this.el.settingsDone, () => this.navigateShell('Home'));
-    on(this.el.navCollapse, () => this.toggleNav());
     on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
     on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
     this.signIn.wire();
@@ -603,7 +599,7 @@ export class AppShell implements PageHost {
     on(this.el.homeCrm, () => void openCrm(this));
     on(this.el.homeNewRecord, () => void openCrm(this, NEW_RECORD_TEXT));
     this.home.wire();
-    this.wireNavLabels();
+    this.nav.wire();
     this.startFlow.wire();
     this.permissions.wire();
     this.setup.wire();
@@ -636,60 +632,6 @@ export class AppShell implements PageHost {
     } catch {
       this.setNotice(PREPARATION_FAILED_TEXT);
     }
-  }
-
-  private toggleNav(): void {
-    const collapsed = this.body.classList.toggle('nav-collapsed');
-    const label = collapsed ? 'Expand navigation' : 'Collapse navigation';
-    this.el.navCollapse.setAttribute('aria-expanded', String(!collapsed));
-    this.el.navCollapse.setAttribute('aria-label', label);
-    this.el.navCollapse.title = label;
-    setText(this.el.navCollapse, collapsed ? '›' : '‹');
-  }
-
-  /** While the sidebar is collapsed, a focused button's name floats beside it. */
-  private wireNavLabels(): void {
-    const label = this.el.navLabel;
-    const sidebar = this.el.sidebar;
-    const place = (button: HTMLElement): void => {
-      const win = this.deps.doc.defaultView;
-      if (!win || sidebar.getBoundingClientRect().width > 80 || button === this.dismissedNavButton) return void setShown(label, false);
-      if ((button instanceof HTMLButtonElement && button.disabled) || button.offsetParent === null || button.closest('[inert]')) return void setShown(label, false);
-      setText(label, button.getAttribute('aria-label') ?? '');
-      setShown(label, true);
-      const r = button.getBoundingClientRect();
-      const l = label.getBoundingClientRect();
-      const at = navLabelPosition({ top: r.top, right: r.right, height: r.height }, { width: l.width, height: l.height }, { width: win.innerWidth, height: win.innerHeight });
-      label.style.left = `${at.left}px`;
-      label.style.top = `${at.top}px`;
-    };
-    sidebar.addEventListener('focusin', (event) => {
-      if (event.target instanceof HTMLElement && event.target.tagName === 'BUTTON') place(event.target);
-    });
-    sidebar.addEventListener('focusout', (event) => {
-      if (!(event.relatedTarget instanceof Node) || !sidebar.contains(event.relatedTarget)) {
-        setShown(label, false);
-        this.dismissedNavButton = null;
-      }
-    });
-    sidebar.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') setShown(label, false);
-    });
-    sidebar.addEventListener('click', (event) => {
-      const button = event.target instanceof HTMLElement ? event.target.closest('button') : null;
-      if (!button) return;
-      if (button === this.el.navCollapse || button === this.el.sidebarUpdate) {
-        this.dismissedNavButton = null;
-        place(button);
-      } else {
-        this.dismissedNavButton = button;
-        setShown(label, false);
-      }
-    });
-    this.deps.doc.defaultView?.addEventListener('resize', () => {
-      const focused = this.deps.doc.activeElement;
-      if (!label.hidden && focused instanceof HTMLElement && sidebar.contains(focused)) place(focused);
-    });
   }
 
   /** At load, before the start-up sequence: the stored listening choice and what the page shows so far. */
