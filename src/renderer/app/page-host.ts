@@ -8,7 +8,7 @@ import type { PermissionState } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
 import type { BusyFlag, PageStore } from './page-state';
-import type { SelectedPrep } from './preparation-rules';
+import type { SelectedPrep } from './call-work/preparation-rules';
 import type { PageSheet, StartGate } from './shell-rules';
 
 export type AppBridge = BridgeFor<'main'>;

@@ -6,27 +6,27 @@ import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthState } from '../../shared/contracts/state';
 import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
-import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
+import { renderConsentOverlay, wireConsentCancel } from './start/consent-dialog';
 import { openCrm } from './crm-link';
-import { HomeReadiness } from './home-readiness';
-import { JustMeCoach } from './just-me-panel';
-import { ListeningControls } from './listening';
-import { LiveView } from './live-view';
-import { Meetings, meetingElements } from './meetings';
+import { HomeReadiness } from './sign-in-home/home-readiness';
+import { JustMeCoach } from './live/just-me-panel';
+import { ListeningControls } from './live/listening';
+import { LiveView } from './live/live-view';
+import { Meetings, meetingElements } from './sign-in-home/meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, PageHost, PageIntents } from './page-host';
 import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
-import { PermissionSheet } from './permission-sheet';
-import { CallLists } from './call-lists';
-import { CallLog } from './call-log';
-import { Preparation, preparationElements } from './preparation';
-import { Recap, recapElements } from './recap';
-import { SettingsSheets } from './settings-sheets';
+import { PermissionSheet } from './start/permission-sheet';
+import { CallLists } from './call-work/call-lists';
+import { CallLog } from './call-work/call-log';
+import { Preparation, preparationElements } from './call-work/preparation';
+import { Recap, recapElements } from './live/recap';
+import { SettingsSheets } from './settings/settings-sheets';
 import { SheetFocus } from './sheet-focus';
 import { SidebarNav } from './sidebar-nav';
-import { SignInPanel } from './sign-in-panel';
-import { SetupSheet } from './setup-sheet';
-import { StartFlow } from './start-flow';
+import { SignInPanel } from './sign-in-home/sign-in-panel';
+import { SetupSheet } from './start/setup-sheet';
+import { StartFlow } from './start/start-flow';
 import {
   SHEET_ELEMENT,
   accountTexts,
@@ -40,7 +40,7 @@ import {
   type PageSheet,
   type StartGate,
 } from './shell-rules';
-import { StartSequence } from './start-sequence';
+import { StartSequence } from './start/start-sequence';
 import { pill } from './status-pill';
 
 export interface ShellDeps {
