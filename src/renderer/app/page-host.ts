@@ -1,6 +1,7 @@
-// What the main window's features see of the page: its shared state, the shell's sheet and text
-// helpers, and the few steps one feature asks of another. The shell implements it and hands itself to
-// each feature, so the features never import each other or the shell.
+// What the main window's features see of the page: the page basics, the shared page state (the store),
+// the shell's sheet and text helpers, and what one feature asks of another (`intents`: each owner hands
+// in its own part as `handles`). The shell implements it and hands itself to each feature, so the
+// features never reach the shell or, for these asks, each other.
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';

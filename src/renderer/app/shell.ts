@@ -1,12 +1,12 @@
-// The main window's skeleton: the element map, the page state, the pages and the one-at-a-time sheets,
-// the sign-in panel, the Home readiness lines, the meeting offer, the start-up sequence, the timers and
-// the push dispatcher. The script writes the body hooks; the stylesheet decides what shows.
+// The main window's skeleton: the element map, the page store, the pages and the one-at-a-time sheets,
+// the account, the consent dialog, the start-up sequence, the timers and the push dispatcher, which
+// writes into the store and tells the features. The script writes the body hooks; the stylesheet
+// decides what shows.
 import type { Clock } from '../../shared/clock';
 import type { PushMessage } from '../../shared/contracts/push';
 import type { AuthState } from '../../shared/contracts/state';
-import type { ConsentOverlayView } from '../../shared/contracts/consent';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
-import { renderConsentOverlay, wireConsentCancel } from './start/consent-dialog';
+import { ConsentDialog } from './start/consent-dialog';
 import { openCrm } from './crm-link';
 import { HomeReadiness } from './sign-in-home/home-readiness';
 import { JustMeCoach } from './live/just-me-panel';
@@ -127,7 +127,8 @@ export class AppShell implements PageHost {
   /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
   private signInNotRemembered = false;
   appVersion = '';
-  consentGeneration = 0;
+  /** The consent dialog of a starting call. */
+  readonly consent: ConsentDialog;
   readonly nextRequestId: () => string;
   /** The one start request's bookkeeping; the start flow sends its confirmed starts through it. */
   readonly starts: StartSequence;
@@ -162,6 +163,7 @@ export class AppShell implements PageHost {
     const intents: Partial<PageIntents> = {};
     this.intents = intents as PageIntents;
     this.nav = new SidebarNav(deps.doc);
+    this.consent = new ConsentDialog(this.el.consentOverlay, () => deps.bridge());
     this.signIn = new SignInPanel({ doc: deps.doc, clock: deps.clock, bridge: () => deps.bridge(), store: this.store });
     this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
@@ -448,8 +450,7 @@ export class AppShell implements PageHost {
     }
     if (userChanged || state.status === 'signed_out') this.sheets.onAccountChange();
     if (userChanged) {
-      this.consentGeneration += 1;
-      this.showConsent(null);
+      this.consent.show(null);
       this.setNotice('');
       // The previous user's call was still running: its recap goes with the user.
       if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
@@ -477,17 +478,6 @@ export class AppShell implements PageHost {
     this.signInNotRemembered = notRemembered;
     this.recap.offerPreviousCallNotice();
     this.sheets.maybeShowReleaseNotes();
-  }
-
-  // ---- the consent dialog ----
-
-  showConsent(view: ConsentOverlayView | null): void {
-    renderConsentOverlay(
-      this.el.consentOverlay,
-      view,
-      (requestId, presentation) => this.bridge().consentOverlayReply({ requestId, presentation }),
-      () => void this.bridge().sessionStop().catch(() => undefined),
-    );
   }
 
   // ---- pushes ----
@@ -543,8 +533,7 @@ export class AppShell implements PageHost {
         this.live.applyCoaching(message);
         return;
       case 'consentOverlay':
-        this.consentGeneration += 1;
-        this.showConsent(message.view);
+        this.consent.show(message.view);
         return;
       case 'listeningChanged':
         this.listening.onListeningChanged(message);
@@ -610,7 +599,7 @@ export class AppShell implements PageHost {
     this.justMe.wire();
     this.preparation.wire();
     this.sheets.wire();
-    wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
+    this.consent.wire();
     this.deps.doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       // An open call-audio panel closes first; only then does Escape leave the start sheet.
@@ -640,17 +629,6 @@ export class AppShell implements PageHost {
     this.signIn.render();
     this.live.renderSession();
     this.renderSheets();
-  }
-
-  /** The pending consent request asked for at load; a push that came first wins. */
-  async restoreConsent(): Promise<void> {
-    const generation = this.consentGeneration;
-    try {
-      const view = await this.bridge().consentOverlayGet();
-      if (generation === this.consentGeneration) this.showConsent(view);
-    } catch {
-      // Without an answer the next consent push draws the dialog.
-    }
   }
 
   /** The page's timers: the live view, the listening bar, the Just-me coach, the permission poll. */

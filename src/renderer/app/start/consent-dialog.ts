@@ -1,6 +1,7 @@
 // The consent dialog: the consent request the main process holds for a starting call, drawn from the
 // backend's surface as text, answered with exactly what the rep was shown. Cancelling stops the call.
 import type { ConsentAction, ConsentOverlayView, ConsentPresentation, ConsentSurface } from '../../../shared/contracts/consent';
+import type { AppBridge } from '../page-host';
 
 const REPLY_FAILED = 'Couldn’t confirm. Try again or cancel.';
 
@@ -19,13 +20,13 @@ export function consentPresentation(surface: ConsentSurface, action: ConsentActi
   };
 }
 
-export type ConsentReply = (requestId: string, presentation: ConsentPresentation) => Promise<{ ok: boolean }>;
+type ConsentReply = (requestId: string, presentation: ConsentPresentation) => Promise<{ ok: boolean }>;
 
 /**
  * Draws the dialog for a view (none closes it). The same request is never drawn twice; a new one
  * replaces whatever was shown.
  */
-export function renderConsentOverlay(dialog: HTMLDialogElement, view: ConsentOverlayView | null, reply: ConsentReply, cancel: () => void): void {
+function renderConsentOverlay(dialog: HTMLDialogElement, view: ConsentOverlayView | null, reply: ConsentReply, cancel: () => void): void {
   const requestId = view?.requestId ?? '';
   if ((dialog.dataset.requestId ?? '') === requestId) return;
   dialog.dataset.requestId = requestId;
@@ -99,7 +100,7 @@ export function renderConsentOverlay(dialog: HTMLDialogElement, view: ConsentOve
  * Wires the dialog's own gestures once: Escape (its default closing prevented) and a close that the page
  * did not make (the runtime's close request) both stop the starting call.
  */
-export function wireConsentCancel(dialog: HTMLDialogElement, cancel: () => void): void {
+function wireConsentCancel(dialog: HTMLDialogElement, cancel: () => void): void {
   const unanswered = (): boolean => {
     const id = dialog.dataset.requestId ?? '';
     return id !== '' && dialog.dataset.answered !== id;
@@ -112,4 +113,49 @@ export function wireConsentCancel(dialog: HTMLDialogElement, cancel: () => void)
     // A dialog shown again for a newer request, or closed after its answer, is not a cancel.
     if (!dialog.open && unanswered()) cancel();
   });
+}
+
+/** The main window's consent dialog: the newest request shown, a read at load counting only if no push came first. */
+export class ConsentDialog {
+  /** Counts every pushed view, so a read answered after one is dropped. */
+  private generation = 0;
+
+  constructor(
+    private readonly dialog: HTMLDialogElement,
+    private readonly bridge: () => AppBridge,
+  ) {}
+
+  wire(): void {
+    wireConsentCancel(this.dialog, () => this.stopCall());
+  }
+
+  /** A pushed request, or null when there is none (or it belonged to the previous user). */
+  show(view: ConsentOverlayView | null): void {
+    this.generation += 1;
+    this.draw(view);
+  }
+
+  /** The pending request asked for at load; a push that came first wins. */
+  async restore(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const view = await this.bridge().consentOverlayGet();
+      if (generation === this.generation) this.draw(view);
+    } catch {
+      // Without an answer the next consent push draws the dialog.
+    }
+  }
+
+  private draw(view: ConsentOverlayView | null): void {
+    renderConsentOverlay(
+      this.dialog,
+      view,
+      (requestId, presentation) => this.bridge().consentOverlayReply({ requestId, presentation }),
+      () => this.stopCall(),
+    );
+  }
+
+  private stopCall(): void {
+    void this.bridge().sessionStop().catch(() => undefined);
+  }
 }
