@@ -50,7 +50,7 @@ it("a release build refuses a product origin that is not a plain https origin, s
 it("the main window's account-confirmation text names the configured origin's host", async () => {
   const activationText = async (env: NodeJS.ProcessEnv): Promise<string> => {
     const out = await build({
-      entryPoints: ['src/renderer/app/start-rules.ts'],
+      entryPoints: ['src/renderer/app/start/start-rules.ts'],
       absWorkingDir: root,
       bundle: true,
       write: false,

@@ -1,7 +1,7 @@
 // The call-mode picker: the five modes in their fixed order, each with its label and a tooltip that
 // says what the coaching focuses on.
 import { CALL_MODES, CALL_MODE_LABELS, type CallMode } from '../../shared/contracts/enums';
-import { coerceLiveCallMode } from './start-rules';
+import { coerceLiveCallMode } from './start/start-rules';
 
 const CALL_MODE_DESCRIPTIONS: Record<CallMode, string> = {
   general: 'Universal real-time coaching — no specialization.',

@@ -25,7 +25,7 @@ window.addEventListener('focus', () => shell.onFocus());
 void shell.initializeAppPage().finally(() => {
   document.body.dataset.ready = 'true';
 });
-void shell.restoreConsent();
+void shell.consent.restore();
 shell.startTimers();
 // A marker for tools that wait for the page: whether the bridge script ran before it.
 document.body.dataset.bridge = (globalThis as { telvaDesktop?: unknown }).telvaDesktop ? 'ready' : 'missing';

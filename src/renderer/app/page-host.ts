@@ -1,15 +1,16 @@
-// What the main window's features see of the page: its shared state, the shell's sheet and text
-// helpers, and the few steps one feature asks of another. The shell implements it and hands itself to
-// each feature, so the features never import each other or the shell.
+// What the main window's features see of the page: the page basics, the shared page state (the store),
+// the shell's sheet and text helpers, and what one feature asks of another (`intents`: each owner hands
+// in its own part as `handles`). The shell implements it and hands itself to each feature, so the
+// features never reach the shell or, for these asks, each other.
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
-import type { UpdateStatus } from '../../shared/contracts/updates';
-import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
+import type { PermissionState } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
-import type { SelectedPrep } from './preparation-rules';
-import type { PageSheet, ShellPage, Tone } from './shell-rules';
+import type { BusyFlag, PageStore } from './page-state';
+import type { SelectedPrep } from './call-work/preparation-rules';
+import type { PageSheet, StartGate } from './shell-rules';
 
 export type AppBridge = BridgeFor<'main'>;
 
@@ -30,95 +31,63 @@ export interface StartContext {
 /** What to do once the permissions sheet is finished. */
 export type PendingIntent = 'check' | 'start' | null;
 
-/** The pass flags of the last failed audio check, or null when the last check passed. */
-export type SilentCheck = { mic: boolean; system: boolean } | null;
-
-export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
-
-export interface PageHost {
-  readonly doc: Document;
-  readonly clock: Clock;
-  bridge(): AppBridge;
-  /** Runs `fn` on the next frame. */
-  nextFrame(fn: () => void): void;
-
-  // ---- shared page state ----
-  readonly online: boolean;
-  readonly accountPresent: boolean;
-  readonly userId: string | null;
-  readonly currentSnapshot: SessionSnapshot;
-  readonly page: ShellPage;
-  readonly activeSheet: PageSheet | null;
-  readonly sheetGeneration: number;
-  setupCompleted: boolean;
-  meetingAudioEnabled: boolean;
-  readonly lastPermissions: PermissionState | null;
-  readonly lastUpdateStatus: UpdateStatus;
-  readonly starting: boolean;
-  readonly startInFlight: boolean;
-  readonly conflictEnding: boolean;
-  readonly joining: boolean;
-  readonly directStarting: boolean;
-  readonly audioCheckRunning: boolean;
-  readonly confirmationBusy: boolean;
-  coachingGeneration: number;
-  /** The rep asked to stop the current call. */
-  stopRequested: boolean;
-  /** The current call got a start time. */
-  callStarted: boolean;
-  lastSilentCheck: SilentCheck;
-
-  // ---- the shell ----
-  setBusy(flag: BusyFlag, on: boolean): void;
-  updateDirectActions(): void;
-  setSheet(sheet: PageSheet | null): void;
-  restorePageSheet(): void;
-  renderSheets(): void;
-  navigateShell(name: unknown): void;
-  renderAuth(): void;
-  renderHomeReadiness(): void;
-  offerPendingMeeting(): void;
-  forgetPendingMeeting(): void;
-  setError(text: string): void;
-  setNotice(text: string): void;
-  pill(el: HTMLElement, text: string, tone: Tone): void;
-  captureBusy(): boolean;
-  canDirectStart(): boolean;
-  updateInstalling(): boolean;
-  /** Reads the OS permission state; callers during a read share it. */
-  refreshPermissionStates(): Promise<PermissionState | null>;
-  /** The CRM page in the browser, with the notice for success. */
-  openCrm(): Promise<void>;
-
-  // ---- what features ask of each other ----
-  /** Start flow. */
+/** The start flow's part. */
+export interface StartFlowIntents {
   startSession(audioEnabled?: boolean, context?: StartContext): Promise<void>;
   cancelPendingStart(): void;
   pendingStart(): StartContext | null;
   clearConflictOffer(): void;
   clearSilentWarn(): void;
   renderStartActions(): void;
-  /** Permissions and the audio check. */
+  /** What the last start with a prep bound: its prep and whether and on which basis the plan was used. */
+  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null;
+  /** The start button a warning has relabelled, whose label readiness redraws leave alone. */
+  warningButton(): HTMLButtonElement | null;
+}
+
+/** Home's readiness lines and the meeting offer. */
+export interface HomeIntents {
+  renderHomeReadiness(): void;
+  offerPendingMeeting(): void;
+  forgetPendingMeeting(): void;
+}
+
+/** The permissions sheet's part. */
+export interface PermissionIntents {
   setPendingIntent(intent: PendingIntent): void;
   stopWaitingForSettings(): void;
   openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void>;
+  /** Reads the OS permission state; callers during a read share it. */
+  refreshPermissionStates(): Promise<PermissionState | null>;
+}
+
+/** The audio check's part. */
+export interface SetupIntents {
   deviceListLoading(): boolean;
   microphoneUnavailable(): boolean;
   deviceGeneration(): number;
   chosenMicrophone(): string;
   refreshSetupDevices(savedId?: string): Promise<void>;
-  /** Listening. */
+}
+
+/** The listening controls' part. */
+export interface ListeningIntents {
   listeningChoice(): ListeningMode;
-  /** Live view. */
+}
+
+/** The live view's part. */
+export interface LiveIntents {
   renderSession(): void;
+  /** Which stage of a call the page shows, the loading panel and the live transcript. */
   renderFlow(): void;
   resetCoachingState(): void;
-  /** Briefs and call preps. */
+}
+
+/** The briefs' and call preps' part. */
+export interface PreparationIntents {
   /** The chosen prep with the page's model of it, once its detail has arrived. */
   selectedPrep(): SelectedPrep | null;
   selectedPrepView(): PrepView | null;
-  /** What the last start with a prep bound: its prep and whether and on which basis the plan was used. */
-  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null;
   /** Reads a prep and makes it the chosen one; settles once the read has settled (true: it was chosen). */
   selectPrep(prepId: string): Promise<boolean>;
   clearPrep(): void;
@@ -126,7 +95,10 @@ export interface PageHost {
   dropSelections(): void;
   /** Called when a prep is chosen (with it) and when the choice is cleared (with null); the answer unsubscribes. */
   onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void;
-  /** Call lists. */
+}
+
+/** The call lists' part. */
+export interface CallListIntents {
   /** The call-list row this app holds open, with its attempt's state. */
   heldQueueRow(): { itemId: string; state: AttemptState } | null;
   /** The held row's company in the loaded list, else "this call". */
@@ -141,14 +113,62 @@ export interface PageHost {
   queueOpening(): boolean;
   /** The prep of the row this app holds, while it holds one. */
   heldQueuePrep(): string | null;
-  /** Call log. */
+}
+
+/** The call log's part. */
+export interface CallLogIntents {
   /** An unsaved call log holds back a start and asks about itself instead. */
   callLogHoldsStart(): boolean;
   /** End call on a held row: its call log opens while the call is still live. */
   openCallLogBeforeStop(): void;
-  /** Just-me: the coach follows the current call or lets it go. */
+}
+
+/** The Just-me coach's part. */
+export interface JustMeIntents {
+  /** The coach follows the current call or lets it go. */
   syncJustMe(): void;
-  /** Recap. */
+}
+
+/** The recap's part. */
+export interface RecapIntents {
   recapPending(): boolean;
   hidePreviousCallNotice(): void;
+}
+
+export type PageIntents = StartFlowIntents &
+  PermissionIntents &
+  SetupIntents &
+  ListeningIntents &
+  LiveIntents &
+  PreparationIntents &
+  CallListIntents &
+  CallLogIntents &
+  JustMeIntents &
+  RecapIntents &
+  HomeIntents;
+
+export interface PageHost {
+  readonly doc: Document;
+  readonly clock: Clock;
+  bridge(): AppBridge;
+
+  // ---- shared page state ----
+  /** Read `store.state`, write with `store.update`. */
+  readonly store: PageStore;
+
+  // ---- the shell ----
+  setBusy(flag: BusyFlag, on: boolean): void;
+  updateDirectActions(): void;
+  setSheet(sheet: PageSheet | null): void;
+  restorePageSheet(): void;
+  renderSheets(): void;
+  navigateShell(name: unknown): void;
+  renderAuth(): void;
+  setError(text: string): void;
+  setNotice(text: string): void;
+  /** What the start controls depend on, for the rules that decide them (`captureBusy`, `canDirectStart`). */
+  gate(): StartGate;
+
+  // ---- what features ask of each other: each owner answers its own part ----
+  readonly intents: PageIntents;
 }

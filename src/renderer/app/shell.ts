@@ -1,57 +1,47 @@
-// The main window's skeleton: the element map, the page state, the pages and the one-at-a-time sheets,
-// the sign-in panel, the Home readiness lines, the meeting offer, the start-up sequence, the timers and
-// the push dispatcher. The script writes the body hooks; the stylesheet decides what shows.
-import type { Clock, TimerHandle } from '../../shared/clock';
-import type { ListeningMode } from '../../shared/contracts/enums';
+// The main window's skeleton: the element map, the page store, the pages and the one-at-a-time sheets,
+// the account, the consent dialog, the start-up sequence, the timers and the push dispatcher, which
+// writes into the store and tells the features. The script writes the body hooks; the stylesheet
+// decides what shows.
+import type { Clock } from '../../shared/clock';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { AuthState, PermissionState, SessionSnapshot } from '../../shared/contracts/state';
-import type { UpdateStatus } from '../../shared/contracts/updates';
-import type { ConsentOverlayView } from '../../shared/contracts/consent';
-import type { PrepView } from '../../shared/contracts/prep';
-import type { AttemptState } from '../../shared/contracts/call-lists';
+import type { AuthState } from '../../shared/contracts/state';
 import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
-import { renderConsentOverlay, wireConsentCancel } from './consent-dialog';
-import { JustMeCoach } from './just-me-panel';
-import { ListeningControls } from './listening';
-import { LiveView } from './live-view';
-import { Meetings } from './meetings';
+import { ConsentDialog } from './start/consent-dialog';
+import { openCrm } from './crm-link';
+import { HomeReadiness } from './sign-in-home/home-readiness';
+import { JustMeCoach } from './live/just-me-panel';
+import { ListeningControls } from './live/listening';
+import { LiveView } from './live/live-view';
+import { Meetings, meetingElements } from './sign-in-home/meetings';
 import { loadModes } from './call-modes';
-import type { AppBridge, BusyFlag, PageHost, PendingIntent, SilentCheck, StartContext } from './page-host';
-import { PermissionSheet } from './permission-sheet';
-import { CallLists } from './call-lists';
-import { CallLog } from './call-log';
-import { Preparation } from './preparation';
-import type { SelectedPrep } from './preparation-rules';
-import { Recap } from './recap';
-import { SettingsSheets } from './settings-sheets';
+import type { AppBridge, PageHost, PageIntents } from './page-host';
+import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
+import { PermissionSheet } from './start/permission-sheet';
+import { CallLists } from './call-work/call-lists';
+import { CallLog } from './call-work/call-log';
+import { Preparation, preparationElements } from './call-work/preparation';
+import { Recap, recapElements } from './live/recap';
+import { SettingsSheets } from './settings/settings-sheets';
 import { SheetFocus } from './sheet-focus';
-import { SetupSheet } from './setup-sheet';
-import { StartFlow } from './start-flow';
+import { SidebarNav } from './sidebar-nav';
+import { SignInPanel } from './sign-in-home/sign-in-panel';
+import { SetupSheet } from './start/setup-sheet';
+import { StartFlow } from './start/start-flow';
 import {
   SHEET_ELEMENT,
   accountTexts,
-  canDirectStart,
-  captureBusy,
   createRequestIds,
   directActions,
   effectiveSheet,
-  homeReadiness,
   isShellPage,
-  linkLive,
-  navLabelPosition,
   pageTitle,
   permissionsKnownAllowed,
   sessionIdle,
-  shouldOfferMeeting,
-  signInErrorText,
-  signInReplyEffect,
-  signInView,
   type PageSheet,
-  type ShellPage,
   type StartGate,
-  type Tone,
 } from './shell-rules';
-import { StartSequence } from './start-sequence';
+import { StartSequence } from './start/start-sequence';
+import { pill } from './status-pill';
 
 export interface ShellDeps {
   /** The page's bridge; throws the bridge-unavailable error without `telvaDesktop`. */
@@ -66,23 +56,14 @@ export interface ShellDeps {
 
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
 const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio permissions.';
-const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
 const SIGN_IN_NOT_REMEMBERED_TEXT = "You're signed in, but this computer couldn't save your sign-in. You'll need to sign in again after you quit.";
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
-const CRM_OPENED_TEXT = 'CRM opened in your browser. To bind a record to a call, open its saved call prep.';
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
-const CRM_FAILED_TEXT = 'Couldn’t open CRM. Please try again.';
-
-const IDLE_SNAPSHOT: SessionSnapshot = { state: 'idle', callId: null, startedAt: null, errorMessage: null };
 
 /** The elements the shell resolves at load, each of the kind it drives; a page without one of them is broken. */
 function shellElements(doc: Document) {
   return elementMap(doc, {
-  sidebar: HTMLElement,
-  navCollapse: HTMLElement,
-  navLabel: HTMLElement,
   shellNew: HTMLButtonElement,
-  sidebarUpdate: HTMLElement,
   recapOpen: HTMLButtonElement,
   helpToggle: HTMLElement,
   settingsToggle: HTMLElement,
@@ -93,23 +74,13 @@ function shellElements(doc: Document) {
   winClose: HTMLElement,
   content: HTMLElement,
   signedOutBox: HTMLElement,
-  signinHeading: HTMLElement,
-  signinDescription: HTMLElement,
-  signInBtn: HTMLButtonElement,
-  signinCountdown: HTMLElement,
-  codeFallback: HTMLDetailsElement,
-  codeInput: HTMLInputElement,
-  codeSubmit: HTMLButtonElement,
-  signinError: HTMLElement,
   signinHelp: HTMLElement,
   shellWelcome: HTMLElement,
   shellSetup: HTMLButtonElement,
   homeAddBrief: HTMLElement,
   homeCrm: HTMLElement,
   homeNewRecord: HTMLElement,
-  homeAudioStatus: HTMLElement,
   homeAudioPermissions: HTMLElement,
-  homeAlertStatus: HTMLElement,
   homeAlertSettings: HTMLElement,
   homeCheckAudio: HTMLElement,
   shellMeetings: HTMLElement,
@@ -140,10 +111,7 @@ function shellElements(doc: Document) {
   brief: HTMLElement,
   prep: HTMLElement,
   meetingPrompt: HTMLElement,
-  meetingPromptTitle: HTMLElement,
-  meetingPromptHint: HTMLElement,
   meetingStart: HTMLButtonElement,
-  meetingNotNow: HTMLElement,
   meetingMicOnly: HTMLButtonElement,
   consentOverlay: HTMLDialogElement,
   });
@@ -154,33 +122,13 @@ export class AppShell implements PageHost {
   readonly el: ShellElements;
 
   // ---- page state ----
-  online = false;
+  /** The page state the features share. */
+  readonly store: PageStore;
   /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
   private signInNotRemembered = false;
-  accountPresent = false;
-  userId: string | null = null;
-  currentSnapshot: SessionSnapshot = IDLE_SNAPSHOT;
-  page: ShellPage = 'Home';
-  activeSheet: PageSheet | null = null;
-  sheetGeneration = 0;
-  pendingMeetingApp: string | null = null;
-  setupCompleted = true;
-  meetingAudioEnabled = true;
-  lastPermissions: PermissionState | null = null;
-  lastUpdateStatus: UpdateStatus = { state: 'idle' };
   appVersion = '';
-  starting = false;
-  startInFlight = false;
-  conflictEnding = false;
-  joining = false;
-  directStarting = false;
-  audioCheckRunning = false;
-  confirmationBusy = false;
-  coachingGeneration = 0;
-  consentGeneration = 0;
-  stopRequested = false;
-  callStarted = false;
-  lastSilentCheck: SilentCheck = null;
+  /** The consent dialog of a starting call. */
+  readonly consent: ConsentDialog;
   readonly nextRequestId: () => string;
   /** The one start request's bookkeeping; the start flow sends its confirmed starts through it. */
   readonly starts: StartSequence;
@@ -198,77 +146,44 @@ export class AppShell implements PageHost {
   readonly callLists: CallLists;
   readonly callLog: CallLog;
   readonly justMe: JustMeCoach;
+  readonly home: HomeReadiness;
+  /** Each feature's answers to what the others ask; filled as the features are made. */
+  readonly intents: PageIntents;
 
   // ---- the sign-in panel ----
-  private signIn: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
-  private dismissedNavButton: HTMLElement | null = null;
+  private readonly signIn: SignInPanel;
+  private readonly nav: SidebarNav;
   /** The sheet last drawn, so the permissions sheet takes focus only when it appears. */
   private shownSheet: PageSheet | null = null;
   private readonly sheetFocus: SheetFocus;
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
+    this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
+    const intents: Partial<PageIntents> = {};
+    this.intents = intents as PageIntents;
+    this.nav = new SidebarNav(deps.doc);
+    this.consent = new ConsentDialog(this.el.consentOverlay, () => deps.bridge());
+    this.signIn = new SignInPanel({ doc: deps.doc, clock: deps.clock, bridge: () => deps.bridge(), store: this.store });
     this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
     this.nextRequestId = createRequestIds(() => deps.clock.now());
-    this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.userId, online: () => this.online });
+    this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.store.state.userId, online: () => this.store.state.online });
     const doc = deps.doc;
     // First: the start gate reads the chosen prep from it.
     this.preparation = new Preparation(
       this,
-      elementMap(doc, {
-        callModeSelect: HTMLSelectElement,
-        briefSelect: HTMLSelectElement,
-        prepSelect: HTMLSelectElement,
-        brief: HTMLElement,
-        briefCompany: HTMLElement,
-        briefClose: HTMLButtonElement,
-        briefWho: HTMLElement,
-        briefBody: HTMLElement,
-        briefStart: HTMLButtonElement,
-        briefOpenWeb: HTMLButtonElement,
-        prep: HTMLElement,
-        prepClose: HTMLButtonElement,
-        prepFor: HTMLElement,
-        prepBody: HTMLElement,
-        prepBlocked: HTMLElement,
-        prepStart: HTMLButtonElement,
-        prepOpenWeb: HTMLButtonElement,
-        prepareBriefs: HTMLButtonElement,
-        prepareCalendar: HTMLButtonElement,
-        refreshPreparation: HTMLButtonElement,
-      }),
+      preparationElements(doc),
       { nextRequestId: () => this.nextRequestId(), openPreparation: (destination, id) => this.openPreparation(destination, id) },
     );
+    // The call lists follow the chosen prep from their start.
+    Object.assign(intents, this.preparation.handles);
     // Before the first redraw of the start controls, which redraws the call-list panel too.
     this.callLists = new CallLists(
       this,
       elementMap(doc, { queuePanel: HTMLElement, queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
       { nextRequestId: () => this.nextRequestId(), loadPreps: () => this.preparation.loadPreps() },
     );
-    this.recap = new Recap(
-      this,
-      elementMap(doc, {
-        recap: HTMLElement,
-        recapMeta: HTMLElement,
-        recapTimeline: HTMLDetailsElement,
-        recapTimelineBody: HTMLElement,
-        recapCrm: HTMLElement,
-        recapInput: HTMLElement,
-        recapNotes: HTMLTextAreaElement,
-        recapClose: HTMLElement,
-        recapCopy: HTMLButtonElement,
-        recapDismiss: HTMLElement,
-        recapCopyStatus: HTMLElement,
-        recapMoments: HTMLDetailsElement,
-        recapBack: HTMLElement,
-        recapIntro: HTMLElement,
-        recapList: HTMLElement,
-        recapOpen: HTMLButtonElement,
-        previousCallNotice: HTMLElement,
-        previousCallDismiss: HTMLElement,
-        liveTranscriptBody: HTMLElement,
-      }),
-    );
+    this.recap = new Recap(this, recapElements(doc));
     this.listening = new ListeningControls(
       {
         host: this,
@@ -306,17 +221,8 @@ export class AppShell implements PageHost {
     this.setup = new SetupSheet(this);
     this.meetings = new Meetings(
       this,
-      elementMap(doc, {
-        meetingList: HTMLElement,
-        upcomingStatus: HTMLElement,
-        upcomingSelect: HTMLSelectElement,
-        joinUpcoming: HTMLButtonElement,
-        homeCalendar: HTMLElement,
-        meetingsCalendar: HTMLElement,
-        meetingsRefresh: HTMLElement,
-        meetingsHistory: HTMLElement,
-      }),
-      { dropSelections: () => this.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
+      meetingElements(doc),
+      { dropSelections: () => this.preparation.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
     );
     this.sheets = new SettingsSheets(this, {
       openPreparation: (destination) => this.openPreparation(destination),
@@ -324,13 +230,28 @@ export class AppShell implements PageHost {
       homeStart: () => this.el.shellSetup,
       signinHelp: () => this.el.signinHelp,
       helpToggle: () => this.el.helpToggle,
-      setUpdateStatus: (status) => (this.lastUpdateStatus = status),
+      setUpdateStatus: (status) => this.store.update({ lastUpdateStatus: status }),
     });
     this.permissions = new PermissionSheet(this, {
       onPlatform: (platform) => this.setup.routeSetup(platform),
       openHelp: () => void this.sheets.openHelp(),
-      setLastPermissions: (state) => (this.lastPermissions = state),
+      setLastPermissions: (state) => this.store.update({ lastPermissions: state }),
     });
+    this.home = new HomeReadiness(this);
+    const every: PageIntents = {
+      ...this.preparation.handles,
+      ...this.callLists.handles,
+      ...this.recap.handles,
+      ...this.listening.handles,
+      ...this.justMe.handles,
+      ...this.callLog.handles,
+      ...this.live.handles,
+      ...this.startFlow.handles,
+      ...this.setup.handles,
+      ...this.permissions.handles,
+      ...this.home.handles,
+    };
+    Object.assign(intents, every);
   }
 
   bridge(): AppBridge {
@@ -343,161 +264,6 @@ export class AppShell implements PageHost {
 
   get clock(): Clock {
     return this.deps.clock;
-  }
-
-  nextFrame(fn: () => void): void {
-    this.deps.nextFrame(fn);
-  }
-
-  updateInstalling(): boolean {
-    return this.lastUpdateStatus.state === 'installing';
-  }
-
-  // ---- what the features ask of each other ----
-
-  startSession(audioEnabled?: boolean, context?: StartContext): Promise<void> {
-    return this.startFlow.startSession(audioEnabled ?? this.meetingAudioEnabled, context);
-  }
-
-  cancelPendingStart(): void {
-    this.startFlow.cancelPendingStart();
-  }
-
-  pendingStart(): StartContext | null {
-    return this.startFlow.confirmation.context;
-  }
-
-  clearConflictOffer(): void {
-    this.startFlow.clearConflictOffer();
-  }
-
-  clearSilentWarn(): void {
-    this.startFlow.clearSilentWarn();
-  }
-
-  renderStartActions(): void {
-    this.startFlow.renderStartActions();
-  }
-
-  setPendingIntent(intent: PendingIntent): void {
-    this.permissions.pendingIntent = intent;
-  }
-
-  stopWaitingForSettings(): void {
-    this.permissions.waitingForSettings = false;
-  }
-
-  openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void> {
-    return this.permissions.openPermissionSettings(kind);
-  }
-
-  deviceListLoading(): boolean {
-    return this.setup.deviceListLoading;
-  }
-
-  microphoneUnavailable(): boolean {
-    return this.setup.microphoneUnavailable;
-  }
-
-  deviceGeneration(): number {
-    return this.setup.deviceGeneration;
-  }
-
-  chosenMicrophone(): string {
-    return this.setup.chosenMicrophone();
-  }
-
-  refreshSetupDevices(savedId?: string): Promise<void> {
-    return this.setup.refreshSetupDevices(savedId);
-  }
-
-  listeningChoice(): ListeningMode {
-    return this.listening.listeningChoice();
-  }
-
-  renderSession(): void {
-    this.live.renderSession();
-  }
-
-  resetCoachingState(): void {
-    this.live.resetCoachingState();
-  }
-
-  recapPending(): boolean {
-    return this.recap.pending;
-  }
-
-  selectedPrep(): SelectedPrep | null {
-    return this.preparation.selectedPrep;
-  }
-
-  selectedPrepView(): PrepView | null {
-    return this.preparation.selectedPrep?.view ?? null;
-  }
-
-  boundPlan(): { prepId: string; used: boolean; basis: string | null } | null {
-    return this.startFlow.boundPlan;
-  }
-
-  selectPrep(prepId: string): Promise<boolean> {
-    return this.preparation.selectPrep(prepId);
-  }
-
-  clearPrep(): void {
-    this.preparation.clearPrep();
-  }
-
-  onPrepSelected(listener: (selected: SelectedPrep | null) => void): () => void {
-    return this.preparation.onPrepSelected(listener);
-  }
-
-  heldQueueRow(): { itemId: string; state: AttemptState } | null {
-    return this.callLists.heldRow;
-  }
-
-  queueRowName(): string {
-    return this.callLists.queueRowName();
-  }
-
-  queueLocked(): boolean {
-    return this.callLists.queueLocked();
-  }
-
-  openQueueItem(itemId: string): Promise<void> {
-    return this.callLists.openQueueItem(itemId);
-  }
-
-  reloadQueue(): void {
-    this.callLists.reloadQueue();
-  }
-
-  queueOpening(): boolean {
-    return this.callLists.queueOpening();
-  }
-
-  heldQueuePrep(): string | null {
-    return this.callLists.heldPrep();
-  }
-
-  callLogHoldsStart(): boolean {
-    return this.callLog.holdsBackStart();
-  }
-
-  openCallLogBeforeStop(): void {
-    this.callLog.beforeStop();
-  }
-
-  syncJustMe(): void {
-    this.justMe.syncJustMe();
-  }
-
-  hidePreviousCallNotice(): void {
-    this.recap.showPreviousCallNotice(false);
-  }
-
-  forgetPendingMeeting(): void {
-    this.pendingMeetingApp = null;
-    this.hideMeetingPrompt();
   }
 
   private get body(): HTMLElement {
@@ -519,42 +285,28 @@ export class AppShell implements PageHost {
     setText(this.el.notice, text);
   }
 
-  /** Sets a status pill's text and exactly one tone class. */
-  pill(el: HTMLElement, text: string, tone: Tone): void {
-    setText(el, text);
-    for (const t of ['ok', 'bad', 'warn']) el.classList.toggle(t, t === tone);
-  }
-
   gate(): StartGate {
     return {
-      online: this.online,
-      sessionState: this.currentSnapshot.state,
-      activeSheet: this.activeSheet,
-      starting: this.starting,
-      startInFlight: this.startInFlight,
-      conflictEnding: this.conflictEnding,
-      joining: this.joining,
-      directStarting: this.directStarting,
-      audioCheckRunning: this.audioCheckRunning,
-      confirmationBusy: this.confirmationBusy,
-      updateInstalling: this.lastUpdateStatus.state === 'installing',
+      online: this.store.state.online,
+      sessionState: this.store.state.currentSnapshot.state,
+      activeSheet: this.store.state.activeSheet,
+      starting: this.store.state.starting,
+      startInFlight: this.store.state.startInFlight,
+      conflictEnding: this.store.state.conflictEnding,
+      joining: this.store.state.joining,
+      directStarting: this.store.state.directStarting,
+      audioCheckRunning: this.store.state.audioCheckRunning,
+      confirmationBusy: this.store.state.confirmationBusy,
+      updateInstalling: this.store.state.lastUpdateStatus.state === 'installing',
       prepPending: this.preparation.prepPending(),
       prepBlocked: this.preparation.prepBlocked(),
       prepRowElsewhere: this.callLists.prepRowElsewhere(this.el.prepSelect.value),
     };
   }
 
-  captureBusy(): boolean {
-    return captureBusy(this.gate());
-  }
-
-  canDirectStart(): boolean {
-    return canDirectStart(this.gate());
-  }
-
   /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */
   setBusy(flag: BusyFlag, on: boolean): void {
-    this[flag] = on;
+    this.store.update({ [flag]: on } as Partial<PageState>);
     this.updateDirectActions();
     if (flag === 'audioCheckRunning' || flag === 'directStarting') this.sheets.onBusyChange();
   }
@@ -573,7 +325,7 @@ export class AppShell implements PageHost {
   // ---- sheets and pages ----
 
   setSheet(sheet: PageSheet | null): void {
-    if (sheet === 'permissions' && (!sessionIdle(this.currentSnapshot.state) || this.audioCheckRunning || this.lastUpdateStatus.state === 'installing')) {
+    if (sheet === 'permissions' && (!sessionIdle(this.store.state.currentSnapshot.state) || this.store.state.audioCheckRunning || this.store.state.lastUpdateStatus.state === 'installing')) {
       this.setNotice(PERMISSIONS_DURING_CALL_TEXT);
       return;
     }
@@ -583,21 +335,20 @@ export class AppShell implements PageHost {
       this.startFlow.clearSilentWarn();
     }
     this.startFlow.clearConflictOffer();
-    const changed = sheet !== this.activeSheet;
-    this.sheetGeneration += 1;
-    this.activeSheet = sheet;
+    const changed = sheet !== this.store.state.activeSheet;
+    this.store.update({ sheetGeneration: this.store.state.sheetGeneration + 1, activeSheet: sheet });
     this.renderSheets();
     if (changed || sheet === 'settings') this.el.content.scrollTop = 0;
-    if (sheet === null || sheet === 'setup') this.offerPendingMeeting();
+    if (sheet === null || sheet === 'setup') this.home.offerPendingMeeting();
     this.sheets.onSheetChange();
   }
 
   renderSheets(): void {
-    const effective = effectiveSheet(this.activeSheet, { online: this.online, sessionState: this.currentSnapshot.state, setupCompleted: this.setupCompleted });
+    const effective = effectiveSheet(this.store.state.activeSheet, { online: this.store.state.online, sessionState: this.store.state.currentSnapshot.state, setupCompleted: this.store.state.setupCompleted });
     this.body.dataset.sheet = effective ?? 'none';
-    setText(this.el.shellPageTitle, pageTitle(effective, this.page));
+    setText(this.el.shellPageTitle, pageTitle(effective, this.store.state.page));
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('#sidebar button')) {
-      const current = effective === 'help' ? button === this.el.helpToggle : button.dataset.page === this.page;
+      const current = effective === 'help' ? button === this.el.helpToggle : button.dataset.page === this.store.state.page;
       if (current) button.setAttribute('aria-current', 'page');
       else button.removeAttribute('aria-current');
     }
@@ -624,40 +375,35 @@ export class AppShell implements PageHost {
     }
     this.shownSheet = effective;
     this.sheetFocus.follow(shown);
-    this.renderFlow();
-  }
-
-  /** Which stage of a call the page shows, the loading panel and the live transcript. */
-  renderFlow(): void {
     this.live.renderFlow();
   }
 
   restorePageSheet(): void {
     // Leaving a sheet on Briefs lets its picks go; the start under way keeps the prep it is about.
-    if (this.page === 'Briefs' && this.activeSheet !== 'permissions' && !this.starting) this.preparation.dropSelections();
-    this.setSheet(this.page === 'Settings' ? 'settings' : this.page === 'Miner' ? 'miner' : null);
+    if (this.store.state.page === 'Briefs' && this.store.state.activeSheet !== 'permissions' && !this.store.state.starting) this.preparation.dropSelections();
+    this.setSheet(this.store.state.page === 'Settings' ? 'settings' : this.store.state.page === 'Miner' ? 'miner' : null);
   }
 
   dismissSetupSheet(): void {
-    if (this.activeSheet === 'setup') this.restorePageSheet();
+    if (this.store.state.activeSheet === 'setup') this.restorePageSheet();
   }
 
   navigateShell(name: unknown): void {
     if (!isShellPage(name)) return;
-    if (name !== this.page) this.el.content.scrollTop = 0;
-    this.page = name;
+    if (name !== this.store.state.page) this.el.content.scrollTop = 0;
+    this.store.update({ page: name });
     this.body.dataset.page = name;
     setText(this.el.shellPageTitle, name);
     this.recap.keepCallPage(name);
     if (name === 'Briefs') this.preparation.dropSelections();
     this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
     if (name === 'Miner') void this.sheets.refreshMiner();
-    if ((name === 'Home' || name === 'Meetings') && this.online) {
-      this.renderHomeReadiness();
+    if ((name === 'Home' || name === 'Meetings') && this.store.state.online) {
+      this.home.renderHomeReadiness();
       loadModes(this.el.callModeSelect);
       void this.meetings.loadMeetings();
     }
-    if (name === 'Briefs' && this.online) {
+    if (name === 'Briefs' && this.store.state.online) {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
     }
@@ -667,20 +413,22 @@ export class AppShell implements PageHost {
 
   applyAuth(state: AuthState): void {
     const texts = accountTexts(state);
-    this.userId = state.status === 'signed_out' ? null : state.user.id;
-    this.online = state.status === 'signed_in';
-    this.accountPresent = state.status !== 'signed_out';
-    this.pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
+    this.store.update({
+      userId: state.status === 'signed_out' ? null : state.user.id,
+      online: state.status === 'signed_in',
+      accountPresent: state.status !== 'signed_out',
+    });
+    pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
     setText(this.el.settingsAccount, texts.settingsLine);
   }
 
   renderAuth(): void {
-    this.setSignedIn(this.accountPresent);
-    this.body.classList.toggle('signed-out', !this.accountPresent);
-    setText(this.el.accountLine, this.online ? 'Your workspace' : 'Account offline');
-    setShown(this.el.signedOutBox, !this.accountPresent);
-    if (!this.accountPresent) {
-      this.pendingMeetingApp = null;
+    this.signIn.setSignedIn(this.store.state.accountPresent);
+    this.body.classList.toggle('signed-out', !this.store.state.accountPresent);
+    setText(this.el.accountLine, this.store.state.online ? 'Your workspace' : 'Account offline');
+    setShown(this.el.signedOutBox, !this.store.state.accountPresent);
+    if (!this.store.state.accountPresent) {
+      this.home.dropPendingMeeting();
       this.setNotice('');
       this.navigateShell('Home');
     }
@@ -690,7 +438,7 @@ export class AppShell implements PageHost {
 
   onAuthChanged(state: AuthState): void {
     const nextUser = state.status === 'signed_out' ? null : state.user.id;
-    const userChanged = nextUser !== this.userId;
+    const userChanged = nextUser !== this.store.state.userId;
     if (state.status === 'signed_out') {
       this.permissions.pendingIntent = null;
       this.permissions.waitingForSettings = false;
@@ -698,15 +446,14 @@ export class AppShell implements PageHost {
     if (userChanged || state.status !== 'signed_in') {
       this.startFlow.clearConflictOffer();
       this.startFlow.cancelPendingStart();
-      if (this.activeSheet === 'start') this.restorePageSheet();
+      if (this.store.state.activeSheet === 'start') this.restorePageSheet();
     }
     if (userChanged || state.status === 'signed_out') this.sheets.onAccountChange();
     if (userChanged) {
-      this.consentGeneration += 1;
-      this.showConsent(null);
+      this.consent.show(null);
       this.setNotice('');
       // The previous user's call was still running: its recap goes with the user.
-      if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
+      if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.recap.dismissRecap();
       this.listening.reset();
       this.preparation.resetForUser();
@@ -714,11 +461,11 @@ export class AppShell implements PageHost {
       this.callLog.onUserChanged();
       this.meetings.clearMeetings();
     }
-    const wasOnline = this.online;
+    const wasOnline = this.store.state.online;
     this.applyAuth(state);
     this.renderAuth();
     // A token refresh pushes the same user, still signed in: the lists it would reload are unchanged.
-    if (this.online && (userChanged || !wasOnline)) {
+    if (this.store.state.online && (userChanged || !wasOnline)) {
       void this.preparation.loadBriefings();
       void this.preparation.loadPreps();
       void this.meetings.loadMeetings();
@@ -733,144 +480,17 @@ export class AppShell implements PageHost {
     this.sheets.maybeShowReleaseNotes();
   }
 
-  // ---- the sign-in panel ----
-
-  renderSignIn(): void {
-    const now = this.deps.clock.now();
-    const view = signInView(this.signIn, now);
-    setText(this.el.signinHeading, view.heading);
-    setText(this.el.signinDescription, view.description);
-    setText(this.el.signInBtn, view.button);
-    setText(this.el.signinCountdown, view.countdown);
-    this.el.signInBtn.disabled = !view.buttonEnabled;
-    this.el.codeSubmit.disabled = !view.codeSubmitEnabled;
-    setShown(this.el.codeFallback, view.codeShown);
-    if (!view.codeShown) this.el.codeFallback.open = false;
-  }
-
-  private restartSignInTimer(): void {
-    if (this.signIn.timer !== null) this.deps.clock.clearInterval(this.signIn.timer);
-    this.signIn.timer = this.deps.clock.setInterval(() => this.renderSignIn(), 1000);
-  }
-
-  setSignedIn(signedIn: boolean): void {
-    this.signIn.signedIn = signedIn;
-    if (signedIn) {
-      if (this.signIn.timer !== null) this.deps.clock.clearInterval(this.signIn.timer);
-      this.signIn.timer = null;
-      this.signIn.expiresAt = null;
-      this.el.codeInput.value = '';
-      setText(this.el.signinError, '');
-      this.el.codeFallback.open = false;
-    }
-    this.renderSignIn();
-  }
-
-  async pressSignIn(): Promise<void> {
-    if (this.signIn.busy) return;
-    this.signIn.busy = true;
-    setText(this.el.signinError, '');
-    this.renderSignIn();
-    const reopen = linkLive(this.signIn, this.deps.clock.now());
-    try {
-      const reply = await this.deps.bridge().authSignIn(reopen);
-      if (!this.accountPresent) {
-        const effect = signInReplyEffect(reply, this.deps.clock.now());
-        if (effect.expiresAt !== undefined) this.signIn.expiresAt = effect.expiresAt;
-        if (reply.ok) this.restartSignInTimer();
-        setText(this.el.signinError, effect.error);
-      }
-    } catch {
-      if (!this.accountPresent) setText(this.el.signinError, 'Could not open your browser. Try again.');
-    } finally {
-      this.signIn.busy = false;
-      this.renderSignIn();
-    }
-  }
-
-  async submitCode(): Promise<void> {
-    const input = this.el.codeInput;
-    const code = input.value.trim();
-    if (this.signIn.busy || !linkLive(this.signIn, this.deps.clock.now()) || code === '') return;
-    this.signIn.busy = true;
-    setText(this.el.signinError, '');
-    this.renderSignIn();
-    try {
-      const reply = await this.deps.bridge().authSubmitCode(code);
-      if (reply.ok) input.value = '';
-      else setText(this.el.signinError, signInErrorText(reply.error));
-    } catch {
-      setText(this.el.signinError, 'Could not sign in. Check your connection and try again.');
-    } finally {
-      this.signIn.busy = false;
-      this.renderSignIn();
-    }
-  }
-
-  showExchangeFailure(): void {
-    if (!this.accountPresent && linkLive(this.signIn, this.deps.clock.now())) setText(this.el.signinError, EXCHANGE_FAILED_TEXT);
-  }
-
-  // ---- permissions and Home readiness ----
-
-  /** Reads the OS permission state; callers during a read wait for the same one. */
-  refreshPermissionStates(): Promise<PermissionState | null> {
-    return this.permissions.refreshPermissionStates();
-  }
-
-  renderHomeReadiness(): void {
-    const alertsOn = this.el.meetingWatch.checked;
-    const r = homeReadiness(this.lastPermissions, this.meetingAudioEnabled, alertsOn);
-    setText(this.el.homeAudioStatus, r.audioStatus);
-    setText(this.el.homeAlertStatus, r.alertStatus);
-    setText(this.el.meetingPromptHint, r.meetingHint);
-    if (this.startFlow.warningButton() !== this.el.meetingStart) setText(this.el.meetingStart, r.meetingStartLabel);
-    setShown(this.el.meetingMicOnly, r.micOnlyShown);
-  }
-
-  // ---- the meeting offer ----
-
-  offerPendingMeeting(): void {
-    const s = { pendingApp: this.pendingMeetingApp, online: this.online, sessionState: this.currentSnapshot.state, activeSheet: this.activeSheet, page: this.page };
-    if (!shouldOfferMeeting(s) || this.pendingMeetingApp === null) return;
-    setText(this.el.meetingPromptTitle, `${this.pendingMeetingApp} meeting detected`);
-    this.renderHomeReadiness();
-    loadModes(this.el.callModeSelect);
-    this.setSheet('meeting');
-    this.el.meetingStart.focus();
-  }
-
-  hideMeetingPrompt(): void {
-    if (this.activeSheet === 'meeting') this.restorePageSheet();
-  }
-
-  private answerMeeting(): void {
-    this.pendingMeetingApp = null;
-    this.restorePageSheet();
-  }
-
-  // ---- the consent dialog ----
-
-  showConsent(view: ConsentOverlayView | null): void {
-    renderConsentOverlay(
-      this.el.consentOverlay,
-      view,
-      (requestId, presentation) => this.bridge().consentOverlayReply({ requestId, presentation }),
-      () => void this.bridge().sessionStop().catch(() => undefined),
-    );
-  }
-
   // ---- pushes ----
 
   handleAppPush(message: PushMessage): void {
     switch (message.type) {
       case 'authSignInFailed':
-        this.showExchangeFailure();
+        this.signIn.showExchangeFailure();
         return;
       case 'authSessionEnded':
         this.startFlow.clearConflictOffer();
         this.startFlow.cancelPendingStart();
-        if (this.activeSheet === 'start') this.restorePageSheet();
+        if (this.store.state.activeSheet === 'start') this.restorePageSheet();
         this.setError(AUTH_SESSION_ENDED_TEXT);
         return;
       case 'authChanged':
@@ -909,27 +529,24 @@ export class AppShell implements PageHost {
         this.justMe.voice(message.at, message.voiced);
         return;
       case 'coachingChanged':
-        this.coachingGeneration += 1;
+        this.store.update({ coachingGeneration: this.store.state.coachingGeneration + 1 });
         this.live.applyCoaching(message);
         return;
       case 'consentOverlay':
-        this.consentGeneration += 1;
-        this.showConsent(message.view);
+        this.consent.show(message.view);
         return;
       case 'listeningChanged':
         this.listening.onListeningChanged(message);
         return;
       case 'updateStatus':
-        this.lastUpdateStatus = message.status;
+        this.store.update({ lastUpdateStatus: message.status });
         this.sheets.renderUpdate();
         return;
       case 'meetingDetected':
-        this.pendingMeetingApp = message.app;
-        this.offerPendingMeeting();
+        this.home.meetingDetected(message.app);
         return;
       case 'meetingEnded':
-        this.pendingMeetingApp = null;
-        this.hideMeetingPrompt();
+        this.home.forgetPendingMeeting();
         return;
       case 'themeChanged':
         applyLook(this.deps.doc, { theme: message.theme });
@@ -948,21 +565,16 @@ export class AppShell implements PageHost {
   wire(): void {
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
-    on(this.el.helpToggle, () => (this.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
+    on(this.el.helpToggle, () => (this.store.state.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
     on(this.el.signinHelp, () => void this.sheets.openHelp());
     on(this.el.settingsDone, () => this.navigateShell('Home'));
-    on(this.el.navCollapse, () => this.toggleNav());
     on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
     on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
-    on(this.el.signInBtn, () => void this.pressSignIn());
-    on(this.el.codeSubmit, () => void this.submitCode());
-    this.el.codeInput.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') void this.submitCode();
-    });
+    this.signIn.wire();
     on(this.el.homeAudioPermissions, () => {
       this.permissions.pendingIntent = null;
       this.setSheet('permissions');
-      void this.refreshPermissionStates();
+      void this.permissions.refreshPermissionStates();
     });
     on(this.el.homeAlertSettings, () => {
       this.navigateShell('Settings');
@@ -973,23 +585,10 @@ export class AppShell implements PageHost {
       this.setSheet('setup');
     });
     on(this.el.homeAddBrief, () => this.navigateShell('Briefs'));
-    on(this.el.homeCrm, () => void this.openCrm());
-    on(this.el.homeNewRecord, () => void this.openCrmWith(NEW_RECORD_TEXT));
-    on(this.el.meetingNotNow, () => {
-      this.answerMeeting();
-      void this.deps.bridge().meetingSnooze().catch(() => undefined);
-    });
-    on(this.el.meetingStart, () => {
-      this.answerMeeting();
-      void this.startSession(this.meetingAudioEnabled);
-    });
-    on(this.el.meetingMicOnly, () => {
-      if (!this.canDirectStart()) return;
-      this.answerMeeting();
-      this.dropSelections();
-      void this.startSession(false);
-    });
-    this.wireNavLabels();
+    on(this.el.homeCrm, () => void openCrm(this));
+    on(this.el.homeNewRecord, () => void openCrm(this, NEW_RECORD_TEXT));
+    this.home.wire();
+    this.nav.wire();
     this.startFlow.wire();
     this.permissions.wire();
     this.setup.wire();
@@ -1000,17 +599,17 @@ export class AppShell implements PageHost {
     this.justMe.wire();
     this.preparation.wire();
     this.sheets.wire();
-    wireConsentCancel(this.el.consentOverlay, () => void this.bridge().sessionStop().catch(() => undefined));
+    this.consent.wire();
     this.deps.doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       // An open call-audio panel closes first; only then does Escape leave the start sheet.
       if (this.live.closeAudioPanel()) return;
-      if (this.activeSheet === 'start') this.startFlow.cancelStartSheet();
+      if (this.store.state.activeSheet === 'start') this.startFlow.cancelStartSheet();
       // Any other sheet closes as its own close control would; the consent dialog keeps its own meaning.
       else if (this.el.consentOverlay.open) return;
-      else if (this.activeSheet === 'setup') {
-        if (!this.audioCheckRunning) this.dismissSetupSheet();
-      } else this.sheetFocus.escape(this.activeSheet);
+      else if (this.store.state.activeSheet === 'setup') {
+        if (!this.store.state.audioCheckRunning) this.dismissSetupSheet();
+      } else this.sheetFocus.escape(this.store.state.activeSheet);
     });
   }
 
@@ -1024,96 +623,12 @@ export class AppShell implements PageHost {
     }
   }
 
-  /** The brief and prep choice go before a call that is not about them. */
-  dropSelections(): void {
-    this.preparation.dropSelections();
-  }
-
-  /** The CRM page in the browser (Home's CRM ↗ and the recap's Open CRM). */
-  openCrm(): Promise<void> {
-    return this.openCrmWith(CRM_OPENED_TEXT);
-  }
-
-  private async openCrmWith(success: string): Promise<void> {
-    try {
-      const reply = await this.deps.bridge().openPreparation('crm');
-      this.setNotice(reply.ok ? success : CRM_FAILED_TEXT);
-    } catch {
-      this.setNotice(CRM_FAILED_TEXT);
-    }
-  }
-
-  private toggleNav(): void {
-    const collapsed = this.body.classList.toggle('nav-collapsed');
-    const label = collapsed ? 'Expand navigation' : 'Collapse navigation';
-    this.el.navCollapse.setAttribute('aria-expanded', String(!collapsed));
-    this.el.navCollapse.setAttribute('aria-label', label);
-    this.el.navCollapse.title = label;
-    setText(this.el.navCollapse, collapsed ? '›' : '‹');
-  }
-
-  /** While the sidebar is collapsed, a focused button's name floats beside it. */
-  private wireNavLabels(): void {
-    const label = this.el.navLabel;
-    const sidebar = this.el.sidebar;
-    const place = (button: HTMLElement): void => {
-      const win = this.deps.doc.defaultView;
-      if (!win || sidebar.getBoundingClientRect().width > 80 || button === this.dismissedNavButton) return void setShown(label, false);
-      if ((button instanceof HTMLButtonElement && button.disabled) || button.offsetParent === null || button.closest('[inert]')) return void setShown(label, false);
-      setText(label, button.getAttribute('aria-label') ?? '');
-      setShown(label, true);
-      const r = button.getBoundingClientRect();
-      const l = label.getBoundingClientRect();
-      const at = navLabelPosition({ top: r.top, right: r.right, height: r.height }, { width: l.width, height: l.height }, { width: win.innerWidth, height: win.innerHeight });
-      label.style.left = `${at.left}px`;
-      label.style.top = `${at.top}px`;
-    };
-    sidebar.addEventListener('focusin', (event) => {
-      if (event.target instanceof HTMLElement && event.target.tagName === 'BUTTON') place(event.target);
-    });
-    sidebar.addEventListener('focusout', (event) => {
-      if (!(event.relatedTarget instanceof Node) || !sidebar.contains(event.relatedTarget)) {
-        setShown(label, false);
-        this.dismissedNavButton = null;
-      }
-    });
-    sidebar.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') setShown(label, false);
-    });
-    sidebar.addEventListener('click', (event) => {
-      const button = event.target instanceof HTMLElement ? event.target.closest('button') : null;
-      if (!button) return;
-      if (button === this.el.navCollapse || button === this.el.sidebarUpdate) {
-        this.dismissedNavButton = null;
-        place(button);
-      } else {
-        this.dismissedNavButton = button;
-        setShown(label, false);
-      }
-    });
-    this.deps.doc.defaultView?.addEventListener('resize', () => {
-      const focused = this.deps.doc.activeElement;
-      if (!label.hidden && focused instanceof HTMLElement && sidebar.contains(focused)) place(focused);
-    });
-  }
-
   /** At load, before the start-up sequence: the stored listening choice and what the page shows so far. */
   load(): void {
     this.listening.initListeningPicker();
-    this.renderSignIn();
-    this.renderSession();
+    this.signIn.render();
+    this.live.renderSession();
     this.renderSheets();
-  }
-
-  /** The pending consent request asked for at load; a push that came first wins. */
-  async restoreConsent(): Promise<void> {
-    const generation = this.consentGeneration;
-    try {
-      const view = await this.bridge().consentOverlayGet();
-      if (generation === this.consentGeneration) this.showConsent(view);
-    } catch {
-      // Without an answer the next consent push draws the dialog.
-    }
   }
 
   /** The page's timers: the live view, the listening bar, the Just-me coach, the permission poll. */
@@ -1131,50 +646,50 @@ export class AppShell implements PageHost {
     const bridge = this.deps.bridge();
     try {
       const prefs = await bridge.prefsGet();
-      this.setupCompleted = prefs.setupCompleted;
-      this.meetingAudioEnabled = prefs.meetingAudioEnabled !== false;
+      this.store.update({ setupCompleted: prefs.setupCompleted });
+      this.store.update({ meetingAudioEnabled: prefs.meetingAudioEnabled !== false });
       this.setup.bindRoute(prefs.callAudioRoute);
-      await this.refreshPermissionStates();
+      await this.permissions.refreshPermissionStates();
       void this.setup.refreshSetupDevices(prefs.microphoneDeviceId ?? '');
-      this.lastSilentCheck = prefs.lastSilentCheck ?? null;
+      this.store.update({ lastSilentCheck: prefs.lastSilentCheck ?? null });
       this.el.meetingWatch.checked = prefs.meetingWatch;
       this.el.signalDock.checked = prefs.signalDock;
-      this.renderHomeReadiness();
+      this.home.renderHomeReadiness();
       applyLook(this.deps.doc, { appearance: prefs.appearance, theme: prefs.resolvedTheme });
       this.sheets.applyPrefs(prefs);
       this.appVersion = prefs.appVersion;
       this.sheets.appVersion = prefs.appVersion;
-      this.lastUpdateStatus = await bridge.updateGet();
+      this.store.update({ lastUpdateStatus: await bridge.updateGet() });
       this.sheets.renderUpdate();
       this.sheets.notes = await bridge.releaseNotesGet();
       const auth = await bridge.authGetState();
       this.applyAuth(auth);
-      if (this.online && !this.setupCompleted && this.lastPermissions && permissionsKnownAllowed(this.lastPermissions, this.meetingAudioEnabled)) {
+      if (this.store.state.online && !this.store.state.setupCompleted && this.store.state.lastPermissions && permissionsKnownAllowed(this.store.state.lastPermissions, this.store.state.meetingAudioEnabled)) {
         const saved = await bridge.prefsSet({ setupCompleted: true });
         if (saved.ok) {
-          this.setupCompleted = true;
+          this.store.update({ setupCompleted: true });
           this.setNotice('');
         }
       }
-      this.currentSnapshot = await bridge.sessionGetState();
+      this.store.update({ currentSnapshot: await bridge.sessionGetState() });
       // A call already under way takes back its moments and its page from before the reload; with no
       // call under way, what a call left in page storage (the app quit mid-call) goes.
-      const { callId: runningCall, startedAt: runningSince } = this.currentSnapshot;
+      const { callId: runningCall, startedAt: runningSince } = this.store.state.currentSnapshot;
       const callPage = runningSince !== null && runningCall ? this.recap.restoreCallView(runningCall, runningSince) : null;
       if (runningSince === null) this.recap.forgetCallView();
-      this.coachingGeneration += 1;
+      this.store.update({ coachingGeneration: this.store.state.coachingGeneration + 1 });
       void this.live.restoreCoaching();
-      if (this.currentSnapshot.startedAt !== null) {
+      if (this.store.state.currentSnapshot.startedAt !== null) {
         // A call already under way: its clock runs from now and it counts as started.
         this.live.capturingSince = this.deps.monotonic();
-        this.callStarted = true;
+        this.store.update({ callStarted: true });
       }
       if (isShellPage(callPage)) this.navigateShell(callPage);
       this.recap.offerPreviousCallNotice();
-      if (this.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
+      if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
       this.renderAuth();
-      this.renderSession();
-      if (this.online) {
+      this.live.renderSession();
+      if (this.store.state.online) {
         // The brief load rebuilds the call modes too.
         void this.preparation.loadBriefings();
         void this.preparation.loadPreps();
@@ -1182,7 +697,7 @@ export class AppShell implements PageHost {
         // Also here: a page reloaded while signed in gets no sign-in push to load its lists on.
         void this.callLists.loadQueue();
       }
-      if (this.currentSnapshot.state === 'idle') this.offerPendingMeeting();
+      if (this.store.state.currentSnapshot.state === 'idle') this.home.offerPendingMeeting();
       this.sheets.maybeShowReleaseNotes();
     } catch {
       // What was set before the failed step stays; the next push or focus redraws the rest.
@@ -1191,7 +706,7 @@ export class AppShell implements PageHost {
 
   /** Window focus re-reads the permission state. */
   onFocus(): void {
-    void this.refreshPermissionStates();
+    void this.permissions.refreshPermissionStates();
     this.meetings.refreshVisibleMeetings(this.deps.doc.hidden);
     this.sheets.maybeShowReleaseNotes();
   }

@@ -1,0 +1,107 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SessionState } from '../../../shared/contracts/enums';
+import type { LaneDiagnostics, LaneStatus, SessionSnapshot } from '../../../shared/contracts/state';
+import { capturePresentation } from '../../audio/capture-presentation';
+import {
+  audioExplanation,
+  callDuration,
+  callLoading,
+  emptyCardPrompt,
+  flowOf,
+  healthLine,
+  laneHealthPills,
+  promptRepeatsTag,
+  recBadgeShown,
+  recBadgeText,
+  reconnectBanner,
+  sessionTone,
+  timelineTakes,
+} from './live-rules';
+
+const lane = (extra: Partial<LaneStatus> = {}): LaneStatus => ({ capture: 'flowing', transport: 'connected', transcription: 'receiving', droppedFrames: 0, ...extra });
+const snap = (state: SessionState, startedAt: number | null = null): SessionSnapshot => ({ state, callId: 'c1', startedAt, errorMessage: null });
+
+describe('the status row', () => {
+  it('follows the session state', () => {
+    const rows: Array<[SessionState, string, boolean, string]> = [
+      ['idle', 'Connecting', false, ''],
+      ['requesting_permissions', 'Connecting', true, 'warn'],
+      ['connecting', 'Connecting', true, 'warn'],
+      ['capturing', 'Listening', true, 'ok'],
+      ['reconnecting', 'Connecting', true, 'warn'],
+      ['pausing', 'Connecting', true, 'warn'],
+      ['paused', 'Connecting', false, 'warn'],
+      ['stopping', 'Ending', true, 'warn'],
+      ['error', 'Connecting', false, 'bad'],
+    ];
+    for (const [state, rec, shown, tone] of rows) {
+      assert.deepEqual([recBadgeText(state), recBadgeShown(state), sessionTone(state)], [rec, shown, tone], state);
+    }
+  });
+
+  it('counts the duration in whole minutes past an hour', () => {
+    const start = 1_000_000;
+    assert.equal(callDuration(start, start + 4_999), '0:04');
+    assert.equal(callDuration(start, start + (75 * 60 + 3) * 1000 + 999), '75:03');
+    assert.equal(callDuration(start, start - 10_000), '0:00');
+  });
+
+  it('shows the loading panel only before the start time, and the flow by state and recap', () => {
+    assert.equal(callLoading(snap('requesting_permissions')), true);
+    assert.equal(callLoading(snap('connecting')), true);
+    assert.equal(callLoading(snap('capturing', 5)), false);
+    assert.equal(callLoading(snap('stopping')), false);
+    assert.equal(callLoading(snap('idle')), false);
+    assert.deepEqual([flowOf('capturing', true), flowOf('idle', true), flowOf('error', false)], ['live', 'aftercall', 'precall']);
+  });
+});
+
+describe('call audio', () => {
+  it('says what each lane does, and that meeting audio is off', () => {
+    const lanes: LaneDiagnostics = { mic: lane(), system: lane({ capture: 'stalled', transport: 'congested' }) };
+    assert.equal(healthLine(lanes), 'Mic: capture flowing, connection connected, transcription receiving. Meeting: capture stalled, connection congested, transcription receiving.');
+    assert.equal(healthLine({ ...lanes, system: lane({ capture: 'absent' }) }), 'Mic: capture flowing, connection connected, transcription receiving. Meeting audio is off; coaching is paused.');
+    assert.deepEqual(laneHealthPills({ mic: true, prospect: false, micOnly: false }), { mic: ['flowing', 'ok'], system: ['lost', 'bad'] });
+    assert.deepEqual(laneHealthPills({ mic: false, prospect: true, micOnly: true }), { mic: ['lost', 'bad'], system: ['off (mic-only)', 'warn'] });
+  });
+
+  it('names missing meeting audio in the explanation and raises the banner while audio needs recovery', () => {
+    const absent = capturePresentation('capturing', true, { mic: lane(), system: lane({ capture: 'absent' }) }, 'ready');
+    assert.equal(audioExplanation(absent, true), 'Their audio is off or unavailable. Open audio devices to check it. Live Assistant is paused.');
+    const deaf = capturePresentation('capturing', false, { mic: lane({ capture: 'stalled' }), system: lane() }, 'ready');
+    assert.equal(audioExplanation(deaf, false), 'Open audio devices to choose a working microphone. Live Assistant is paused.');
+    assert.equal(reconnectBanner('capturing', deaf, false), 'Microphone is not receiving audio · Open Audio to reconnect.');
+    const fine = capturePresentation('capturing', false, { mic: lane(), system: lane() }, 'ready');
+    assert.equal(reconnectBanner('capturing', fine, false), null);
+    assert.equal(reconnectBanner('capturing', fine, true), 'Listening to you and them · Open Audio to reconnect.');
+    assert.equal(reconnectBanner('paused', deaf, true), null);
+    const reconnecting = capturePresentation('reconnecting', false, null, 'ready');
+    assert.equal(reconnectBanner('reconnecting', reconnecting, false), 'Restoring the audio connection… · Open Audio to reconnect.');
+  });
+});
+
+describe('the card box', () => {
+  it('prompts by state when no card shows', () => {
+    const base = { aiStopped: false, micOnly: false, statusText: 'Listening', stoppedText: 'AI is stopped.' };
+    assert.equal(emptyCardPrompt({ ...base, state: 'idle' }), 'Live Assistant appears here when your call starts.');
+    assert.equal(emptyCardPrompt({ ...base, state: 'capturing', aiStopped: true }), 'AI is stopped.');
+    assert.equal(emptyCardPrompt({ ...base, state: 'paused' }), 'Telvari isn’t listening. Resume from the floating coach.');
+    assert.equal(emptyCardPrompt({ ...base, state: 'pausing' }), 'Pausing audio…');
+    assert.equal(emptyCardPrompt({ ...base, state: 'capturing', micOnly: true }), 'Live Assistant paused: meeting audio is required.');
+    assert.equal(emptyCardPrompt({ ...base, state: 'capturing' }), 'Listening');
+    assert.equal(promptRepeatsTag('  Pricing ', 'pricing'), true);
+    assert.equal(promptRepeatsTag('Anchor on value', 'Pricing'), false);
+  });
+
+  it('keeps transcript turns of a started call by what the listening allows', () => {
+    const live = snap('capturing', 5);
+    assert.equal(timelineTakes('prospect', live, false, 'all'), true);
+    assert.equal(timelineTakes('prospect', live, false, 'rep_only'), false);
+    assert.equal(timelineTakes('rep', live, false, 'rep_only'), true);
+    assert.equal(timelineTakes('rep', live, false, 'none'), false);
+    assert.equal(timelineTakes('rep', live, true, 'all'), false, 'the AI is stopped');
+    assert.equal(timelineTakes('rep', snap('capturing'), false, 'all'), false, 'no start time');
+    assert.equal(timelineTakes('rep', snap('paused', 5), false, 'all'), false);
+  });
+});

@@ -1,0 +1,151 @@
+// The main window's shared page state as one typed record. Features read it, write it with `update`
+// and subscribe to the keys they draw from; the subscribers of a burst of updates run once, on the next
+// frame, with the keys that changed since their last run.
+import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
+import type { UpdateStatus } from '../../shared/contracts/updates';
+import type { PageSheet, ShellPage } from './shell-rules';
+
+/** The pass flags of the last failed audio check, or null when the last check passed. */
+export type SilentCheck = { mic: boolean; system: boolean } | null;
+
+export interface PageState {
+  online: boolean;
+  accountPresent: boolean;
+  userId: string | null;
+  currentSnapshot: SessionSnapshot;
+  page: ShellPage;
+  activeSheet: PageSheet | null;
+  /** Counts every sheet change, so a reply for a sheet since left knows it. */
+  sheetGeneration: number;
+  setupCompleted: boolean;
+  meetingAudioEnabled: boolean;
+  lastPermissions: PermissionState | null;
+  lastUpdateStatus: UpdateStatus;
+  // The busy flags: each holds the start controls while its step runs.
+  starting: boolean;
+  startInFlight: boolean;
+  conflictEnding: boolean;
+  joining: boolean;
+  directStarting: boolean;
+  audioCheckRunning: boolean;
+  confirmationBusy: boolean;
+  coachingGeneration: number;
+  /** The rep asked to stop the current call. */
+  stopRequested: boolean;
+  /** The current call got a start time. */
+  callStarted: boolean;
+  lastSilentCheck: SilentCheck;
+}
+
+export type PageStateKey = keyof PageState;
+
+export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
+
+/** An update is being installed: every start control stays off. */
+export function updateInstalling(state: Readonly<PageState>): boolean {
+  return state.lastUpdateStatus.state === 'installing';
+}
+
+/** What the page shows before anything has been read. */
+export function initialPageState(): PageState {
+  return {
+    online: false,
+    accountPresent: false,
+    userId: null,
+    currentSnapshot: { state: 'idle', callId: null, startedAt: null, errorMessage: null },
+    page: 'Home',
+    activeSheet: null,
+    sheetGeneration: 0,
+    setupCompleted: true,
+    meetingAudioEnabled: true,
+    lastPermissions: null,
+    lastUpdateStatus: { state: 'idle' },
+    starting: false,
+    startInFlight: false,
+    conflictEnding: false,
+    joining: false,
+    directStarting: false,
+    audioCheckRunning: false,
+    confirmationBusy: false,
+    coachingGeneration: 0,
+    stopRequested: false,
+    callStarted: false,
+    lastSilentCheck: null,
+  };
+}
+
+type Listener = (state: Readonly<PageState>, changed: ReadonlySet<PageStateKey>) => void;
+
+interface Subscription {
+  keys: ReadonlySet<PageStateKey>;
+  listener: Listener;
+  /** The keys that changed since this subscriber last ran. */
+  pending: Set<PageStateKey>;
+}
+
+export class PageStore {
+  private current: PageState;
+  private readonly subscriptions = new Set<Subscription>();
+  private scheduled = false;
+
+  /** `schedule` runs its function once on the next frame (the page's requestAnimationFrame). */
+  constructor(
+    initial: PageState,
+    private readonly schedule: (fn: () => void) => void,
+  ) {
+    this.current = { ...initial };
+  }
+
+  /** The state now; every update is seen here at once, only the subscribers wait for the frame. */
+  get state(): Readonly<PageState> {
+    return this.current;
+  }
+
+  /** Writes the given keys; subscribers of a key whose value changed run on the next frame. */
+  update(patch: Partial<PageState>): void {
+    const next = { ...this.current };
+    const changed: PageStateKey[] = [];
+    for (const key of Object.keys(patch) as PageStateKey[]) {
+      if (Object.is(patch[key], this.current[key])) continue;
+      (next as Record<PageStateKey, unknown>)[key] = patch[key];
+      changed.push(key);
+    }
+    if (changed.length === 0) return;
+    this.current = next;
+    let due = false;
+    for (const s of this.subscriptions) {
+      for (const key of changed) {
+        if (!s.keys.has(key)) continue;
+        s.pending.add(key);
+        due = true;
+      }
+    }
+    if (due && !this.scheduled) {
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+    }
+  }
+
+  /** Calls `listener` after the frame in which any of `keys` changed; the answer unsubscribes. */
+  subscribe(keys: readonly PageStateKey[], listener: Listener): () => void {
+    const s: Subscription = { keys: new Set(keys), listener, pending: new Set() };
+    this.subscriptions.add(s);
+    return () => this.subscriptions.delete(s);
+  }
+
+  /** Runs every subscriber with changes now (the frame's redraw; tests call it directly). */
+  flush(): void {
+    this.scheduled = false;
+    for (const s of [...this.subscriptions]) {
+      if (s.pending.size === 0 || !this.subscriptions.has(s)) continue;
+      const changed = s.pending;
+      s.pending = new Set();
+      try {
+        s.listener(this.current, changed);
+      } catch (err) {
+        // One failed redraw never keeps the others from drawing.
+        console.warn('[page-state] a subscriber failed', err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+}
