@@ -36,6 +36,13 @@ module.exports = {
       to: { path: '(^|/)node_modules/@sentry/' },
     },
     {
+      name: 'platform-is-an-adapter',
+      comment: 'The platform implementations serve start-up; the process entries that start the app live beside it.',
+      severity: 'error',
+      from: { path: '^src/main/platform/' },
+      to: { path: ['^src/main/startup/', '^src/main/run-modes/'] },
+    },
+    {
       name: 'only-local-runtime-imports-playwright',
       severity: 'error',
       from: { pathNot: ['^src/main/platform/local/', '^test/', '^bench/', '^scripts/'] },

@@ -127,7 +127,7 @@ export function pageDefines(config: BuildConfig, env: NodeJS.ProcessEnv): Record
 export function electronMainBuild(config: BuildConfig, release: boolean): BuildOptions {
   return {
     ...common,
-    entryPoints: ['src/main/platform/electron/main.ts'],
+    entryPoints: ['src/main/startup/electron-main.ts'],
     outfile: 'dist/main/electron.cjs',
     platform: 'node',
     format: 'cjs',

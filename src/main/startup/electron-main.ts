@@ -1,31 +1,27 @@
 // Electron's entry (bundled to dist/main/electron.cjs): chooses the user-data folder before anything
 // else, builds the platform beside the bundled pages and hands it to the app's start-up.
 import { join } from 'node:path';
-import * as electron from 'electron';
-import { buildConfig } from '../../build-config';
-import { chooseRunMode, usesHarnessProfile } from '../../run-modes/run-mode';
-import { startDesktopApp } from '../../startup/desktop-app';
-import { chooseUserDataPath } from '../../startup/user-data';
-import { createElectronPlatform } from './index';
+import { buildConfig } from '../build-config';
+import { electronProcess } from '../platform/electron/process';
+import { chooseRunMode, usesHarnessProfile } from '../run-modes/run-mode';
+import { startDesktopApp } from './desktop-app';
+import { chooseUserDataPath } from './user-data';
 
-const { app } = electron;
-const developmentBuild = !app.isPackaged;
+const electron = electronProcess();
+const developmentBuild = !electron.packaged;
 const harness = usesHarnessProfile(chooseRunMode(process.argv, process.env, { developmentBuild }));
-app.setPath(
-  'userData',
+electron.setUserDataPath(
   chooseUserDataPath({
-    defaultPath: app.getPath('userData'),
-    appDataPath: app.getPath('appData'),
-    tempPath: app.getPath('temp'),
+    ...electron.userDataChoice(),
     developmentBuild,
     qaBuild: buildConfig.qaBuild,
-    userDataDirSwitch: app.commandLine.hasSwitch('user-data-dir'),
     harness,
   }),
 );
 
+// The bundle sits in dist/main, so the built tree is one folder up.
 const distDir = join(__dirname, '..');
-const platform = createElectronPlatform({ distDir, electron });
+const platform = electron.createPlatform(distDir);
 try {
   const started = startDesktopApp(platform, {
     developmentBuild,
@@ -39,9 +35,9 @@ try {
   });
   started?.ready.catch((error: unknown) => {
     console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
-    app.exit(1);
+    electron.exit(1);
   });
 } catch (error) {
   console.error(`[desktop] start-up failed: ${error instanceof Error ? error.message : 'unknown_error'}`);
-  app.exit(1);
+  electron.exit(1);
 }
