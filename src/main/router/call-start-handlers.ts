@@ -10,6 +10,7 @@ import { LiveCallConflictError } from '../backend/errors';
 import type { SessionController, StartResult } from '../live/session-controller';
 import type { ListeningWatch } from '../live/listening-watch';
 import type { CaptureStartMessage } from '../live/capture-host';
+import { macPermissionMissing, type CapturePlan } from '../live/capture-plan';
 import { fail, unauthorized } from './replies';
 import type { Router } from './index';
 import type { WindowRoles } from './roles';
@@ -27,17 +28,11 @@ export interface CallStartDeps {
   prefs(): { meetingAudioEnabled: boolean };
   permissions(): PermissionStateReply;
   launchCapture(start: CaptureStartMessage): Promise<void>;
+  capturePlan: CapturePlan;
   coaching: { configureDossier(callId: string, mode: string, enabled: boolean): void };
 }
 
 const PREFLIGHT_STATES_ACTIVE_DOSSIER = new Set(['connecting', 'capturing', 'reconnecting', 'paused']);
-
-/** On macOS a call needs the microphone, and unless microphone-only, screen access without a pending restart. */
-export function macPermissionMissing(perms: PermissionStateReply, microphoneOnly: boolean): boolean {
-  if (perms.platform !== 'darwin') return false;
-  if (perms.microphone !== 'granted') return true;
-  return !microphoneOnly && (perms.screen !== 'granted' || perms.screenRestartRequired === true);
-}
 
 export function registerCallStartHandlers(deps: CallStartDeps): void {
   const { router, roles, session, watch, queue } = deps;
@@ -70,9 +65,8 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
       const ownerGeneration = roles.ownerGeneration;
       if (options.listeningMode === 'playbook') return failure('playbook_no_capture');
 
-      state.meetingAudioOff = deps.prefs().meetingAudioEnabled === false;
-      const microphoneOnly = state.meetingAudioOff || options.listeningMode !== undefined;
-      if (macPermissionMissing(deps.permissions(), microphoneOnly)) return failure('permission_required');
+      const lanes = deps.capturePlan.planStart(deps.prefs().meetingAudioEnabled, options.listeningMode);
+      if (macPermissionMissing(deps.permissions(), lanes.microphoneOnly)) return failure('permission_required');
 
       let prepStart: { id: string; revision: number; materialKey?: string; listItemId?: string } | undefined;
       if (options.prep) {
@@ -106,13 +100,7 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
         watch.beginCall(result.callId, result.listening?.revision ?? 0);
         const last = state.lastListening;
         if (last && last.callId !== result.callId) state.lastListening = null;
-        const bleed = (!!result.listening || options.listeningMode !== undefined) && microphoneOnly;
-        state.microphoneOnly = microphoneOnly;
-        state.bleed = bleed;
-
-        const start: CaptureStartMessage = { ...result };
-        if (microphoneOnly) start.microphoneOnly = true;
-        if (bleed) start.bleedFilter = true;
+        const start = deps.capturePlan.started(lanes, result);
         try {
           await deps.launchCapture(start);
         } catch {

@@ -18,6 +18,7 @@ import { ConsentOverlayController } from '../live/consent-overlay';
 import { createConsentStep } from '../live/consent-gate';
 import { createSessionController } from '../live/session-wiring';
 import type { CaptureStartMessage } from '../live/capture-host';
+import { CapturePlan } from '../live/capture-plan';
 import { DesktopCoaching } from '../coaching/coaching-controller';
 import { createDesktopJustMe } from '../coaching/just-me-runner';
 import type { PermissionStateReply } from '../permissions';
@@ -83,6 +84,7 @@ async function fixture(t: TestContext) {
   );
   const coaching = new DesktopCoaching({ perTurn: async () => undefined, publish: () => undefined, clock });
   const launch = async (start: CaptureStartMessage): Promise<void> => void launches.push(start);
+  const capturePlan = new CapturePlan();
   const live = registerLiveCallHandlers({
     router,
     session,
@@ -96,6 +98,7 @@ async function fixture(t: TestContext) {
     beginCapture: async () => undefined,
     loopback: { enableLoopback: () => undefined, disableLoopback: () => undefined },
     permissions: () => perms,
+    capturePlan,
     clock,
   });
   t.after(() => live.dispose());
@@ -111,6 +114,7 @@ async function fixture(t: TestContext) {
     prefs: () => ({ meetingAudioEnabled: true }),
     permissions: () => perms,
     launchCapture: launch,
+    capturePlan,
     coaching,
   });
 

@@ -108,9 +108,6 @@ interface RouterState {
   inFlightCoaching: Set<AbortController>;
   /** The last listening record the watch published. */
   lastListening: ListeningState | null;
-  meetingAudioOff: boolean;
-  microphoneOnly: boolean;
-  bleed: boolean;
   supportSummary: string;
   dragTimers: Map<number, TimerHandle>;
   diagListeners: Set<(report: DiagReport) => void>;
@@ -189,9 +186,6 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
     justMe: null,
     inFlightCoaching: new Set(),
     lastListening: null,
-    meetingAudioOff: false,
-    microphoneOnly: false,
-    bleed: false,
     supportSummary: '',
     dragTimers: new Map(),
     diagListeners: new Set(),

@@ -11,6 +11,7 @@ import { FakeWindows, type FakeWindow } from '../testing/fake-windows';
 import { SessionController } from '../live/session-controller';
 import type { PinnedLiveCallApi, ProvisionedCall } from '../live/session-controller-types';
 import type { CaptureStartMessage } from '../live/capture-host';
+import { CapturePlan } from '../live/capture-plan';
 import { LiveCallConflictError } from '../backend/errors';
 import type { DesktopConflictEnd } from '../backend/lifecycle';
 import { DesktopCoaching } from '../coaching/coaching-controller';
@@ -117,6 +118,7 @@ function fixture(opts: Options = {}) {
     },
   };
   const launch = opts.launch ?? (async () => undefined);
+  const capturePlan = new CapturePlan();
   const live = registerLiveCallHandlers({
     router,
     session,
@@ -133,6 +135,7 @@ function fixture(opts: Options = {}) {
     beginCapture: async () => undefined,
     loopback: { enableLoopback: (id) => void loopback.push(`on:${id}`), disableLoopback: () => void loopback.push('off') },
     permissions: () => perms,
+    capturePlan,
     clock,
   });
   const moves: string[] = [];
@@ -164,6 +167,7 @@ function fixture(opts: Options = {}) {
       launches.push(s);
       await launch(s);
     },
+    capturePlan,
     coaching,
   });
   const from = (w: FakeWindow): IpcSender => ({ pageId: w.pageId(), topFrame: true, url: APP + 'page/index.html' });

@@ -9,11 +9,11 @@ import type { PermissionStateReply } from '../permissions';
 import type { SessionController } from '../live/session-controller';
 import { createListeningWatch, LISTENING_POLL_MS, type ListeningWatch, type StopReason } from '../live/listening-watch';
 import type { CaptureStartMessage } from '../live/capture-host';
+import { macPermissionMissing, type CapturePlan } from '../live/capture-plan';
 import type { DesktopCoaching } from '../coaching/coaching-controller';
 import type { DesktopJustMe } from '../coaching/just-me-runner';
 import { fail, unauthorized } from './replies';
 import type { Router } from './index';
-import { macPermissionMissing } from './call-start-handlers';
 
 const LIVE_STATES = new Set(['capturing', 'reconnecting']);
 const TEARDOWN_STATES = new Set(['stopping', 'pausing', 'paused']);
@@ -44,6 +44,7 @@ export interface LiveCallHandlerDeps {
   api(): ListeningApi;
   broadcast(message: PushMessage): void;
   launchCapture(start: CaptureStartMessage): Promise<void>;
+  capturePlan: CapturePlan;
   showCapture(): void;
   captureReady(): void;
   beginCapture(generation: number): Promise<unknown>;
@@ -107,25 +108,19 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
 
   // ---- the listening watch, made once, with the router's halt and relaunch ----
 
-  let microphoneOnlyForCall: string | null = null;
+  const plan = deps.capturePlan;
 
   const relaunch = async (laneOn: boolean): Promise<void> => {
     session.setProspectLane(laneOn);
-    state.microphoneOnly = state.meetingAudioOff || !laneOn;
-    state.bleed = !laneOn;
+    plan.laneChanged(laneOn);
     if (!session.pause()) return;
     const paused = await router.waitForState(['paused'], RELAUNCH_PAUSE_WAIT_MS);
     if (!paused) return;
     const callId = session.current.callId;
     if (session.aiStopped || (callId && watch.isStopped(callId))) return;
     const resumed = session.resume();
-    const start: CaptureStartMessage = { generation: resumed.generation, callId: resumed.callId };
-    if (state.microphoneOnly) {
-      start.microphoneOnly = true;
-      start.bleedFilter = !laneOn;
-    }
     try {
-      await deps.launchCapture(start);
+      await deps.launchCapture(plan.relaunched(resumed, laneOn));
     } catch {
       // A resumed call must not sit in set-up with no capture and no set-up timer.
       if (session.acceptsGeneration(resumed.generation) && session.current.state !== 'stopping') {
@@ -138,8 +133,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
   const halt = async (callId: string): Promise<void> => {
     session.markAiStopped(callId);
     session.setProspectLane(false);
-    microphoneOnlyForCall = callId;
-    state.microphoneOnly = true;
+    plan.halted(callId);
     for (let attempt = 0; attempt < HALT_TRIES; attempt++) {
       if (session.current.callId !== callId) return;
       const s = session.current.state;
@@ -207,17 +201,12 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     const callId = session.current.callId;
     if (callId && (watch.isStopped(callId) || lastListeningFor(callId)?.stopped === true)) return failure('ai_stopped');
     if (router.busyRefusal('sessionResume')) return failure('session_busy');
-    if (onMac() && macPermissionMissing(deps.permissions(), state.microphoneOnly || microphoneOnlyForCall === callId)) {
+    if (onMac() && macPermissionMissing(deps.permissions(), plan.microphoneOnlyFor(callId))) {
       return failure('permission_required');
     }
     const resumed = session.resume();
-    const start: CaptureStartMessage = { generation: resumed.generation, callId: resumed.callId };
-    if (state.microphoneOnly) {
-      start.microphoneOnly = true;
-      if (state.bleed) start.bleedFilter = true;
-    }
     try {
-      await deps.launchCapture(start);
+      await deps.launchCapture(plan.resumed(resumed));
     } catch {
       if (!session.acceptsGeneration(resumed.generation) || session.current.state === 'stopping') return failure('session_cancelled');
       await session.stop();
@@ -443,7 +432,7 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
   router.route('consentAgree', async (_request, agree) => {
     const call = session.listeningCall;
     if (!call) return failure('no_listening_call');
-    if (state.meetingAudioOff) return failure('meeting_audio_off');
+    if (plan.meetingAudioOff) return failure('meeting_audio_off');
     const perms = deps.permissions();
     if (perms.platform === 'darwin' && (perms.screen !== 'granted' || perms.screenRestartRequired === true)) {
       return failure('screen_permission_required');

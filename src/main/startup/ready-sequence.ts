@@ -22,6 +22,7 @@ import { installAppMenu } from '../app-menu';
 import { watchSystemTheme } from '../theme';
 import { registerIpcHandlers, type Router, type WindowRoles } from '../router';
 import { registerCallStartHandlers } from '../router/call-start-handlers';
+import { CapturePlan } from '../live/capture-plan';
 import { coachingBackend, registerLiveCallHandlers, type LiveCallHandlers } from '../router/live-call-handlers';
 import { createQueueSteps } from '../router/queue-steps';
 import { registerCallWorkHandlers } from '../router/call-work-handlers';
@@ -167,6 +168,8 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       identityGeneration: () => auth.identityGeneration(),
       pinnedApi: () => api.forSession(),
     });
+    // The capture's lanes, shared by the start, the resumes and the listening watch's relaunches.
+    const capturePlan = new CapturePlan();
     const live = registerLiveCallHandlers({
       router,
       session,
@@ -177,6 +180,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       ...capture,
       loopback: deps.loopback,
       permissions: () => deps.permissions.getPermissionStates(),
+      capturePlan,
       clock,
     });
     made.live = live;
@@ -192,6 +196,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       prefs: () => deps.prefs.getPrefs(),
       permissions: () => deps.permissions.getPermissionStates(),
       launchCapture: capture.launchCapture,
+      capturePlan,
       coaching,
     });
     registerCallWorkHandlers({
