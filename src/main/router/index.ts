@@ -14,6 +14,7 @@ import { failure, validate } from '../../shared/contracts/ipc';
 import type { SessionSnapshot, ListeningState } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import { Emitter } from '../../shared/emitter';
+import { InFlightCoaching } from '../coaching/in-flight-coaching';
 import { AttemptMoveChain } from './attempt-chain';
 import { BusyFlags, busyRefusal, type BusyChannel, type BusyRefusalOf } from './busy';
 import { channelSchema } from './channel-schemas';
@@ -50,12 +51,6 @@ interface RouterUpdater {
   isInstalling(): boolean;
   /** The current status, for the refusal of a foreign update check. */
   status(): UpdateStatus;
-}
-
-/** The coaching controller and the Just-me runner as the router drives them. */
-interface RouterCoaching {
-  suspend(): void;
-  reset(): void;
 }
 
 export interface IpcHandlerDeps {
@@ -103,9 +98,6 @@ export class RejectRequest extends Error {
 }
 
 interface RouterState {
-  coaching: RouterCoaching | null;
-  justMe: Pick<RouterCoaching, 'reset'> | null;
-  inFlightCoaching: Set<AbortController>;
   /** The last listening record the watch published. */
   lastListening: ListeningState | null;
   supportSummary: string;
@@ -121,6 +113,8 @@ export interface Router {
   readonly conflict: ConflictOffer;
   readonly prep: PrepSelectionSlot;
   readonly queue: CallListQueue;
+  /** The coaching requests under way, which every session change and sign-out may abort. */
+  readonly coachingRequests: InFlightCoaching;
   /** Registers a channel's handler behind its guard and record; each channel once. */
   route<K extends RequestChannelKey>(key: K, handler: RouteHandler<K>, options?: RouteOptions<K>): void;
   registered(): RequestChannelKey[];
@@ -178,13 +172,11 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
   });
   const slots = new RequestSlots(() => deps.auth.identityGeneration());
   const attemptChain = new AttemptMoveChain(clock);
+  const coachingRequests = new InFlightCoaching();
   const sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
   const registeredKeys: RequestChannelKey[] = [];
 
   const state: RouterState = {
-    coaching: null,
-    justMe: null,
-    inFlightCoaching: new Set(),
     lastListening: null,
     supportSummary: '',
     dragTimers: new Map(),
@@ -236,6 +228,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
     conflict,
     prep,
     queue,
+    coachingRequests,
     route(key, handler, options) {
       if (registeredKeys.includes(key)) throw new Error(`channel_already_registered:${key}`);
       registeredKeys.push(key);
@@ -291,15 +284,7 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
         return undefined;
       }
     },
-    abortInFlightCoaching(suspend = false) {
-      if (suspend) state.coaching?.suspend();
-      else {
-        state.coaching?.reset();
-        state.justMe?.reset();
-      }
-      for (const controller of state.inFlightCoaching) controller.abort(new Error('operation_cancelled'));
-      state.inFlightCoaching.clear();
-    },
+    abortInFlightCoaching: (suspend = false) => coachingRequests.abort(suspend),
     clearConflict,
     stopWindowDrag(windowId) {
       const timer = state.dragTimers.get(windowId);

@@ -98,8 +98,8 @@ export function coachingBackend<B>(
 export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHandlers {
   const { router, session, coaching, justMe } = deps;
   const state = router.state;
-  state.coaching = coaching;
-  state.justMe = justMe;
+  const inFlight = router.coachingRequests;
+  inFlight.attach({ coaching, justMe });
 
   const accepted = (generation: unknown): generation is number =>
     typeof generation === 'number' && Number.isSafeInteger(generation) && session.acceptsGeneration(generation);
@@ -342,11 +342,9 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     if (session.aiStopped) return failure('ai_stopped');
     if (!session.acceptsGeneration(req.generation)) return failure('session_cancelled');
     const generation = session.currentGeneration;
-    const controller = new AbortController();
-    state.inFlightCoaching.add(controller);
-    syncDossier();
-    try {
-      await coaching.run(
+    await inFlight.run((signal) => {
+      syncDossier();
+      return coaching.run(
         {
           turnId: req.turnId,
           callElapsedSeconds: req.callElapsedSeconds,
@@ -355,14 +353,12 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
           callId,
           callMode: session.coachingMode,
         },
-        controller.signal,
+        signal,
         () => session.currentGeneration === generation && session.current.callId === callId && isLive(),
         () => session.current.state === 'capturing',
       );
-      return { ok: true };
-    } finally {
-      state.inFlightCoaching.delete(controller);
-    }
+    });
+    return { ok: true };
   });
 
   router.route('coachJustMe', async (_request, request) => {
@@ -370,15 +366,9 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     if (!callId || !isLive()) return failure('no_active_session');
     if (session.aiStopped) return failure('ai_stopped');
     const gate = revisionGate(watch);
-    const controller = new AbortController();
-    state.inFlightCoaching.add(controller);
-    try {
-      const reply = await justMe.run(callId, request, controller.signal, gate.revisionOk);
-      if (watch.revision() !== gate.startRevision || session.current.callId !== callId) return { ok: true, card: null };
-      return reply;
-    } finally {
-      state.inFlightCoaching.delete(controller);
-    }
+    const reply = await inFlight.run((signal) => justMe.run(callId, request, signal, gate.revisionOk));
+    if (watch.revision() !== gate.startRevision || session.current.callId !== callId) return { ok: true, card: null };
+    return reply;
   });
 
   router.route('coachingGetState', () => {

@@ -376,14 +376,19 @@ test('the session listener withdraws loopback on pausing, paused, stopping, idle
 test('abortInFlightCoaching suspends or resets, then aborts every in-flight request', () => {
   const f = fixture();
   const calls: string[] = [];
-  f.router.state.coaching = { suspend: () => calls.push('suspend'), reset: () => calls.push('reset') };
-  f.router.state.justMe = { reset: () => calls.push('jm-reset') };
-  const a = new AbortController();
-  f.router.state.inFlightCoaching.add(a);
+  f.router.coachingRequests.attach({
+    coaching: { suspend: () => calls.push('suspend'), reset: () => calls.push('reset') },
+    justMe: { reset: () => calls.push('jm-reset') },
+  });
+  let seen: AbortSignal | null = null;
+  void f.router.coachingRequests.run((signal) => {
+    seen = signal;
+    return new Promise<void>(() => undefined);
+  });
   f.router.abortInFlightCoaching(true);
   assert.deepEqual(calls, ['suspend']);
-  assert.equal(a.signal.aborted, true);
-  assert.equal(f.router.state.inFlightCoaching.size, 0);
+  assert.equal(seen!.aborted, true);
+  assert.equal(f.router.coachingRequests.size, 0);
   f.router.abortInFlightCoaching();
   assert.deepEqual(calls, ['suspend', 'reset', 'jm-reset']);
 });
