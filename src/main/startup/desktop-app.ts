@@ -174,7 +174,7 @@ export function startDesktopApp(platform: Platform, config: DesktopAppConfig): D
   });
   const broadcast = (message: PushMessage): void => pushes.broadcast(message);
 
-  const consent = new ConsentOverlayController(consentOverlayPublisher((message) => pushes.sendTo(slots.main, message as PushMessage)));
+  const consent = new ConsentOverlayController(consentOverlayPublisher((message) => pushes.sendTo(slots.main, message)));
   const session = createSessionController(
     api,
     createConsentStep({ controller: consent, mainWindow: () => slots.main, endToEndRun: consentAssumed }),

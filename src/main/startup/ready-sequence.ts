@@ -129,7 +129,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
     const perTurn: DesktopSessionApi['perTurn'] = (body, onEvent, signal, revisionOk) => api.perTurn(body, onEvent, signal, revisionOk);
     const coaching = new DesktopCoaching({
       perTurn: coachingBackend(perTurn, () => watch),
-      publish: (message) => broadcast(message as PushMessage),
+      publish: (message) => broadcast(message),
       clock,
     });
     const justMe = createDesktopJustMe(perTurn);
