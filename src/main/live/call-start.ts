@@ -10,6 +10,7 @@ import { LiveCallConflictError } from '../backend/errors';
 import type { PermissionStateReply } from '../permissions';
 import type { CaptureStartMessage } from './capture-host';
 import { macPermissionMissing, type CapturePlan } from './capture-plan';
+import { launchForCall } from './capture-launch';
 import type { ListeningWatch } from './listening-watch';
 import type { SessionController, StartResult } from './session-controller';
 
@@ -131,21 +132,11 @@ export class CallStart {
     return { start };
   }
 
-  /** Launches the capture for a started call; a call whose capture cannot come up is stopped. */
+  /** Launches the capture for a started call, then binds the row to it. */
   private async launch(result: StartResult, start: CaptureStartMessage, prepId: string | null): Promise<StartReply> {
     const { session, rows } = this.deps;
-    try {
-      await this.deps.launchCapture(start);
-    } catch {
-      rows.queueCallEnds();
-      if (!session.acceptsGeneration(result.generation) || session.current.state === 'stopping') return failure('session_cancelled');
-      await session.stop();
-      return failure('capture_window_unavailable');
-    }
-    if (!session.acceptsGeneration(result.generation) || session.current.state === 'stopping') {
-      rows.queueCallEnds();
-      return failure('session_cancelled');
-    }
+    const refused = await launchForCall(session, (s) => this.deps.launchCapture(s), start, () => rows.queueCallEnds());
+    if (refused) return refused;
     if (result.listening) void this.deps.watch.poll().catch(() => undefined);
     rows.queueCallStarts(prepId, result.callId);
     const reply: SessionStartResult = { generation: result.generation, callId: result.callId };

@@ -90,6 +90,12 @@ interface RouteOptions<K extends RequestChannelKey> {
   beforeValidation?(request: RouteRequest): ReplyOf<K> | null;
 }
 
+/** A channel's entry in a handler group: the method that answers it, with the early steps it needs. */
+type RouteEntry<K extends RequestChannelKey> = RouteHandler<K> | ({ handler: RouteHandler<K> } & RouteOptions<K>);
+
+/** A handler group: channel → the service method that answers it, typed by the contract table. */
+export type RouteTable = { [K in RequestChannelKey]?: RouteEntry<K> };
+
 /** Thrown by a handler that must reject the page's call instead of answering it. */
 export class RejectRequest extends Error {
   constructor(readonly reason: Error) {
@@ -117,6 +123,8 @@ export interface Router {
   readonly coachingRequests: InFlightCoaching;
   /** Registers a channel's handler behind its guard and record; each channel once. */
   route<K extends RequestChannelKey>(key: K, handler: RouteHandler<K>, options?: RouteOptions<K>): void;
+  /** Registers each channel of a handler group. */
+  routes(table: RouteTable): void;
   registered(): RequestChannelKey[];
   busyRefusal<C extends BusyChannel>(channel: C): BusyRefusalOf<C> | null;
   fromControlOwner(sender: IpcSender): boolean;
@@ -255,6 +263,13 @@ export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptio
             : fail(err);
         }
       });
+    },
+    routes(table) {
+      for (const key of Object.keys(table) as RequestChannelKey[]) {
+        const entry = table[key] as RouteEntry<RequestChannelKey>;
+        if (typeof entry === 'function') router.route(key, entry);
+        else router.route(key, entry.handler, entry);
+      }
     },
     registered: () => [...registeredKeys],
     busyRefusal: (channel) => busyRefusal(channel, flags, session.current.state),
