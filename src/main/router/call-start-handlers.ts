@@ -3,6 +3,8 @@
 // reaction to every session change.
 import { randomUUID } from 'node:crypto';
 import { failure } from '../../shared/contracts/ipc';
+import type { ReplyOf } from '../../shared/contracts/channels';
+import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { LiveCallConflict } from '../../shared/contracts/live-call';
 import type { PermissionStateReply } from '../permissions';
 import type { SessionController } from '../live/session-controller';
@@ -30,27 +32,32 @@ export interface CallStartDeps {
   coaching: { configureDossier(callId: string, mode: string, enabled: boolean): void };
 }
 
-const PREFLIGHT_STATES_ACTIVE_DOSSIER = new Set(['connecting', 'capturing', 'reconnecting', 'paused']);
+/** States in which the coaching controller's question dossier follows the call. */
+const DOSSIER_STATES = new Set(['connecting', 'capturing', 'reconnecting', 'paused']);
 
-export function registerCallStartHandlers(deps: CallStartDeps): void {
-  const { router, roles, session, watch, queue } = deps;
-  const state = router.state;
-
-  const conflict = (): ControlConflict | null => router.conflict.current();
-  const conflictCurrent = (c: ControlConflict | null): boolean =>
+/**
+ * A conflict offer counts while it is the router's, for the same sign-in and control owner, and the
+ * session is still in the error of the start that met it, with no call of its own.
+ */
+function conflictCurrentTest(deps: CallStartDeps): (c: ControlConflict | null) => boolean {
+  const { router, roles, session } = deps;
+  return (c) =>
     !!c &&
-    c === conflict() &&
+    c === router.conflict.current() &&
     c.identity === deps.auth.identityGeneration() &&
     c.ownerGeneration === roles.ownerGeneration &&
     c.startGeneration === session.currentGeneration &&
     session.current.state === 'error' &&
     !session.current.callId;
-  // The router's clear aborts a running end, retires the handle and forgets the offer.
-  const clearConflict = (): void => router.clearConflict();
+}
 
-  const callStart = new CallStart({
-    session,
-    watch,
+/** The call start service over the router's prep selection, row steps and conflict offer. */
+function callStartService(deps: CallStartDeps): CallStart {
+  const { router, roles } = deps;
+  const state = router.state;
+  return new CallStart({
+    session: deps.session,
+    watch: deps.watch,
     capturePlan: deps.capturePlan,
     launchCapture: (start) => deps.launchCapture(start),
     prefs: () => deps.prefs(),
@@ -58,67 +65,80 @@ export function registerCallStartHandlers(deps: CallStartDeps): void {
     identityGeneration: () => deps.auth.identityGeneration(),
     ownerGeneration: () => roles.ownerGeneration,
     prepSelection: () => router.prep.current(),
-    rows: queue,
+    rows: deps.queue,
     keepListeningOf: (callId) => {
       const last = state.lastListening;
       if (last && last.callId !== callId) state.lastListening = null;
     },
-    clearConflict,
+    // The router's clear aborts a running end, retires the handle and forgets the offer.
+    clearConflict: () => router.clearConflict(),
     offerConflict: ({ conflict: body, identity, ownerGeneration, startGeneration }) => {
       const actionId = randomUUID();
       router.conflict.set({ actionId, identity, ownerGeneration, startGeneration, handle: deps.api.forSession().conflictEnd(body), abort: null });
       return actionId;
     },
   });
+}
 
-  router.route('sessionStart', (request, options) => callStart.start(options, () => router.fromControlOwner(request.sender)), {
-    // Busy tests come before the payload, and any browser sign-in under way is given up.
-    beforeValidation: () => {
-      const busy = router.busyRefusal('sessionStart');
-      if (!busy) deps.auth.cancelSignIn();
-      return busy;
-    },
-  });
+/** Ends the call of a current conflict offer; the offer goes once that call has ended. */
+async function endConflict(deps: CallStartDeps, actionId: string, stillOwner: () => boolean): Promise<ReplyOf<'sessionConflictEnd'>> {
+  const { router } = deps;
+  const conflictCurrent = conflictCurrentTest(deps);
+  const c = router.conflict.current();
+  if (!c || c.actionId.toLowerCase() !== actionId.toLowerCase() || !conflictCurrent(c)) return failure('conflict_expired');
+  if (router.busyRefusal('sessionConflictEnd')) return failure('conflict_end_busy');
+  const abort = new AbortController();
+  c.abort = abort;
+  try {
+    const result = await c.handle.end(abort.signal);
+    if (abort.signal.aborted || !stillOwner() || !conflictCurrent(c)) return failure('conflict_expired');
+    if (result.status === 'ended') router.clearConflict();
+    return { ok: true, result };
+  } catch {
+    return failure('conflict_end_unavailable');
+  } finally {
+    c.abort = null;
+  }
+}
 
-  router.route('sessionConflictEnd', async (request, { actionId }) => {
-    const c = conflict();
-    if (!c || c.actionId.toLowerCase() !== actionId.toLowerCase() || !conflictCurrent(c)) return failure('conflict_expired');
-    if (router.busyRefusal('sessionConflictEnd')) return failure('conflict_end_busy');
-    const abort = new AbortController();
-    c.abort = abort;
-    try {
-      const result = await c.handle.end(abort.signal);
-      if (abort.signal.aborted || !router.fromControlOwner(request.sender) || !conflictCurrent(c)) return failure('conflict_expired');
-      if (result.status === 'ended') clearConflict();
-      return { ok: true, result };
-    } catch {
-      return failure('conflict_end_unavailable');
-    } finally {
-      c.abort = null;
-    }
-  });
-
-  router.route('preflightStart', () => {
-    const busy = router.busyRefusal('preflightStart');
-    if (busy) return busy;
-    roles.startPreflight();
-    return { ok: true };
-  });
-
-  router.route('preflightStop', () => {
-    roles.stopPreflight();
-    return { ok: true };
-  });
-
-  router.onSessionChange((s) => {
-    if (s.state === 'idle' || s.state === 'error') queue.queueCallEnds();
-    const c = conflict();
-    if (c && !conflictCurrent(c)) clearConflict();
-    // Loopback withdrawal on pausing/stopping/idle/error is the router core's own step.
-    if (s.callId && PREFLIGHT_STATES_ACTIVE_DOSSIER.has(s.state)) {
-      deps.coaching.configureDossier(s.callId, session.coachingMode, session.questionPanelEnabled);
-    }
+/** The router's step on every session change (loopback withdrawal is the router core's own step). */
+function sessionStep(deps: CallStartDeps): (s: SessionSnapshot) => void {
+  const { router, session } = deps;
+  const conflictCurrent = conflictCurrentTest(deps);
+  return (s) => {
+    if (s.state === 'idle' || s.state === 'error') deps.queue.queueCallEnds();
+    const c = router.conflict.current();
+    if (c && !conflictCurrent(c)) router.clearConflict();
+    if (s.callId && DOSSIER_STATES.has(s.state)) deps.coaching.configureDossier(s.callId, session.coachingMode, session.questionPanelEnabled);
     if (s.state === 'pausing' || (s.state === 'requesting_permissions' && s.startedAt != null)) router.abortInFlightCoaching(true);
     else if (s.state === 'idle' || s.state === 'error' || s.state === 'requesting_permissions') router.abortInFlightCoaching(false);
+  };
+}
+
+export function registerCallStartHandlers(deps: CallStartDeps): void {
+  const { router, roles } = deps;
+  const callStart = callStartService(deps);
+  router.routes({
+    sessionStart: {
+      handler: (request, options) => callStart.start(options, () => router.fromControlOwner(request.sender)),
+      // Busy tests come before the payload, and any browser sign-in under way is given up.
+      beforeValidation: () => {
+        const busy = router.busyRefusal('sessionStart');
+        if (!busy) deps.auth.cancelSignIn();
+        return busy;
+      },
+    },
+    sessionConflictEnd: (request, { actionId }) => endConflict(deps, actionId, () => router.fromControlOwner(request.sender)),
+    preflightStart: () => {
+      const busy = router.busyRefusal('preflightStart');
+      if (busy) return busy;
+      roles.startPreflight();
+      return { ok: true };
+    },
+    preflightStop: () => {
+      roles.stopPreflight();
+      return { ok: true };
+    },
   });
+  router.onSessionChange(sessionStep(deps));
 }
