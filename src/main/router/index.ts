@@ -1,6 +1,6 @@
 // The main process's request router: one guarded, validated handler per request/reply channel, the
 // state those handlers share, and the reply rules. The handlers of each area plug in through `route`.
-import type { Clock, IpcSender, Platform, PlatformWindow, TimerHandle } from '../platform/types';
+import type { IpcSender, Platform, PlatformWindow, TimerHandle } from '../platform/types';
 import {
   CHANNELS,
   DesktopChannels,
@@ -156,164 +156,211 @@ export interface RegisterOptions {
   subscribeToSession?: boolean;
 }
 
-export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptions = {}): Router {
-  const { platform, roles, session } = deps;
-  const clock: Clock = platform.clock;
-  const guardDeps: SenderGuardDeps = {
-    platform,
-    roles,
-    isCoach: (id) => deps.isCoach(id),
-    isMainPage: (id) => deps.isMainPage(id),
-    isPill: (id) => deps.isPill(id),
-    sessionActive: () => session.active,
-  };
+/** The reply a refused request gets: the channel's own refusal value, or the unauthorized reply. */
+function refusalValue(refusal: Refusal | undefined, updater: RouterUpdater | undefined): unknown {
+  switch (refusal) {
+    case 'false':
+      return false;
+    case 'null':
+      return null;
+    case 'emptyText':
+      return '';
+    case 'bareFailure':
+      return { ok: false };
+    case 'updateUnavailable':
+      return { status: updater?.status() ?? { state: 'unavailable' }, reason: 'unavailable' };
+    default:
+      return unauthorized();
+  }
+}
 
-  const conflict = new ConflictOffer();
-  const prep = new PrepSelectionSlot();
-  const queue = new CallListQueue();
-  const flags = new BusyFlags({
-    updateInstalling: () => deps.updater?.isInstalling() ?? false,
-    sessionActive: () => session.active,
-    sessionPendingWork: () => session.hasPendingWork,
-    audioCheckRunning: () => roles.hasPreflightWork(),
-    conflictEndRunning: () => conflict.endRunning(),
-  });
-  const slots = new RequestSlots(() => deps.auth.identityGeneration());
-  const attemptChain = new AttemptMoveChain(clock);
-  const coachingRequests = new InFlightCoaching();
-  const sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
-  const registeredKeys: RequestChannelKey[] = [];
+/** A channel whose answer is not a record keeps its shape when its work fails: it answers its refusal value. */
+const BARE_REFUSALS: ReadonlySet<Refusal | undefined> = new Set<Refusal | undefined>(['false', 'null', 'emptyText', 'updateUnavailable']);
 
-  const state: RouterState = {
-    lastListening: null,
-    supportSummary: '',
-    dragTimers: new Map(),
-    diagListeners: new Set(),
-  };
+/** The channel's input from the raw payload, or the reply that refuses it. */
+function parseInput(key: RequestChannelKey, args: readonly unknown[]): { ok: true; value: unknown } | { ok: false; reply: unknown } {
+  const row = CHANNELS[key];
+  if (row.payload === 'none') return { ok: true, value: undefined };
+  const raw = row.payload === 'pair' ? [args[0], args[1]] : args[0];
+  const schema = channelSchema(key);
+  if (!schema) return { ok: true, value: raw };
+  const parsed = validate(schema, raw);
+  if (parsed.ok) return { ok: true, value: parsed.value };
+  const invalid = 'invalid' in row ? row.invalid : undefined;
+  return { ok: false, reply: invalid === 'bareFailure' ? { ok: false } : failure(invalid?.code ?? 'invalid_payload') };
+}
 
-  const passes = (guard: 'controlOwner' | 'captureOwner' | 'sessionControl', sender: IpcSender): boolean =>
-    ownPageWindow(guardDeps, sender) !== null && passesGuard(guardDeps, guard, sender.pageId);
+/** The host's IANA time zone name, or nothing when the platform cannot tell. */
+function hostZone(): string | undefined {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
-  const refusalValue = (refusal: Refusal | undefined): unknown => {
-    switch (refusal) {
-      case 'false':
-        return false;
-      case 'null':
-        return null;
-      case 'emptyText':
-        return '';
-      case 'bareFailure':
-        return { ok: false };
-      case 'updateUnavailable':
-        return { status: deps.updater?.status() ?? { state: 'unavailable' }, reason: 'unavailable' };
-      default:
-        return unauthorized();
-    }
-  };
+class IpcRouter implements Router {
+  readonly state: RouterState = { lastListening: null, supportSummary: '', dragTimers: new Map(), diagListeners: new Set() };
+  readonly conflict = new ConflictOffer();
+  readonly prep = new PrepSelectionSlot();
+  readonly queue = new CallListQueue();
+  readonly flags: BusyFlags;
+  readonly slots: RequestSlots;
+  readonly attemptChain: AttemptMoveChain;
+  readonly coachingRequests = new InFlightCoaching();
+  private readonly guardDeps: SenderGuardDeps;
+  private readonly sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
+  private readonly registeredKeys: RequestChannelKey[] = [];
 
-  /** The channel's input from the raw payload, or the reply that refuses it. */
-  const parseInput = (key: RequestChannelKey, args: readonly unknown[]): { ok: true; value: unknown } | { ok: false; reply: unknown } => {
+  constructor(private readonly deps: IpcHandlerDeps) {
+    const { roles, session } = deps;
+    this.guardDeps = {
+      platform: deps.platform,
+      roles,
+      isCoach: (id) => deps.isCoach(id),
+      isMainPage: (id) => deps.isMainPage(id),
+      isPill: (id) => deps.isPill(id),
+      sessionActive: () => session.active,
+    };
+    this.flags = new BusyFlags({
+      updateInstalling: () => deps.updater?.isInstalling() ?? false,
+      sessionActive: () => session.active,
+      sessionPendingWork: () => session.hasPendingWork,
+      audioCheckRunning: () => roles.hasPreflightWork(),
+      conflictEndRunning: () => this.conflict.endRunning(),
+    });
+    this.slots = new RequestSlots(() => deps.auth.identityGeneration());
+    this.attemptChain = new AttemptMoveChain(deps.platform.clock);
+    roles.hooks.retireControlConflict = this.clearConflict;
+    roles.hooks.disableLoopback = () => deps.disableLoopback();
+  }
+
+  route<K extends RequestChannelKey>(key: K, handler: RouteHandler<K>, options?: RouteOptions<K>): void {
+    if (this.registeredKeys.includes(key)) throw new Error(`channel_already_registered:${key}`);
+    this.registeredKeys.push(key);
     const row = CHANNELS[key];
-    if (row.payload === 'none') return { ok: true, value: undefined };
-    const raw = row.payload === 'pair' ? [args[0], args[1]] : args[0];
-    const schema = channelSchema(key);
-    if (!schema) return { ok: true, value: raw };
-    const parsed = validate(schema, raw);
-    if (parsed.ok) return { ok: true, value: parsed.value };
-    const invalid = 'invalid' in row ? row.invalid : undefined;
-    return { ok: false, reply: invalid === 'bareFailure' ? { ok: false } : failure(invalid?.code ?? 'invalid_payload') };
-  };
-
-  const clearConflict = (): void => conflict.clear();
-  roles.hooks.retireControlConflict = clearConflict;
-  roles.hooks.disableLoopback = () => deps.disableLoopback();
-
-  const router: Router = {
-    state,
-    flags,
-    slots,
-    attemptChain,
-    conflict,
-    prep,
-    queue,
-    coachingRequests,
-    route(key, handler, options) {
-      if (registeredKeys.includes(key)) throw new Error(`channel_already_registered:${key}`);
-      registeredKeys.push(key);
-      const row = CHANNELS[key];
-      const refusal = 'refusal' in row ? row.refusal : undefined;
-      platform.ipc.handle(DesktopChannels[key], async (sender, ...args) => {
-        try {
-          const window = ownPageWindow(guardDeps, sender);
-          if (!window) return refusalValue(refusal);
-          const request: RouteRequest = { sender, pageId: sender.pageId, window, ownerGeneration: roles.ownerGeneration };
-          const early = options?.beforeGuard?.(args, request);
-          if (early != null) return early;
-          if (!passesGuard(guardDeps, row.guard, sender.pageId)) return refusalValue(refusal);
-          const busy = options?.beforeValidation?.(request);
-          if (busy != null) return busy;
-          const input = parseInput(key, args);
-          if (!input.ok) return input.reply;
-          return await handler(request, input.value as InputOf<typeof key>);
-        } catch (err) {
-          if (err instanceof RejectRequest) throw err.reason;
-          // A channel whose answer is not a record keeps its shape: it answers its refusal value instead.
-          return refusal === 'false' || refusal === 'null' || refusal === 'emptyText' || refusal === 'updateUnavailable'
-            ? refusalValue(refusal)
-            : fail(err);
-        }
-      });
-    },
-    routes(table) {
-      for (const key of Object.keys(table) as RequestChannelKey[]) {
-        const entry = table[key] as RouteEntry<RequestChannelKey>;
-        if (typeof entry === 'function') router.route(key, entry);
-        else router.route(key, entry.handler, entry);
-      }
-    },
-    registered: () => [...registeredKeys],
-    busyRefusal: (channel) => busyRefusal(channel, flags, session.current.state),
-    fromControlOwner: (sender) => passes('controlOwner', sender),
-    fromCaptureOwner: (sender) => passes('captureOwner', sender),
-    fromSessionControl: (sender) => passes('sessionControl', sender),
-    canAcquireMedia: (pageId) => roles.canAcquireMedia(pageId),
-    onDiagReport(listener) {
-      state.diagListeners.add(listener);
-      return () => state.diagListeners.delete(listener);
-    },
-    onSessionChange: (listener) => sessionSteps.on('changed', listener),
-    sessionChanged: (snapshot) => sessionSteps.emit('changed', snapshot),
-    releasePrepSelection() {
-      prep.release();
-      slots.release('prepList');
-    },
-    releaseQueue() {
-      slots.release('queueLists', 'queueRead', 'queueOpen');
-      queue.release();
-    },
-    hostZone() {
+    const refusal = 'refusal' in row ? row.refusal : undefined;
+    this.deps.platform.ipc.handle(DesktopChannels[key], async (sender, ...args) => {
       try {
-        const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-        return typeof zone === 'string' && zone !== '' ? zone : undefined;
-      } catch {
-        return undefined;
+        return await this.answer(key, handler, options, sender, args);
+      } catch (err) {
+        if (err instanceof RejectRequest) throw err.reason;
+        return BARE_REFUSALS.has(refusal) ? refusalValue(refusal, this.deps.updater) : fail(err);
       }
-    },
-    abortInFlightCoaching: (suspend = false) => coachingRequests.abort(suspend),
-    clearConflict,
-    stopWindowDrag(windowId) {
-      const timer = state.dragTimers.get(windowId);
-      if (timer !== undefined) clock.clearInterval(timer);
-      state.dragTimers.delete(windowId);
-    },
-    waitForState: (states, timeoutMs) => waitForState(session, clock, states, timeoutMs),
-  };
+    });
+  }
 
+  /** The order every request is tested in: own page, early steps, guard, busy tests, record, then the work. */
+  private async answer<K extends RequestChannelKey>(
+    key: K,
+    handler: RouteHandler<K>,
+    options: RouteOptions<K> | undefined,
+    sender: IpcSender,
+    args: readonly unknown[],
+  ): Promise<unknown> {
+    const row = CHANNELS[key];
+    const refusal = 'refusal' in row ? row.refusal : undefined;
+    const window = ownPageWindow(this.guardDeps, sender);
+    if (!window) return refusalValue(refusal, this.deps.updater);
+    const request: RouteRequest = { sender, pageId: sender.pageId, window, ownerGeneration: this.deps.roles.ownerGeneration };
+    const early = options?.beforeGuard?.(args, request);
+    if (early != null) return early;
+    if (!passesGuard(this.guardDeps, row.guard, sender.pageId)) return refusalValue(refusal, this.deps.updater);
+    const busy = options?.beforeValidation?.(request);
+    if (busy != null) return busy;
+    const input = parseInput(key, args);
+    if (!input.ok) return input.reply;
+    return await handler(request, input.value as InputOf<K>);
+  }
+
+  routes(table: RouteTable): void {
+    for (const key of Object.keys(table) as RequestChannelKey[]) {
+      const entry = table[key] as RouteEntry<RequestChannelKey>;
+      if (typeof entry === 'function') this.route(key, entry);
+      else this.route(key, entry.handler, entry);
+    }
+  }
+
+  registered(): RequestChannelKey[] {
+    return [...this.registeredKeys];
+  }
+
+  busyRefusal<C extends BusyChannel>(channel: C): BusyRefusalOf<C> | null {
+    return busyRefusal(channel, this.flags, this.deps.session.current.state);
+  }
+
+  private passes(guard: 'controlOwner' | 'captureOwner' | 'sessionControl', sender: IpcSender): boolean {
+    return ownPageWindow(this.guardDeps, sender) !== null && passesGuard(this.guardDeps, guard, sender.pageId);
+  }
+
+  fromControlOwner(sender: IpcSender): boolean {
+    return this.passes('controlOwner', sender);
+  }
+
+  fromCaptureOwner(sender: IpcSender): boolean {
+    return this.passes('captureOwner', sender);
+  }
+
+  fromSessionControl(sender: IpcSender): boolean {
+    return this.passes('sessionControl', sender);
+  }
+
+  canAcquireMedia(pageId: number): boolean {
+    return this.deps.roles.canAcquireMedia(pageId);
+  }
+
+  onDiagReport(listener: (report: DiagReport) => void): () => void {
+    this.state.diagListeners.add(listener);
+    return () => this.state.diagListeners.delete(listener);
+  }
+
+  onSessionChange(listener: (snapshot: SessionSnapshot) => void): () => void {
+    return this.sessionSteps.on('changed', listener);
+  }
+
+  sessionChanged(snapshot: SessionSnapshot): void {
+    this.sessionSteps.emit('changed', snapshot);
+  }
+
+  releasePrepSelection(): void {
+    this.prep.release();
+    this.slots.release('prepList');
+  }
+
+  releaseQueue(): void {
+    this.slots.release('queueLists', 'queueRead', 'queueOpen');
+    this.queue.release();
+  }
+
+  hostZone(): string | undefined {
+    return hostZone();
+  }
+
+  abortInFlightCoaching(suspend = false): void {
+    this.coachingRequests.abort(suspend);
+  }
+
+  /** Aborts a running conflict end, retires its handle and forgets the offer. */
+  readonly clearConflict = (): void => this.conflict.clear();
+
+  stopWindowDrag(windowId: number): void {
+    const timer = this.state.dragTimers.get(windowId);
+    if (timer !== undefined) this.deps.platform.clock.clearInterval(timer);
+    this.state.dragTimers.delete(windowId);
+  }
+
+  waitForState(states: readonly string[], timeoutMs: number): Promise<boolean> {
+    return waitForState(this.deps.session, this.deps.platform.clock, states, timeoutMs);
+  }
+}
+
+export function registerIpcHandlers(deps: IpcHandlerDeps, options: RegisterOptions = {}): Router {
+  const router = new IpcRouter(deps);
   // Loopback audio never outlives an authorised, running capture.
-  sessionSteps.on('changed', (snapshot) => {
+  router.onSessionChange((snapshot) => {
     if (LOOPBACK_OFF_STATES.has(snapshot.state)) deps.disableLoopback();
   });
-  if (options.subscribeToSession !== false) session.on('changed', (snapshot) => router.sessionChanged(snapshot));
-
+  if (options.subscribeToSession !== false) deps.session.on('changed', (snapshot) => router.sessionChanged(snapshot));
   return router;
 }
