@@ -43,6 +43,17 @@ module.exports = {
       to: { path: ['^src/main/startup/', '^src/main/run-modes/'] },
     },
     {
+      name: 'router-reaches-live-through-its-services',
+      comment:
+        'The router keeps the wire and hands the work to the call services; their own parts (session state, lease, consent, launch) stay behind them.',
+      severity: 'error',
+      from: { path: '^src/main/router/', pathNot: '\\.test\\.ts$' },
+      to: {
+        path: '^src/main/live/',
+        pathNot: '^src/main/live/(session-controller|call-start|live-call|call-listening|capture-plan|capture-host|listening-watch)\\.ts$',
+      },
+    },
+    {
       name: 'only-local-runtime-imports-playwright',
       severity: 'error',
       from: { pathNot: ['^src/main/platform/local/', '^test/', '^bench/', '^scripts/'] },
