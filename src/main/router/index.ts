@@ -108,7 +108,6 @@ interface RouterState {
   lastListening: ListeningState | null;
   supportSummary: string;
   dragTimers: Map<number, TimerHandle>;
-  diagListeners: Set<(report: DiagReport) => void>;
 }
 
 export interface Router {
@@ -132,6 +131,8 @@ export interface Router {
   fromSessionControl(sender: IpcSender): boolean;
   canAcquireMedia(pageId: number): boolean;
   onDiagReport(listener: (report: DiagReport) => void): () => void;
+  /** Hands a diagnostic report to every listener, in the order they were added. */
+  publishDiagReport(report: DiagReport): void;
   /** Adds a step to the router's session hook, which runs after start-up's own session step. */
   onSessionChange(listener: (snapshot: SessionSnapshot) => void): () => void;
   /** The router's session hook; start-up calls it after its own step on every session change. */
@@ -201,7 +202,7 @@ function hostZone(): string | undefined {
 }
 
 class IpcRouter implements Router {
-  readonly state: RouterState = { lastListening: null, supportSummary: '', dragTimers: new Map(), diagListeners: new Set() };
+  readonly state: RouterState = { lastListening: null, supportSummary: '', dragTimers: new Map() };
   readonly conflict = new ConflictOffer();
   readonly prep = new PrepSelectionSlot();
   readonly queue = new CallListQueue();
@@ -212,6 +213,7 @@ class IpcRouter implements Router {
   private readonly guardDeps: SenderGuardDeps;
   private readonly sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
   private readonly registeredKeys: RequestChannelKey[] = [];
+  private readonly diagListeners = new Set<(report: DiagReport) => void>();
 
   constructor(private readonly deps: IpcHandlerDeps) {
     const { roles, session } = deps;
@@ -311,8 +313,18 @@ class IpcRouter implements Router {
   }
 
   onDiagReport(listener: (report: DiagReport) => void): () => void {
-    this.state.diagListeners.add(listener);
-    return () => this.state.diagListeners.delete(listener);
+    this.diagListeners.add(listener);
+    return () => this.diagListeners.delete(listener);
+  }
+
+  publishDiagReport(report: DiagReport): void {
+    for (const listener of [...this.diagListeners]) {
+      try {
+        listener(report);
+      } catch {
+        // One failing listener must not keep the report from the others.
+      }
+    }
   }
 
   onSessionChange(listener: (snapshot: SessionSnapshot) => void): () => void {

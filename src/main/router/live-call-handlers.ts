@@ -80,13 +80,7 @@ function captureRoutes(router: Router, live: LiveCall, captureReady: () => void)
       beforeGuard: ([generation]) => (live.loopbackDisableStale(generation) ? failure('session_cancelled') : null),
     },
     diagReport: (_request, report) => {
-      for (const listener of [...router.state.diagListeners]) {
-        try {
-          listener(report);
-        } catch {
-          // One failing listener must not keep the report from the others.
-        }
-      }
+      router.publishDiagReport(report);
       return { ok: true };
     },
   };
