@@ -72,6 +72,32 @@ test('the cache is read once; an extra key is gone after the next write; file is
   }
 });
 
+test('the store reads prefs.json through the same files it writes through, once', async () => {
+  const stored = new Map<string, string>([['/user-data/prefs.json', JSON.stringify({ theme: 'light', meetingWatch: false })]]);
+  const reads: string[] = [];
+  const store = createPrefsStore('/user-data', {
+    readSync: (path) => {
+      reads.push(path);
+      const text = stored.get(path);
+      return text === undefined ? null : new TextEncoder().encode(text);
+    },
+    writeOwnerOnly: async (path, data) => void stored.set(path, String(data)),
+  });
+  assert.equal(store.getPrefs().theme, 'light');
+  assert.equal(store.getPrefs().meetingWatch, false);
+  assert.equal(await store.persistPrefs({ theme: 'dark' }), true);
+  assert.deepEqual(reads, ['/user-data/prefs.json']);
+  assert.equal(JSON.parse(stored.get('/user-data/prefs.json') ?? '').theme, 'dark');
+
+  const unreadable = createPrefsStore('/user-data', {
+    readSync: () => {
+      throw new Error('EACCES');
+    },
+    writeOwnerOnly: async () => undefined,
+  });
+  assert.deepEqual(unreadable.getPrefs(), defaultPrefs());
+});
+
 /** The real owner-only files with a switch that makes the next writes fail half-way, as a crash would. */
 function crashingFiles(): PrefsFiles & { crash: boolean } {
   const switchable = { crash: false };
@@ -84,7 +110,7 @@ function crashingFiles(): PrefsFiles & { crash: boolean } {
       await nodeOwnerFileSteps.writeFlushed(path, data, flag);
     },
   });
-  return Object.assign(switchable, { writeOwnerOnly: files.writeOwnerOnly });
+  return Object.assign(switchable, { readSync: files.readSync, writeOwnerOnly: files.writeOwnerOnly });
 }
 
 test('a failing persistPrefs answers false and keeps cache and file', async () => {
@@ -133,6 +159,7 @@ test('writes run one at a time in order; a best-effort change made during an ato
     const gates: (() => void)[] = [];
     const real = createOwnerFiles();
     const fs: PrefsFiles = {
+      readSync: (path) => real.readSync(path),
       async writeOwnerOnly(path, data, options) {
         active++;
         maxActive = Math.max(maxActive, active);
@@ -170,6 +197,7 @@ test('on a full or read-only disk a choice applies in memory, is written once it
       const files = createLocalFiles();
       let writes = 0;
       const counted: PrefsFiles = {
+        readSync: (path) => files.readSync(path),
         writeOwnerOnly: (path, data, options) => {
           writes++;
           return files.writeOwnerOnly(path, data, options);

@@ -1,17 +1,14 @@
-// The user's choices: prefs.json in the user-data folder, read once into a cache and written back on
-// change. Every write goes through one queue and replaces the file with the platform's atomic owner-only
+// The user's choices: prefs.json in the user-data folder, read once into a cache through the platform's
+// files and written back on change. Every write goes through one queue and replaces the file with the platform's atomic owner-only
 // write, so a crash mid-write never leaves a truncated file that would reset the user's choices.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PrefsSchema, defaultPrefs, type Prefs } from '../shared/contracts/prefs';
 import type { PlatformFiles } from './platform/types';
 
 export type { Prefs } from '../shared/contracts/prefs';
 
-/** What the store writes through: the platform's owner-only files. */
-export type PrefsFiles = Pick<PlatformFiles, 'writeOwnerOnly'>;
-
-const readUtf8 = (path: string): string => readFileSync(path, 'utf8');
+/** What the store reads and writes through: the platform's owner-only files. */
+export type PrefsFiles = Pick<PlatformFiles, 'readSync' | 'writeOwnerOnly'>;
 
 /** Reads a prefs.json text: bad JSON or an invalid record gives all defaults. */
 export function parsePrefs(raw: string | null): Prefs {
@@ -53,13 +50,9 @@ export interface PrefsStore {
   flush(): Promise<void>;
 }
 
-/**
- * `readText` is synchronous so that the first `getPrefs` answers at once; it throws for a missing or
- * unreadable file.
- */
-export function createPrefsStore(userDataPath: string, files: PrefsFiles, readText: (path: string) => string = readUtf8): PrefsStore {
+/** The file is read at once, so that the first `getPrefs` answers without waiting. */
+export function createPrefsStore(userDataPath: string, files: PrefsFiles): PrefsStore {
   const path = join(userDataPath, 'prefs.json');
-  const io = { files, readText };
   let cache: Prefs | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -67,7 +60,8 @@ export function createPrefsStore(userDataPath: string, files: PrefsFiles, readTe
     if (cache) return cache;
     let raw: string | null;
     try {
-      raw = io.readText(path);
+      const bytes = files.readSync(path);
+      raw = bytes === null ? null : Buffer.from(bytes).toString('utf8');
     } catch {
       raw = null;
     }
@@ -75,7 +69,7 @@ export function createPrefsStore(userDataPath: string, files: PrefsFiles, readTe
     return cache;
   };
 
-  const writeAtomic = (record: Prefs): Promise<void> => io.files.writeOwnerOnly(path, serializePrefs(record), { atomic: true });
+  const writeAtomic = (record: Prefs): Promise<void> => files.writeOwnerOnly(path, serializePrefs(record), { atomic: true });
 
   const enqueue = <T>(step: () => Promise<T>): Promise<T> => {
     const run = queue.then(step, step);

@@ -54,3 +54,15 @@ describe('atomic owner-only writes', () => {
       assert.equal(await readFile(path, 'utf8'), 'newer');
     }));
 });
+
+describe('reading an owner-only file at once', () => {
+  it('gives its bytes, null when it is missing, and throws for what cannot be read', () =>
+    withDir(async (dir) => {
+      const files = createOwnerFiles();
+      const path = join(dir, 'prefs.json');
+      assert.equal(files.readSync(path), null);
+      await files.writeOwnerOnly(path, '{"theme":"dark"}', { atomic: true });
+      assert.equal(Buffer.from(files.readSync(path) ?? []).toString('utf8'), '{"theme":"dark"}');
+      assert.throws(() => files.readSync(dir), /EISDIR/);
+    }));
+});

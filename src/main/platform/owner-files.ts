@@ -1,6 +1,7 @@
 // Owner-only files for both adapters: secrets and settings in the user-data folder must never be
 // readable by other accounts, and a file that is replaced must never be seen half-written. This is the
 // app's one atomic write: temporary file beside the target, flushed, renamed over it.
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { PlatformFiles, WriteFileOptions } from './types';
@@ -74,6 +75,15 @@ export function createOwnerFiles(overrides: Partial<OwnerFileSteps> = {}): Platf
     async read(path: string): Promise<Uint8Array | null> {
       try {
         return await readFile(path);
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
+    },
+
+    readSync(path: string): Uint8Array | null {
+      try {
+        return readFileSync(path);
       } catch (err) {
         if (isMissing(err)) return null;
         throw err;

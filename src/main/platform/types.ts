@@ -174,6 +174,8 @@ export interface WriteFileOptions {
 export interface PlatformFiles {
   /** The file's bytes, or null when it does not exist. Other failures throw. */
   read(path: string): Promise<Uint8Array | null>;
+  /** As `read`, at once: for the few settings that start-up needs before its first await. */
+  readSync(path: string): Uint8Array | null;
   /** Writes with mode 0600, creating missing parent folders (mode 0700). */
   writeOwnerOnly(path: string, data: Uint8Array | string, options?: WriteFileOptions): Promise<void>;
   /** Deletes the file; a missing file is no error. */

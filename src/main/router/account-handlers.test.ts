@@ -104,20 +104,16 @@ function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: Up
   let writable = true;
   const files = new Map<string, string>();
   // In-memory prefs.json behind the platform's one owner-only write.
-  const prefs = createPrefsStore(
-    '/user-data',
-    {
-      writeOwnerOnly: async (path, data) => {
-        if (!writable) throw new Error('EACCES');
-        files.set(path, typeof data === 'string' ? data : new TextDecoder().decode(data));
-      },
-    },
-    (path) => {
+  const prefs = createPrefsStore('/user-data', {
+    readSync: (path) => {
       const t = files.get(path);
-      if (t === undefined) throw new Error('ENOENT');
-      return t;
+      return t === undefined ? null : new TextEncoder().encode(t);
     },
-  );
+    writeOwnerOnly: async (path, data) => {
+      if (!writable) throw new Error('EACCES');
+      files.set(path, typeof data === 'string' ? data : new TextDecoder().decode(data));
+    },
+  });
   const make = (kind: WindowKind, bounds: Partial<Bounds> = {}): FakeWindow =>
     windows.create({ kind, page: kind === 'main' ? 'app' : (kind as 'coach'), args: [], title: '', width: 384, height: 600, ...bounds });
   const main = make('main', { x: 100, y: 100, width: 940, height: 709 });
