@@ -54,6 +54,13 @@ module.exports = {
       },
     },
     {
+      name: 'services-below-the-router',
+      comment: 'The call and call-work services know nothing of the wire that calls them.',
+      severity: 'error',
+      from: { path: '^src/main/(live|call-work|coaching)/' },
+      to: { path: '^src/main/router/' },
+    },
+    {
       name: 'only-local-runtime-imports-playwright',
       severity: 'error',
       from: { pathNot: ['^src/main/platform/local/', '^test/', '^bench/', '^scripts/'] },

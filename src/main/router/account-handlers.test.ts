@@ -19,7 +19,7 @@ import { gate } from '../../../stand-ins/framework';
 import { registerIpcHandlers, WindowRoles } from './index';
 import { FakeRouterSession, routerDeps } from '../testing/router-deps';
 import type { SessionState } from '../../shared/contracts/enums';
-import { createQueueSteps } from './queue-steps';
+import { createQueueSteps } from '../call-work/queue-steps';
 import { registerCallWorkHandlers } from './call-work-handlers';
 import {
   collapseDecision,

@@ -14,7 +14,7 @@ import type { CapturePlan } from '../live/capture-plan';
 import { CallStart } from '../live/call-start';
 import type { Router } from './index';
 import type { WindowRoles } from './roles';
-import type { QueueSteps } from './queue-steps';
+import type { QueueSteps } from '../call-work/queue-steps';
 import type { ControlConflict } from './conflict-offer';
 
 export interface CallStartDeps {

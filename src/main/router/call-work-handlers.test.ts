@@ -15,7 +15,7 @@ import { gate } from '../../../stand-ins/framework';
 import { registerIpcHandlers, WindowRoles, type Router } from './index';
 import { FakeRouterSession, routerDeps } from '../testing/router-deps';
 import type { SessionState } from '../../shared/contracts/enums';
-import { createQueueSteps, type QueueSteps } from './queue-steps';
+import { createQueueSteps, type QueueSteps } from '../call-work/queue-steps';
 import { registerCallWorkHandlers, WRAP_UP_HOLD_MS, type CallWorkSession } from './call-work-handlers';
 
 const APP = 'app://pages/';

@@ -11,9 +11,9 @@ import { meetingJoinUrl } from '../backend/call-work';
 import { toPrepView } from '../prep/prep-view';
 import { wrapUpLanes, wrapUpTranscript, type WrapUpLanes } from '../wrap-up';
 import type { Router } from './index';
-import type { QueueSteps } from './queue-steps';
-import type { PrepSelection } from './prep-selection';
-import type { WrapUpProposalState } from './call-list-queue';
+import type { QueueSteps } from '../call-work/queue-steps';
+import type { PrepSelection } from '../call-work/prep-selection';
+import type { WrapUpProposalState } from '../call-work/call-list-queue';
 
 /** How long a call's finalisation may wait for the call-log proposal. */
 export const WRAP_UP_HOLD_MS = 11_000;

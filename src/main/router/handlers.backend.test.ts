@@ -26,7 +26,7 @@ import { routerDeps } from '../testing/router-deps';
 import { registerIpcHandlers, WindowRoles } from './index';
 import { registerCallStartHandlers } from './call-start-handlers';
 import { registerLiveCallHandlers } from './live-call-handlers';
-import { createQueueSteps } from './queue-steps';
+import { createQueueSteps } from '../call-work/queue-steps';
 
 const APP = 'http://telvari.local/';
 const TOKEN = 'access-token-valid-1';

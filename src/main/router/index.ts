@@ -15,12 +15,12 @@ import type { SessionSnapshot, ListeningState } from '../../shared/contracts/sta
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import { Emitter } from '../../shared/emitter';
 import { InFlightCoaching } from '../coaching/in-flight-coaching';
-import { AttemptMoveChain } from './attempt-chain';
+import { AttemptMoveChain } from '../call-work/attempt-chain';
 import { BusyFlags, busyRefusal, type BusyChannel, type BusyRefusalOf } from './busy';
 import { channelSchema } from './channel-schemas';
 import { ConflictOffer } from './conflict-offer';
-import { PrepSelectionSlot } from './prep-selection';
-import { CallListQueue } from './call-list-queue';
+import { PrepSelectionSlot } from '../call-work/prep-selection';
+import { CallListQueue } from '../call-work/call-list-queue';
 import { ownPageWindow, passesGuard, type SenderGuardDeps } from './guards';
 import { fail, unauthorized } from './replies';
 import { RequestSlots } from './request-slots';

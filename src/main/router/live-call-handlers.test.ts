@@ -18,11 +18,11 @@ import { DesktopCoaching } from '../coaching/coaching-controller';
 import { createDesktopJustMe } from '../coaching/just-me-runner';
 import type { PermissionStateReply } from '../permissions';
 import { routerDeps } from '../testing/router-deps';
-import type { HeldQueueRow } from './call-list-queue';
+import type { HeldQueueRow } from '../call-work/call-list-queue';
 import { registerIpcHandlers, WindowRoles } from './index';
 import { registerCallStartHandlers } from './call-start-handlers';
 import { registerLiveCallHandlers, type ListeningApi } from './live-call-handlers';
-import { createQueueSteps } from './queue-steps';
+import { createQueueSteps } from '../call-work/queue-steps';
 
 const APP = 'http://telvari.local/';
 const CALL = '0f8b5a4e-3c2d-4e1f-9a8b-7c6d5e4f3a2b';

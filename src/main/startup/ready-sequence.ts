@@ -25,7 +25,7 @@ import { registerCallStartHandlers } from '../router/call-start-handlers';
 import { CapturePlan } from '../live/capture-plan';
 import { registerLiveCallHandlers, type LiveCallHandlers } from '../router/live-call-handlers';
 import { coachingBackend } from '../coaching/call-coaching';
-import { createQueueSteps } from '../router/queue-steps';
+import { createQueueSteps } from '../call-work/queue-steps';
 import { registerCallWorkHandlers } from '../router/call-work-handlers';
 import { registerAccountHandlers, registerSlotHandlers } from '../router/account-handlers';
 import { DesktopCoaching } from '../coaching/coaching-controller';

@@ -1,4 +1,4 @@
-// What the router keeps of the call-list work between requests: the row being worked with its attempt,
+// What the call-list work keeps between requests: the row being worked with its attempt,
 // an attempt the backend reported as stuck in a call, and the call-log proposal between propose and read.
 import type { CallAttempt } from '../../shared/contracts/call-lists';
 

@@ -3,7 +3,8 @@
 import type { AttemptState, CallAttempt } from '../../shared/contracts/call-lists';
 import { ApiError } from '../backend/errors';
 import type { HeldQueueRow, StuckAttempt } from './call-list-queue';
-import type { Router } from './index';
+import type { AttemptMoveChain } from './attempt-chain';
+import type { CallListQueue } from './call-list-queue';
 
 interface AttemptApi {
   openAttempt(listItemId: string, prepId?: string | null, timeZone?: string | null, signal?: AbortSignal | null): Promise<CallAttempt>;
@@ -11,7 +12,7 @@ interface AttemptApi {
 }
 
 export interface QueueStepDeps {
-  router: Pick<Router, 'queue' | 'attemptChain' | 'hostZone'>;
+  router: { readonly queue: CallListQueue; readonly attemptChain: AttemptMoveChain; hostZone(): string | undefined };
   identityGeneration(): number;
   /** A client pinned to the sign-in of this moment. */
   pinnedApi(): AttemptApi;
