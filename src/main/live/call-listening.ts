@@ -41,8 +41,6 @@ export interface CallListeningDeps {
   launchCapture(start: CaptureStartMessage): Promise<void>;
   capturePlan: CapturePlan;
   permissions(): PermissionStateReply;
-  /** Where the last record the watch published is kept. */
-  last: { get(): ListeningState | null; set(record: ListeningState): void };
   waitForState(states: readonly string[], timeoutMs: number): Promise<boolean>;
   clock: Clock;
 }
@@ -52,6 +50,8 @@ type Reply<K extends 'listeningGet' | 'listeningSet' | 'consentAgree'> = Promise
 export class CallListening {
   readonly watch: ListeningWatch;
   private readonly pollTimer: TimerHandle;
+  /** The last record the watch published (null until one). */
+  private lastRecord: ListeningState | null = null;
 
   constructor(private readonly deps: CallListeningDeps) {
     const { session, clock } = deps;
@@ -67,7 +67,7 @@ export class CallListening {
       halt: (callId) => this.halt(callId),
       get: (callId) => deps.api().listeningGet(callId),
       publish: (record, error) => {
-        if (record) deps.last.set(record);
+        if (record) this.lastRecord = record;
         deps.broadcast(error ? { type: 'listeningChanged', listening: record, error } : { type: 'listeningChanged', listening: record });
       },
       sendStop: (callId, reason, expectedRevision) => deps.api().listeningSet(callId, { mode: 'just_me', reason, expectedRevision }),
@@ -91,10 +91,25 @@ export class CallListening {
     this.deps.clock.clearInterval(this.pollTimer);
   }
 
+  /** The last record the watch published, of whichever call. */
+  last(): ListeningState | null {
+    return this.lastRecord;
+  }
+
   /** The last published record when it is this call's. */
   lastFor(callId: string | null | undefined): ListeningState | null {
-    const last = this.deps.last.get();
+    const last = this.lastRecord;
     return last && callId && last.callId === callId ? last : null;
+  }
+
+  /** A new call starts: the last record is forgotten unless it is this call's. */
+  keepOnly(callId: string): void {
+    if (this.lastRecord && this.lastRecord.callId !== callId) this.lastRecord = null;
+  }
+
+  /** Whether the watch has stopped the call. */
+  isStopped(callId: string): boolean {
+    return this.watch.isStopped(callId);
   }
 
   /** Whether the call's audio may no longer be analysed, by the watch or by the last record. */

@@ -156,7 +156,7 @@ function fixture(opts: { backendUrl?: string; os?: NodeJS.Platform; updater?: Up
   );
   const api = new DesktopSessionApi({ auth: auth.source, baseUrl: opts.backendUrl ?? 'http://127.0.0.1:9', clock });
   const queue = createQueueSteps({ router, identityGeneration: () => auth.identityGeneration(), pinnedApi: () => api.forSession() });
-  registerCallWorkHandlers({ router, session, auth, api, watch: { isStopped: () => false }, queue, openExternal: async () => undefined });
+  registerCallWorkHandlers({ router, session, auth, api, listening: { isStopped: () => false, last: () => null }, queue, openExternal: async () => undefined });
   registerAccountHandlers({
     router,
     platform: platform as never,

@@ -8,7 +8,7 @@ import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { LiveCallConflict } from '../../shared/contracts/live-call';
 import type { PermissionStateReply } from '../permissions';
 import type { SessionController } from '../live/session-controller';
-import type { ListeningWatch } from '../live/listening-watch';
+import type { CallListening } from '../live/call-listening';
 import type { CaptureStartMessage } from '../live/capture-host';
 import type { CapturePlan } from '../live/capture-plan';
 import { CallStart } from '../live/call-start';
@@ -23,7 +23,7 @@ export interface CallStartDeps {
   session: SessionController;
   auth: { identityGeneration(): number; cancelSignIn(): void };
   api: { forSession(): { conflictEnd(body: LiveCallConflict): ControlConflict['handle'] } };
-  watch: ListeningWatch;
+  listening: Pick<CallListening, 'watch' | 'keepOnly'>;
   queue: QueueSteps;
   prefs(): { meetingAudioEnabled: boolean };
   permissions(): PermissionStateReply;
@@ -54,10 +54,9 @@ function conflictCurrentTest(deps: CallStartDeps): (c: ControlConflict | null) =
 /** The call start service over the router's prep selection, row steps and conflict offer. */
 function callStartService(deps: CallStartDeps): CallStart {
   const { router, roles } = deps;
-  const state = router.state;
   return new CallStart({
     session: deps.session,
-    watch: deps.watch,
+    watch: deps.listening.watch,
     capturePlan: deps.capturePlan,
     launchCapture: (start) => deps.launchCapture(start),
     prefs: () => deps.prefs(),
@@ -66,10 +65,7 @@ function callStartService(deps: CallStartDeps): CallStart {
     ownerGeneration: () => roles.ownerGeneration,
     prepSelection: () => router.prep.current(),
     rows: deps.queue,
-    keepListeningOf: (callId) => {
-      const last = state.lastListening;
-      if (last && last.callId !== callId) state.lastListening = null;
-    },
+    keepListeningOf: (callId) => deps.listening.keepOnly(callId),
     // The router's clear aborts a running end, retires the handle and forgets the offer.
     clearConflict: () => router.clearConflict(),
     offerConflict: ({ conflict: body, identity, ownerGeneration, startGeneration }) => {

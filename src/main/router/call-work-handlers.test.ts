@@ -15,6 +15,7 @@ import { gate } from '../../../stand-ins/framework';
 import { registerIpcHandlers, WindowRoles, type Router } from './index';
 import { FakeRouterSession, routerDeps } from '../testing/router-deps';
 import type { SessionState } from '../../shared/contracts/enums';
+import type { ListeningState } from '../../shared/contracts/state';
 import { createQueueSteps, type QueueSteps } from '../call-work/queue-steps';
 import { registerCallWorkHandlers, WRAP_UP_HOLD_MS, type CallWorkSession } from './call-work-handlers';
 
@@ -60,6 +61,8 @@ describe('call-work handlers', () => {
   let cw: CallWorkState;
   let f: Fixture;
   let logged: string[];
+  /** The last listening record the call's watch published. */
+  let lastListening: ListeningState | null;
   const consoleMethods = ['log', 'warn', 'error', 'info', 'debug'] as const;
   const originals = consoleMethods.map((m) => console[m]);
 
@@ -71,6 +74,7 @@ describe('call-work handlers', () => {
 
   beforeEach(() => {
     Object.assign(cw, emptyCallWorkState());
+    lastListening = null;
     // Everything written to the console during a test, to show that no backend or rep text reaches it.
     logged = [];
     for (const m of consoleMethods) console[m] = (...args: unknown[]) => void logged.push(args.map(String).join(' '));
@@ -103,7 +107,7 @@ describe('call-work handlers', () => {
       session,
       auth: source,
       api,
-      watch: { isStopped: () => false },
+      listening: { isStopped: () => false, last: () => lastListening },
       queue,
       openExternal: async (url) => void opened.push(url),
     });
@@ -362,7 +366,7 @@ describe('call-work handlers', () => {
 
     test('a full call sends both sides; a proposal for another attempt is null', async () => {
       const { attemptId, callId } = await liveRow('full');
-      f.router.state.lastListening = { callId, mode: 'full', revision: 2, locked: true, stopped: false };
+      lastListening = { callId, mode: 'full', revision: 2, locked: true, stopped: false };
       cw.proposals.set(callId, { attemptId: randomUUID(), note: 'other row' });
       const reply = await f.call('wrapUpPropose', { transcript });
       assert.equal(reply.repOnly, false);
@@ -372,7 +376,7 @@ describe('call-work handlers', () => {
 
     test('the listening record counts for the call whatever the case of its call id', async () => {
       const { attemptId, callId } = await liveRow('full');
-      f.router.state.lastListening = { callId: callId.toUpperCase(), mode: 'full', revision: 2, locked: true, stopped: false };
+      lastListening = { callId: callId.toUpperCase(), mode: 'full', revision: 2, locked: true, stopped: false };
       const reply = await f.call('wrapUpPropose', { transcript });
       assert.equal(reply.repOnly, false);
       await f.call('wrapUpProposal', { attemptId });
@@ -387,7 +391,7 @@ describe('call-work handlers', () => {
       ];
       for (const [name, mode, repOnly, sent] of cases) {
         const { attemptId, callId } = await liveRow(mode);
-        f.router.state.lastListening = mode === 'full' ? { callId, mode: 'full', revision: 2, locked: true, stopped: false } : null;
+        lastListening = mode === 'full' ? { callId, mode: 'full', revision: 2, locked: true, stopped: false } : null;
         // The session ends the call by itself: stopping, then idle.
         f.session.set('stopping', callId);
         f.session.set('idle', null);

@@ -4,7 +4,7 @@
 // or call log relies on stays in the router state. Text from the backend is handed to the page as it
 // is and never written to a log.
 import { failure } from '../../shared/contracts/ipc';
-import type { MeetingListItem } from '../../shared/contracts/state';
+import type { ListeningState, MeetingListItem } from '../../shared/contracts/state';
 import type { DesktopSessionApi } from '../backend/session-api';
 import { ApiError } from '../backend/errors';
 import { meetingJoinUrl } from '../backend/call-work';
@@ -50,8 +50,8 @@ export interface CallWorkHandlerDeps {
   session: CallWorkSession;
   auth: { identityGeneration(): number };
   api: CallWorkApiRoot;
-  /** The listening watch: whether it has stopped the call's prospect side. */
-  watch: { isStopped(callId: string): boolean };
+  /** The call's listening: whether the watch has stopped the call, and the last record it published. */
+  listening: { isStopped(callId: string): boolean; last(): ListeningState | null };
   /** The one set of queue steps the call-start handlers use as well. */
   queue: QueueSteps;
   /** Opens a web address in the system browser. */
@@ -75,7 +75,6 @@ const NOT_LIVE_STATES = new Set(['idle', 'error', 'stopping']);
 
 export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
   const { router, session, auth, queue } = deps;
-  const state = router.state;
   const identity = (): number => auth.identityGeneration();
 
   // ---- meetings ----
@@ -243,8 +242,8 @@ export function registerCallWorkHandlers(deps: CallWorkHandlerDeps): void {
   const wrapUpLanesFor = (callId: string): WrapUpLanes => {
     const call = session.listeningCall;
     if (!call || !sameCallId(call.callId, callId)) return 'all';
-    const stopping = deps.watch.isStopped(call.callId);
-    const last = state.lastListening;
+    const stopping = deps.listening.isStopped(call.callId);
+    const last = deps.listening.last();
     if (last && typeof last.callId === 'string' && sameCallId(last.callId, callId)) {
       return wrapUpLanes({
         mode: last.mode,

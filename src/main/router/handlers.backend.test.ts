@@ -109,7 +109,7 @@ async function fixture(t: TestContext) {
     session,
     auth: { identityGeneration: () => auth.identityGeneration(), cancelSignIn: () => undefined },
     api,
-    watch: live.watch,
+    listening: live.listening,
     queue,
     prefs: () => ({ meetingAudioEnabled: true }),
     permissions: () => perms,

@@ -11,7 +11,7 @@ import {
   type RequestChannelKey,
 } from '../../shared/contracts/channels';
 import { failure, validate } from '../../shared/contracts/ipc';
-import type { SessionSnapshot, ListeningState } from '../../shared/contracts/state';
+import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import { Emitter } from '../../shared/emitter';
 import { InFlightCoaching } from '../coaching/in-flight-coaching';
@@ -104,8 +104,6 @@ export class RejectRequest extends Error {
 }
 
 interface RouterState {
-  /** The last listening record the watch published. */
-  lastListening: ListeningState | null;
   supportSummary: string;
   dragTimers: Map<number, TimerHandle>;
 }
@@ -202,7 +200,7 @@ function hostZone(): string | undefined {
 }
 
 class IpcRouter implements Router {
-  readonly state: RouterState = { lastListening: null, supportSummary: '', dragTimers: new Map() };
+  readonly state: RouterState = { supportSummary: '', dragTimers: new Map() };
   readonly conflict = new ConflictOffer();
   readonly prep = new PrepSelectionSlot();
   readonly queue = new CallListQueue();

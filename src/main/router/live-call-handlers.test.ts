@@ -159,7 +159,7 @@ function fixture(opts: Options = {}) {
     session,
     auth: { identityGeneration: () => identity, cancelSignIn: () => undefined },
     api: { forSession: () => ({ conflictEnd: () => handle }) },
-    watch: live.watch,
+    listening: live.listening,
     queue,
     prefs: () => ({ meetingAudioEnabled: opts.meetingAudioEnabled ?? true }),
     permissions: () => perms,

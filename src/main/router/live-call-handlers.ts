@@ -39,6 +39,8 @@ export interface LiveCallHandlerDeps {
 
 export interface LiveCallHandlers {
   watch: ListeningWatch;
+  /** The call's listening record, as the call start and the call log read it. */
+  listening: CallListening;
   /** Stops the listening poll timer. */
   dispose(): void;
 }
@@ -108,7 +110,6 @@ function listeningRoutes(router: Router, listening: CallListening): RouteTable {
 
 export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHandlers {
   const { router, session } = deps;
-  const state = router.state;
   const listening = new CallListening({
     session,
     api: () => deps.api(),
@@ -116,12 +117,6 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     launchCapture: (start) => deps.launchCapture(start),
     capturePlan: deps.capturePlan,
     permissions: () => deps.permissions(),
-    last: {
-      get: () => state.lastListening,
-      set: (record) => {
-        state.lastListening = record;
-      },
-    },
     waitForState: (states, timeoutMs) => router.waitForState(states, timeoutMs),
     clock: deps.clock,
   });
@@ -147,5 +142,5 @@ export function registerLiveCallHandlers(deps: LiveCallHandlerDeps): LiveCallHan
     ...coachingRoutes(coaching),
     ...listeningRoutes(router, listening),
   });
-  return { watch: listening.watch, dispose: () => listening.dispose() };
+  return { watch: listening.watch, listening, dispose: () => listening.dispose() };
 }

@@ -192,7 +192,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       session,
       auth,
       api,
-      watch: live.watch,
+      listening: live.listening,
       queue,
       prefs: () => deps.prefs.getPrefs(),
       permissions: () => deps.permissions.getPermissionStates(),
@@ -205,7 +205,7 @@ export function runReadySequence(deps: ReadyDeps): ReadySequence {
       session,
       auth,
       api,
-      watch: live.watch,
+      listening: live.listening,
       queue,
       openExternal: (url) => platform.shell.openExternal(url),
     });
