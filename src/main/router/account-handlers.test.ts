@@ -536,7 +536,7 @@ describe('window handlers', () => {
     f.setCursor({ x: 500, y: 500 });
     await f.clock.advance(100);
     assert.deepEqual([f.pill.getBounds().x, f.pill.getBounds().y], [250, 160]);
-    assert.equal(f.router.state.dragTimers.size, 0);
+    assert.equal(f.router.windowDrags.size, 0);
 
     await f.callAs(f.pill, 'windowDrag', 'start');
     await f.clock.advance(59_990);
@@ -545,7 +545,7 @@ describe('window handlers', () => {
     f.setCursor({ x: 900, y: 900 });
     await f.clock.advance(100);
     assert.deepEqual([f.pill.getBounds().x, f.pill.getBounds().y], [250, 160]);
-    assert.equal(f.router.state.dragTimers.size, 0);
+    assert.equal(f.router.windowDrags.size, 0);
     assert.deepEqual(await f.callAs(f.pill, 'windowDrag', 'move'), { ok: false, error: 'invalid_phase' });
   });
 

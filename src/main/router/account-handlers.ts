@@ -3,6 +3,7 @@
 // setup, and the requests by which a page moves, sizes, minimises or hides its own window. Most are
 // thin: a sender test (the router's), a validation, one call into the owning service, a reply.
 import { failure } from '../../shared/contracts/ipc';
+import type { ReplyOf } from '../../shared/contracts/channels';
 import type { Prefs, ResolvedTheme } from '../../shared/contracts/prefs';
 import type { AuthState } from '../../shared/contracts/state';
 import type { PushMessage } from '../../shared/contracts/push';
@@ -16,15 +17,13 @@ import { SAVED_SETTINGS_UNAVAILABLE } from '../miner/miner-files';
 import { resolveTheme } from '../theme';
 import { releaseNotesFor, releaseVersionPatch } from '../updater/release-notes';
 import { diagnosticSummary } from '../updater/support-summary';
-import { RejectRequest, type Router } from './index';
+import { RejectRequest, type Router, type RouteTable } from './index';
 
 const COACH_AUTOSIZE = { min: 64, max: 600 } as const;
 const WINDOW_AUTOSIZE = { min: 300, max: 720 } as const;
 /** Size changes this small are noise from the page's own layout and are ignored. */
 const AUTOSIZE_SLACK_PX = 2;
 const DEFAULT_WINDOW_WIDTH = 384;
-const DRAG_STEP_MS = 16;
-const DRAG_MAX_MS = 60_000;
 
 const MINER_UNLOCK_TEXT =
   'Saved Miner settings are unavailable. Unlock secure OS storage and try Save Miner setup again. If that fails, Remove saved setup deletes the saved settings so you can reconnect.';
@@ -131,309 +130,326 @@ const PREPARATION_PATHS = { crm: '/crm', live: '/live', miner: '/prospects/miner
 
 const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(v, hi));
 
-export function registerAccountHandlers(deps: AccountHandlerDeps): void {
-  const { router, platform, auth, prefs, permissions } = deps;
-  const flags = router.flags;
-  const state = router.state;
-  const baseUrl = deps.baseUrl.replace(/\/+$/, '');
-  const os = (): string => platform.app.platform();
-  const resolved = (): ResolvedTheme => resolveTheme(prefs.getPrefs().theme, platform.theme);
-  const updateStatus = (): UpdateStatus => deps.updater?.status() ?? UNAVAILABLE;
+/** What every group of these handlers reads the same way. */
+interface AccountContext {
+  deps: AccountHandlerDeps;
+  /** The backend's base URL without a trailing slash. */
+  baseUrl: string;
+  os(): string;
+  resolved(): ResolvedTheme;
+  updateStatus(): UpdateStatus;
+}
 
-  // ---- sign-in and sign-out ----
-
-  router.route('authGetState', () => auth.state());
-
-  router.route(
-    'authSignIn',
-    async (_request, input) => {
+/** The sign-out: the call ends and drains, its row's moves run, then the sign-in goes; nothing signs in meanwhile. */
+function signOut({ deps }: AccountContext): Promise<ReplyOf<'authSignOut'>> {
+  const { router, auth } = deps;
+  return router.flags.hold('signingOut', async () => {
+    const undo = auth.pauseSignIn();
+    try {
+      router.releasePrepSelection();
+      // The call ends and drains first, then its row's moves run, and only then is the sign-in gone.
+      await deps.session.stopAndDrain();
+      deps.queue.queueCallEnds();
+      // A move that keeps failing is sent once more, not waited for: it ends with the sign-in.
+      await router.attemptChain.flush();
+      router.releaseQueue();
+      router.abortInFlightCoaching();
+      let result: { revoked: boolean };
       try {
-        const request = auth.browserSignInRequest(input.reopen === true);
-        const url =
-          `${baseUrl}/desktop/auth?challenge=${encodeURIComponent(request.challenge)}` +
-          `&requestedAt=${request.requestedAt}&platform=${signInPlatform(os())}`;
-        await platform.shell.openExternal(url);
-        return { ok: true, expiresAt: request.expiresAt };
+        result = await auth.signOut();
       } catch (err) {
-        return failure(err instanceof Error && err.message === 'signin_expired' ? 'signin_expired' : 'browser_unavailable');
+        if (err instanceof Error && err.message === 'local_signout_failed') throw new RejectRequest(err);
+        throw err;
+      }
+      return { ok: true, revoked: result.revoked === true };
+    } finally {
+      undo();
+    }
+  });
+}
+
+/** Sign-in and sign-out. */
+function signInRoutes(ctx: AccountContext): RouteTable {
+  const { router, auth, platform } = ctx.deps;
+  return {
+    authGetState: () => auth.state(),
+    authSignIn: {
+      handler: async (_request, input) => {
+        try {
+          const request = auth.browserSignInRequest(input.reopen === true);
+          const url =
+            `${ctx.baseUrl}/desktop/auth?challenge=${encodeURIComponent(request.challenge)}` +
+            `&requestedAt=${request.requestedAt}&platform=${signInPlatform(ctx.os())}`;
+          await platform.shell.openExternal(url);
+          return { ok: true, expiresAt: request.expiresAt };
+        } catch (err) {
+          return failure(err instanceof Error && err.message === 'signin_expired' ? 'signin_expired' : 'browser_unavailable');
+        }
+      },
+      beforeValidation: () => router.busyRefusal('authSignIn'),
+    },
+    authSubmitCode: {
+      handler: async (_request, input) => ({ ok: true, state: await auth.exchangeCode(input.code.trim()) }),
+      beforeValidation: () => router.busyRefusal('authSubmitCode'),
+    },
+    authSignOut: () => {
+      const busy = router.busyRefusal('authSignOut');
+      if (busy) return busy;
+      router.clearConflict();
+      return signOut(ctx);
+    },
+  };
+}
+
+/** Preferences: the durable keys are written atomically, the others as a best effort. */
+function prefsRoutes(ctx: AccountContext): RouteTable {
+  const { deps } = ctx;
+  const { prefs, platform } = deps;
+  return {
+    prefsGet: () => ({ ...prefs.getPrefs(), resolvedTheme: ctx.resolved(), appVersion: platform.app.version() }),
+    prefsSet: async (_request, patch) => {
+      const appearanceBefore = prefs.getPrefs().appearance;
+      const themeBefore = ctx.resolved();
+      let merged: Prefs;
+      let saved = true;
+      if (DURABLE_PREF_KEYS.some((key) => patch[key] !== undefined)) {
+        // A file that cannot be written leaves the choice in memory; the page says it lasts until quit.
+        ({ prefs: merged, saved } = await prefs.applyPrefs(patch));
+      } else {
+        merged = prefs.setPrefs(patch);
+      }
+      if (patch.signalDock !== undefined) deps.broadcast({ type: 'signalDockChanged', enabled: merged.signalDock });
+      if (patch.theme !== undefined) {
+        const themeNow = ctx.resolved();
+        if (themeNow !== themeBefore) deps.onThemeChanged(themeNow);
+      }
+      if (patch.appearance !== undefined && patch.appearance !== appearanceBefore) deps.onAppearanceChanged(patch.appearance);
+      return saved ? { ok: true, prefs: merged } : { ok: true, prefs: merged, saved: false };
+    },
+  };
+}
+
+/** OS permissions: one request at a time, and none during a call, an audio check, an update or a sign-out. */
+function permissionRoutes(ctx: AccountContext): RouteTable {
+  const { router, permissions, platform, prefs } = ctx.deps;
+  const flags = router.flags;
+  return {
+    permissionsGet: () => permissions.getPermissionStates(),
+    permissionsRequestMic: async () => {
+      if (router.busyRefusal('permissionsRequestMic') !== null) return false;
+      return flags.hold('permissionRequest', async () => {
+        try {
+          return (await permissions.requestMicAccess()) === true;
+        } catch {
+          return false;
+        }
+      });
+    },
+    permissionsRequestScreen: async () => {
+      const busy = router.busyRefusal('permissionsRequestScreen');
+      if (busy) return busy;
+      return flags.hold('permissionRequest', () => ({ ok: true, granted: permissions.requestMeetingAudioAccess() === true }));
+    },
+    permissionsOpenSettings: async (_request, kind) => {
+      const busy = router.busyRefusal('permissionsOpenSettings');
+      if (busy) return busy;
+      const url = permissionSettingsUrl(ctx.os(), kind);
+      if (url === null) return failure('settings_unavailable');
+      try {
+        await platform.shell.openSettings(url);
+        return { ok: true };
+      } catch {
+        return failure('settings_unavailable');
       }
     },
-    { beforeValidation: () => router.busyRefusal('authSignIn') },
-  );
-
-  router.route('authSubmitCode', async (_request, input) => ({ ok: true, state: await auth.exchangeCode(input.code.trim()) }), {
-    beforeValidation: () => router.busyRefusal('authSubmitCode'),
-  });
-
-  router.route('authSignOut', async () => {
-    const busy = router.busyRefusal('authSignOut');
-    if (busy) return busy;
-    router.clearConflict();
-    return flags.hold('signingOut', async () => {
-      const undo = auth.pauseSignIn();
-      try {
-        router.releasePrepSelection();
-        // The call ends and drains first, then its row's moves run, and only then is the sign-in gone.
-        await deps.session.stopAndDrain();
-        deps.queue.queueCallEnds();
-        // A move that keeps failing is sent once more, not waited for: it ends with the sign-in.
-        await router.attemptChain.flush();
-        router.releaseQueue();
-        router.abortInFlightCoaching();
-        let result: { revoked: boolean };
-        try {
-          result = await auth.signOut();
-        } catch (err) {
-          if (err instanceof Error && err.message === 'local_signout_failed') throw new RejectRequest(err);
-          throw err;
-        }
-        return { ok: true, revoked: result.revoked === true };
-      } finally {
-        undo();
-      }
-    });
-  });
-
-  // ---- preferences ----
-
-  router.route('prefsGet', () => ({ ...prefs.getPrefs(), resolvedTheme: resolved(), appVersion: platform.app.version() }));
-
-  router.route('prefsSet', async (_request, patch) => {
-    const appearanceBefore = prefs.getPrefs().appearance;
-    const themeBefore = resolved();
-    let merged: Prefs;
-    let saved = true;
-    if (DURABLE_PREF_KEYS.some((key) => patch[key] !== undefined)) {
-      // A file that cannot be written leaves the choice in memory; the page says it lasts until quit.
-      ({ prefs: merged, saved } = await prefs.applyPrefs(patch));
-    } else {
-      merged = prefs.setPrefs(patch);
-    }
-    if (patch.signalDock !== undefined) deps.broadcast({ type: 'signalDockChanged', enabled: merged.signalDock });
-    if (patch.theme !== undefined) {
-      const themeNow = resolved();
-      if (themeNow !== themeBefore) deps.onThemeChanged(themeNow);
-    }
-    if (patch.appearance !== undefined && patch.appearance !== appearanceBefore) deps.onAppearanceChanged(patch.appearance);
-    return saved ? { ok: true, prefs: merged } : { ok: true, prefs: merged, saved: false };
-  });
-
-  // ---- OS permissions ----
-
-  router.route('permissionsGet', () => permissions.getPermissionStates());
-
-  router.route('permissionsRequestMic', async () => {
-    if (router.busyRefusal('permissionsRequestMic') !== null) return false;
-    return flags.hold('permissionRequest', async () => {
-      try {
-        return (await permissions.requestMicAccess()) === true;
-      } catch {
-        return false;
-      }
-    });
-  });
-
-  router.route('permissionsRequestScreen', async () => {
-    const busy = router.busyRefusal('permissionsRequestScreen');
-    if (busy) return busy;
-    return flags.hold('permissionRequest', () => ({ ok: true, granted: permissions.requestMeetingAudioAccess() === true }));
-  });
-
-  router.route('permissionsOpenSettings', async (_request, kind) => {
-    const busy = router.busyRefusal('permissionsOpenSettings');
-    if (busy) return busy;
-    const url = permissionSettingsUrl(os(), kind);
-    if (url === null) return failure('settings_unavailable');
-    try {
-      await platform.shell.openSettings(url);
+    permissionsRestart: async () => {
+      const busy = router.busyRefusal('permissionsRestart');
+      if (busy) return busy;
+      const perms = permissions.getPermissionStates();
+      if (perms.microphone !== 'granted' || perms.screen !== 'granted') return failure('permission_required');
+      if (perms.screenRestartRequired !== true) return failure('restart_unnecessary');
+      if (!(await prefs.persistPrefs({ setupCompleted: true, meetingAudioEnabled: true }))) return failure('preferences_save_failed');
+      ctx.deps.relaunch();
       return { ok: true };
-    } catch {
-      return failure('settings_unavailable');
-    }
-  });
+    },
+  };
+}
 
-  router.route('permissionsRestart', async () => {
-    const busy = router.busyRefusal('permissionsRestart');
-    if (busy) return busy;
-    const perms = permissions.getPermissionStates();
-    if (perms.microphone !== 'granted' || perms.screen !== 'granted') return failure('permission_required');
-    if (perms.screenRestartRequired !== true) return failure('restart_unnecessary');
-    if (!(await prefs.persistPrefs({ setupCompleted: true, meetingAudioEnabled: true }))) return failure('preferences_save_failed');
-    deps.relaunch();
-    return { ok: true };
-  });
+/** Updates and release notes. */
+function updateRoutes(ctx: AccountContext): RouteTable {
+  const { deps } = ctx;
+  const { router, platform, prefs } = deps;
+  const flags = router.flags;
+  return {
+    updateGet: () => ctx.updateStatus(),
+    updateCheck: async () => {
+      if (!deps.updater) return { status: UNAVAILABLE, reason: 'unavailable' };
+      return deps.updater.check();
+    },
+    updateInstall: async () => {
+      const busy = router.busyRefusal('updateInstall');
+      if (busy) return busy;
+      if (!deps.updater) return { ok: false };
+      const s = flags.sources;
+      const blocked = (): boolean =>
+        s.conflictEndRunning() || s.sessionPendingWork() || s.audioCheckRunning() || flags.permissionRequest || flags.signingOut;
+      return { ok: (await deps.updater.install(blocked)) === true };
+    },
+    releaseNotesGet: () => {
+      const version = platform.app.version();
+      const notes = deps.releaseNotes ?? RELEASE_NOTES;
+      // The running version is recorded here, so the next upgrade is measured from it.
+      const merged = prefs.setPrefs(notes.releaseVersionPatch(prefs.getPrefs(), version));
+      return { version, items: [...notes.itemsFor(version)], pending: merged.pendingReleaseVersion === version };
+    },
+    releaseNotesDismiss: async () => ({
+      ok: await prefs.persistPrefs({ lastSeenReleaseVersion: platform.app.version(), pendingReleaseVersion: '' }),
+    }),
+  };
+}
 
-  // ---- updates and release notes ----
-
-  router.route('updateGet', () => updateStatus());
-
-  router.route('updateCheck', async () => {
-    if (!deps.updater) return { status: UNAVAILABLE, reason: 'unavailable' };
-    return deps.updater.check();
-  });
-
-  router.route('updateInstall', async () => {
-    const busy = router.busyRefusal('updateInstall');
-    if (busy) return busy;
-    if (!deps.updater) return { ok: false };
-    const s = flags.sources;
-    const blocked = (): boolean =>
-      s.conflictEndRunning() || s.sessionPendingWork() || s.audioCheckRunning() || flags.permissionRequest || flags.signingOut;
-    return { ok: (await deps.updater.install(blocked)) === true };
-  });
-
-  router.route('releaseNotesGet', () => {
-    const version = platform.app.version();
-    const notes = deps.releaseNotes ?? RELEASE_NOTES;
-    // The running version is recorded here, so the next upgrade is measured from it.
-    const merged = prefs.setPrefs(notes.releaseVersionPatch(prefs.getPrefs(), version));
-    return { version, items: [...notes.itemsFor(version)], pending: merged.pendingReleaseVersion === version };
-  });
-
-  router.route('releaseNotesDismiss', async () => ({
-    ok: await prefs.persistPrefs({ lastSeenReleaseVersion: platform.app.version(), pendingReleaseVersion: '' }),
-  }));
-
-  // ---- support and notes ----
-
-  router.route('notesCopy', (_request, text) => {
-    // The rep's notes go to the clipboard only; they are never logged.
+/** Copying the rep's notes and the support summary; the copy takes the summary last produced. */
+function supportRoutes(ctx: AccountContext): RouteTable {
+  const { deps } = ctx;
+  const { platform } = deps;
+  let summary = '';
+  const copy = (text: string): { ok: boolean } => {
     try {
       platform.clipboard.writeText(text);
       return { ok: true };
     } catch {
       return { ok: false };
     }
-  });
-
-  router.route('supportSummary', () => {
-    const summarise = deps.diagnosticSummary ?? diagnosticSummary;
-    const text = summarise(platform.app.version(), os(), deps.arch ?? process.arch, updateStatus());
-    state.supportSummary = text;
-    return text;
-  });
-
-  router.route('supportCopy', () => {
-    if (state.supportSummary === '') return { ok: false };
-    try {
-      platform.clipboard.writeText(state.supportSummary);
-      return { ok: true };
-    } catch {
-      return { ok: false };
-    }
-  });
-
-  // ---- links and the Miner ----
-
-  router.route('openDashboard', () => {
-    void platform.shell.openExternal(`${baseUrl}/dashboard`).catch(() => undefined);
-    return { ok: true };
-  });
-
-  router.route('openPreparation', async (_request, target) => {
-    let path: string = PREPARATION_PATHS[target.destination];
-    if (target.destination === 'briefings' && target.id) path += `/${encodeURIComponent(target.id)}`;
-    try {
-      await platform.shell.openExternal(baseUrl + path);
-      return { ok: true };
-    } catch {
-      return failure('browser_unavailable');
-    }
-  });
-
-  router.route('meetingSnooze', () => {
-    deps.snoozeMeeting();
-    return { ok: true };
-  });
-
-  router.route('envIsDev', () => deps.isDev === true);
-
-  router.route('minerState', async () =>
-    deps.miner ? await deps.miner.state() : { enabled: false, runtime: 'ollama', model: '', hasKey: false, status: MINER_MISSING_TEXT },
-  );
-
-  router.route('minerConfigure', async (_request, input) => {
-    if (!deps.miner) return { ok: false, error: MINER_CONFIGURE_FAILED_TEXT };
-    try {
-      const { applied, ...state } = await deps.miner.configure(input);
-      return { ok: true, state, applied: applied === true };
-    } catch (err) {
-      const unlock = err instanceof Error && err.message === SAVED_SETTINGS_UNAVAILABLE;
-      return { ok: false, error: unlock ? MINER_UNLOCK_TEXT : MINER_CONFIGURE_FAILED_TEXT };
-    }
-  });
-
-  router.route('minerClear', async () => {
-    if (!deps.miner) return { ok: false, error: MINER_CLEAR_FAILED_TEXT };
-    try {
-      return { ok: true, state: await deps.miner.clear() };
-    } catch {
-      return { ok: false, error: MINER_CLEAR_FAILED_TEXT };
-    }
-  });
-
-  // ---- the sender's own window ----
-
-  router.route('windowMinimize', (request) => {
-    if (!request.window.isDestroyed()) request.window.minimize();
-    return { ok: true };
-  });
-
-  router.route('windowHide', (request) => {
-    // The main and capture windows turn a close into a hide; the others close.
-    if (!request.window.isDestroyed()) request.window.close();
-    return { ok: true };
-  });
-
-  router.route('windowAutosize', (request, h) => {
-    const window = request.window;
-    if (window.isDestroyed()) return { ok: true };
-    const bounds = window.getBounds();
-    const width = Number.isFinite(bounds.width) && bounds.width > 0 ? bounds.width : DEFAULT_WINDOW_WIDTH;
-    if (deps.isCoach(request.pageId)) {
-      const area = platform.screens.displayMatching(bounds).workArea;
-      const next = Math.max(COACH_AUTOSIZE.min, Math.min(h, COACH_AUTOSIZE.max, area.height));
-      // The overlay grows upwards: its bottom edge stays put.
-      const bottom = bounds.y + bounds.height;
-      const x = clamp(bounds.x, area.x, area.x + area.width - width);
-      const y = clamp(bottom - next, area.y, area.y + area.height - next);
-      window.setBounds({ x, y, width, height: next });
-      return { ok: true };
-    }
-    const next = clamp(h, WINDOW_AUTOSIZE.min, WINDOW_AUTOSIZE.max);
-    if (Math.abs(next - bounds.height) > AUTOSIZE_SLACK_PX) window.setBounds({ width, height: next });
-    return { ok: true };
-  });
-
-  router.route('windowDrag', (request, phase) => {
-    const window = request.window;
-    if (window.isDestroyed()) return { ok: true };
-    router.stopWindowDrag(window.id);
-    if (phase === 'start') startDrag(window);
-    return { ok: true };
-  });
-
-  const startDrag = (window: PlatformWindow): void => {
-    const clock = platform.clock;
-    const cursor = platform.screens.cursorScreenPoint();
-    const origin = window.getBounds();
-    const dx = cursor.x - origin.x;
-    const dy = cursor.y - origin.y;
-    const startedAt = clock.now();
-    const timer = clock.setInterval(() => {
-      if (state.dragTimers.get(window.id) !== timer) {
-        clock.clearInterval(timer);
-        return;
-      }
-      if (window.isDestroyed() || clock.now() - startedAt >= DRAG_MAX_MS) {
-        router.stopWindowDrag(window.id);
-        return;
-      }
-      const at = platform.screens.cursorScreenPoint();
-      window.setBounds({ x: Math.round(at.x - dx), y: Math.round(at.y - dy) });
-    }, DRAG_STEP_MS);
-    state.dragTimers.set(window.id, timer);
   };
+  return {
+    // The rep's notes go to the clipboard only; they are never logged.
+    notesCopy: (_request, text) => copy(text),
+    supportSummary: () => {
+      const summarise = deps.diagnosticSummary ?? diagnosticSummary;
+      summary = summarise(platform.app.version(), ctx.os(), deps.arch ?? process.arch, ctx.updateStatus());
+      return summary;
+    },
+    supportCopy: () => (summary === '' ? { ok: false } : copy(summary)),
+  };
+}
+
+/** Links to the web app, the meeting prompt's snooze and the build kind. */
+function linkRoutes(ctx: AccountContext): RouteTable {
+  const { deps, baseUrl } = ctx;
+  const { platform } = deps;
+  return {
+    openDashboard: () => {
+      void platform.shell.openExternal(`${baseUrl}/dashboard`).catch(() => undefined);
+      return { ok: true };
+    },
+    openPreparation: async (_request, target) => {
+      let path: string = PREPARATION_PATHS[target.destination];
+      if (target.destination === 'briefings' && target.id) path += `/${encodeURIComponent(target.id)}`;
+      try {
+        await platform.shell.openExternal(baseUrl + path);
+        return { ok: true };
+      } catch {
+        return failure('browser_unavailable');
+      }
+    },
+    meetingSnooze: () => {
+      deps.snoozeMeeting();
+      return { ok: true };
+    },
+    envIsDev: () => deps.isDev === true,
+  };
+}
+
+/** The Miner's setup, when the build has a prospect runner. */
+function minerRoutes({ deps }: AccountContext): RouteTable {
+  return {
+    minerState: async () =>
+      deps.miner ? await deps.miner.state() : { enabled: false, runtime: 'ollama', model: '', hasKey: false, status: MINER_MISSING_TEXT },
+    minerConfigure: async (_request, input) => {
+      if (!deps.miner) return { ok: false, error: MINER_CONFIGURE_FAILED_TEXT };
+      try {
+        const { applied, ...state } = await deps.miner.configure(input);
+        return { ok: true, state, applied: applied === true };
+      } catch (err) {
+        const unlock = err instanceof Error && err.message === SAVED_SETTINGS_UNAVAILABLE;
+        return { ok: false, error: unlock ? MINER_UNLOCK_TEXT : MINER_CONFIGURE_FAILED_TEXT };
+      }
+    },
+    minerClear: async () => {
+      if (!deps.miner) return { ok: false, error: MINER_CLEAR_FAILED_TEXT };
+      try {
+        return { ok: true, state: await deps.miner.clear() };
+      } catch {
+        return { ok: false, error: MINER_CLEAR_FAILED_TEXT };
+      }
+    },
+  };
+}
+
+/** A new height for the sender's window: the coach overlay grows upwards within its display, the others stay in their range. */
+function autosize(deps: AccountHandlerDeps, window: PlatformWindow, pageId: number, h: number): void {
+  const bounds = window.getBounds();
+  const width = Number.isFinite(bounds.width) && bounds.width > 0 ? bounds.width : DEFAULT_WINDOW_WIDTH;
+  if (deps.isCoach(pageId)) {
+    const area = deps.platform.screens.displayMatching(bounds).workArea;
+    const next = Math.max(COACH_AUTOSIZE.min, Math.min(h, COACH_AUTOSIZE.max, area.height));
+    // The overlay grows upwards: its bottom edge stays put.
+    const bottom = bounds.y + bounds.height;
+    const x = clamp(bounds.x, area.x, area.x + area.width - width);
+    const y = clamp(bottom - next, area.y, area.y + area.height - next);
+    window.setBounds({ x, y, width, height: next });
+    return;
+  }
+  const next = clamp(h, WINDOW_AUTOSIZE.min, WINDOW_AUTOSIZE.max);
+  if (Math.abs(next - bounds.height) > AUTOSIZE_SLACK_PX) window.setBounds({ width, height: next });
+}
+
+/** The requests by which a page minimises, hides, sizes or drags its own window. */
+function windowRoutes({ deps }: AccountContext): RouteTable {
+  const { router, platform } = deps;
+  return {
+    windowMinimize: (request) => {
+      if (!request.window.isDestroyed()) request.window.minimize();
+      return { ok: true };
+    },
+    windowHide: (request) => {
+      // The main and capture windows turn a close into a hide; the others close.
+      if (!request.window.isDestroyed()) request.window.close();
+      return { ok: true };
+    },
+    windowAutosize: (request, h) => {
+      if (!request.window.isDestroyed()) autosize(deps, request.window, request.pageId, h);
+      return { ok: true };
+    },
+    windowDrag: (request, phase) => {
+      const window = request.window;
+      if (window.isDestroyed()) return { ok: true };
+      router.stopWindowDrag(window.id);
+      if (phase === 'start') router.windowDrags.start(window, () => platform.screens.cursorScreenPoint());
+      return { ok: true };
+    },
+  };
+}
+
+export function registerAccountHandlers(deps: AccountHandlerDeps): void {
+  const { platform, prefs } = deps;
+  const ctx: AccountContext = {
+    deps,
+    baseUrl: deps.baseUrl.replace(/\/+$/, ''),
+    os: () => platform.app.platform(),
+    resolved: () => resolveTheme(prefs.getPrefs().theme, platform.theme),
+    updateStatus: () => deps.updater?.status() ?? UNAVAILABLE,
+  };
+  deps.router.routes({
+    ...signInRoutes(ctx),
+    ...prefsRoutes(ctx),
+    ...permissionRoutes(ctx),
+    ...updateRoutes(ctx),
+    ...supportRoutes(ctx),
+    ...linkRoutes(ctx),
+    ...minerRoutes(ctx),
+    ...windowRoutes(ctx),
+  });
 }
 
 // ---- the handlers of start-up's window slots: the pill's collapse, the transcript, the consent overlay ----

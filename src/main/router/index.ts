@@ -1,6 +1,6 @@
 // The main process's request router: one guarded, validated handler per request/reply channel, the
-// state those handlers share, and the reply rules. The handlers of each area plug in through `route`.
-import type { IpcSender, Platform, PlatformWindow, TimerHandle } from '../platform/types';
+// services those handlers share, and the reply rules. The handlers of each area plug in through `route`.
+import type { IpcSender, Platform, PlatformWindow } from '../platform/types';
 import {
   CHANNELS,
   DesktopChannels,
@@ -15,6 +15,7 @@ import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
 import { Emitter } from '../../shared/emitter';
 import { InFlightCoaching } from '../coaching/in-flight-coaching';
+import { WindowDrags } from '../windows/window-drag';
 import { AttemptMoveChain } from '../call-work/attempt-chain';
 import { BusyFlags, busyRefusal, type BusyChannel, type BusyRefusalOf } from './busy';
 import { channelSchema } from './channel-schemas';
@@ -103,13 +104,7 @@ export class RejectRequest extends Error {
   }
 }
 
-interface RouterState {
-  supportSummary: string;
-  dragTimers: Map<number, TimerHandle>;
-}
-
 export interface Router {
-  readonly state: RouterState;
   readonly flags: BusyFlags;
   readonly slots: RequestSlots;
   readonly attemptChain: AttemptMoveChain;
@@ -118,6 +113,8 @@ export interface Router {
   readonly queue: CallListQueue;
   /** The coaching requests under way, which every session change and sign-out may abort. */
   readonly coachingRequests: InFlightCoaching;
+  /** The pages' drags of their own windows. */
+  readonly windowDrags: WindowDrags;
   /** Registers a channel's handler behind its guard and record; each channel once. */
   route<K extends RequestChannelKey>(key: K, handler: RouteHandler<K>, options?: RouteOptions<K>): void;
   /** Registers each channel of a handler group. */
@@ -200,7 +197,6 @@ function hostZone(): string | undefined {
 }
 
 class IpcRouter implements Router {
-  readonly state: RouterState = { supportSummary: '', dragTimers: new Map() };
   readonly conflict = new ConflictOffer();
   readonly prep = new PrepSelectionSlot();
   readonly queue = new CallListQueue();
@@ -208,6 +204,7 @@ class IpcRouter implements Router {
   readonly slots: RequestSlots;
   readonly attemptChain: AttemptMoveChain;
   readonly coachingRequests = new InFlightCoaching();
+  readonly windowDrags: WindowDrags;
   private readonly guardDeps: SenderGuardDeps;
   private readonly sessionSteps = new Emitter<{ changed: [SessionSnapshot] }>('[router]');
   private readonly registeredKeys: RequestChannelKey[] = [];
@@ -232,6 +229,7 @@ class IpcRouter implements Router {
     });
     this.slots = new RequestSlots(() => deps.auth.identityGeneration());
     this.attemptChain = new AttemptMoveChain(deps.platform.clock);
+    this.windowDrags = new WindowDrags(deps.platform.clock);
     roles.hooks.retireControlConflict = this.clearConflict;
     roles.hooks.disableLoopback = () => deps.disableLoopback();
   }
@@ -355,9 +353,7 @@ class IpcRouter implements Router {
   readonly clearConflict = (): void => this.conflict.clear();
 
   stopWindowDrag(windowId: number): void {
-    const timer = this.state.dragTimers.get(windowId);
-    if (timer !== undefined) this.deps.platform.clock.clearInterval(timer);
-    this.state.dragTimers.delete(windowId);
+    this.windowDrags.stop(windowId);
   }
 
   waitForState(states: readonly string[], timeoutMs: number): Promise<boolean> {
