@@ -478,28 +478,25 @@ export function transcriptDecision(flag: unknown, sessionActive: boolean): boole
 
 /** Registers the handlers whose guards test start-up's window slots (the pill, the main window). */
 export function registerSlotHandlers(deps: SlotHandlerDeps): void {
-  const { router } = deps;
-
-  router.route('windowCollapse', (_request, flag) => {
-    const collapsed = collapseDecision(flag, deps.sessionActive());
-    if (collapsed === null) return { ok: false };
-    deps.setCoachCollapsed(collapsed);
-    const coach = deps.coachWindow();
-    if (coach && !coach.isDestroyed()) {
-      if (collapsed) coach.hide();
-      else coach.showInactive();
-    }
-    return { ok: true };
+  deps.router.routes({
+    windowCollapse: (_request, flag) => {
+      const collapsed = collapseDecision(flag, deps.sessionActive());
+      if (collapsed === null) return { ok: false };
+      deps.setCoachCollapsed(collapsed);
+      const coach = deps.coachWindow();
+      if (coach && !coach.isDestroyed()) {
+        if (collapsed) coach.hide();
+        else coach.showInactive();
+      }
+      return { ok: true };
+    },
+    windowTranscript: (_request, flag) => {
+      const open = transcriptDecision(flag, deps.sessionActive());
+      if (open === null) return { ok: false };
+      deps.broadcast({ type: 'transcriptToggle', open });
+      return { ok: true };
+    },
+    consentOverlayGet: (request) => deps.consent.current(request.pageId),
+    consentOverlayReply: (request, reply) => ({ ok: deps.consent.answer(request.pageId, reply) === true }),
   });
-
-  router.route('windowTranscript', (_request, flag) => {
-    const open = transcriptDecision(flag, deps.sessionActive());
-    if (open === null) return { ok: false };
-    deps.broadcast({ type: 'transcriptToggle', open });
-    return { ok: true };
-  });
-
-  router.route('consentOverlayGet', (request) => deps.consent.current(request.pageId));
-
-  router.route('consentOverlayReply', (request, reply) => ({ ok: deps.consent.answer(request.pageId, reply) === true }));
 }

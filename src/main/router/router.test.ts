@@ -422,6 +422,23 @@ test('route: guard, early steps and validation in order; the handler sees only t
   assert.deepEqual(seen, [{ theme: 'dark' }, [1, undefined]], 'undeclared fields dropped; a pair with its lane left out');
 });
 
+test('routes: a handler group registers each of its channels, an entry with its early steps as route does', async () => {
+  const f = fixture();
+  f.router.routes({
+    coachingPause: (_req, paused) => ({ ok: paused }),
+    sessionLaneToken: {
+      handler: (_req, [generation, lane]) => ({ ok: true, token: `${generation}:${lane ?? 'rep'}` }),
+      beforeGuard: ([generation]) => (generation === 99 ? { ok: false, error: 'session_cancelled' } : null),
+    },
+  });
+  assert.deepEqual(f.router.registered(), ['coachingPause', 'sessionLaneToken']);
+  assert.deepEqual(await f.call('coachingPause', f.from(f.coach), true), { ok: true });
+  assert.deepEqual(await f.call('sessionLaneToken', f.from(f.main), 99, 'rep'), { ok: false, error: 'session_cancelled' });
+  assert.deepEqual(await f.call('sessionLaneToken', f.from(f.main), 1, 'rep'), { ok: false, error: 'unauthorized_sender' });
+  assert.deepEqual(await f.call('sessionLaneToken', f.from(f.capture), 1, 'prospect'), { ok: true, token: '1:prospect' });
+  assert.throws(() => f.router.routes({ coachingPause: () => ({ ok: true }) }), /channel_already_registered/);
+});
+
 test('the channel table and the validation records agree', async () => {
   const { CHANNELS, REQUEST_CHANNELS } = await import('../../shared/contracts/channels');
   const { CHANNEL_SCHEMAS } = await import('./channel-schemas');
