@@ -17,8 +17,25 @@ const TEARDOWN_STATES: ReadonlySet<string> = new Set(['stopping', 'pausing', 'pa
 /** States in which a capture attempt's flushed final turns still reach the transcript. */
 const FLUSH_STATES: ReadonlySet<string> = new Set(['stopping', 'pausing']);
 
+/** The session as the call under way drives it. */
+type LiveSession = Pick<
+  SessionController,
+  | 'current'
+  | 'active'
+  | 'aiStopped'
+  | 'attemptGeneration'
+  | 'prospectLaneAllowed'
+  | 'acceptsGeneration'
+  | 'pause'
+  | 'resume'
+  | 'stop'
+  | 'report'
+  | 'initialTokens'
+  | 'laneToken'
+>;
+
 export interface LiveCallDeps {
-  session: SessionController;
+  session: LiveSession;
   listening: Pick<CallListening, 'stopped'>;
   capturePlan: CapturePlan;
   /** What the capture page's reports and the transcript tell the coaching controller. */
