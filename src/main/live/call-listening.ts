@@ -33,8 +33,14 @@ export interface ListeningApi {
   ): Promise<ListeningState>;
 }
 
+/** The session as the listening watch steers it. */
+type ListeningSession = Pick<
+  SessionController,
+  'current' | 'listeningCall' | 'aiStopped' | 'acceptsGeneration' | 'markAiStopped' | 'setProspectLane' | 'pause' | 'resume' | 'stop'
+>;
+
 export interface CallListeningDeps {
-  session: SessionController;
+  session: ListeningSession;
   /** The backend client pinned to the current sign-in at each call. */
   api(): ListeningApi;
   broadcast(message: PushMessage): void;
