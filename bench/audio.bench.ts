@@ -18,6 +18,7 @@ import { CAPTURE_WINDOW_ARG } from '../src/shared/contracts/channels';
 import { captureStart, openCapture, snapshot, startCaptureRig, writeSineWav, type CaptureRig } from '../test/testing/capture-harness';
 import { openWindow } from '../test/testing/local-runtime';
 import { until } from '../test/testing/waits';
+import { BARE_WORKLET } from './bare-worklet';
 import { formatFigure, type Figure } from './figures';
 
 const FRAME_S = 4096 / 16000;
@@ -32,28 +33,6 @@ const ADDED_CORE_SHARE_GOAL = 2;
 
 // The bare page: each source through a worklet that only cuts 4096-sample blocks, converted to 16-bit
 // PCM and sent. No acknowledgements, levels, health or reports.
-const BARE_WORKLET = `class BarePcm extends AudioWorkletProcessor {
-  constructor() { super(); this.block = new Float32Array(4096); this.filled = 0; }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (!ch) return true;
-    let i = 0;
-    while (i < ch.length) {
-      const n = Math.min(ch.length - i, 4096 - this.filled);
-      this.block.set(ch.subarray(i, i + n), this.filled);
-      this.filled += n;
-      i += n;
-      if (this.filled === 4096) {
-        this.port.postMessage(this.block, [this.block.buffer]);
-        this.block = new Float32Array(4096);
-        this.filled = 0;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('bare-pcm', BarePcm);`;
-
 const BARE_PAGE = `<!doctype html><html><body><script>
 const lanes = [];
 const workletUrl = URL.createObjectURL(new Blob([${JSON.stringify(BARE_WORKLET)}], { type: 'text/javascript' }));

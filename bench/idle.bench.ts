@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startLiveCall } from '../test/testing/live-call';
+import { showOneCard } from './one-card';
 import { formatFigure, type Figure } from './figures';
 
 const SETTLE_MS = 3_000;
@@ -29,22 +30,12 @@ async function processCpu(browser: CDPSession): Promise<{ gpu: number; renderers
 export async function run(): Promise<Figure[]> {
   const call = await startLiveCall();
   try {
-    const { local, scenario } = call;
+    const { local } = call;
     const driver = local.runtime.browser.context.browser();
     if (!driver) throw new Error('chromium_session_unavailable');
     const browser = await driver.newBrowserCDPSession();
     // One card comes and goes, so every window has drawn a call's worth of states before it rests.
-    scenario.backend.perTurn.next({
-      lines: [
-        { type: 'meta', sayForm: 'question', priority: 'low', riskCategory: 'budget', coachingMove: 'uncover_budget' },
-        { type: 'title', text: 'Budget owner' },
-        { type: 'say-chunk', delta: 'Ask who owns the budget.' },
-        { type: 'say-done' },
-        { type: 'done' },
-      ],
-    });
-    await call.publish({ speaker: 'prospect', text: 'The price worries us a little.' });
-    await call.perTurn('idle-1', [{ id: 'idle-1', speaker: 'prospect', text: 'The price worries us a little.' }]);
+    await showOneCard(call, 'idle-1');
     await new Promise((r) => setTimeout(r, SETTLE_MS + 5_000));
 
     const pages: Array<{ kind: string; page: Page; session: CDPSession }> = [];

@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
 import { startLiveCall } from '../test/testing/live-call';
+import { showOneCard } from './one-card';
 import { formatFigure, median, type Figure } from './figures';
 import { chromiumMemory, memoryOf, sumMb, type ProcessMemory } from './processes';
 
@@ -45,18 +46,8 @@ export async function run(): Promise<Figure[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium_not_found');
   try {
-    const { local, scenario } = call;
-    scenario.backend.perTurn.next({
-      lines: [
-        { type: 'meta', sayForm: 'question', priority: 'low', riskCategory: 'budget', coachingMove: 'uncover_budget' },
-        { type: 'title', text: 'Budget owner' },
-        { type: 'say-chunk', delta: 'Ask who owns the budget.' },
-        { type: 'say-done' },
-        { type: 'done' },
-      ],
-    });
-    await call.publish({ speaker: 'prospect', text: 'The price worries us a little.' });
-    await call.perTurn('memory-1', [{ id: 'memory-1', speaker: 'prospect', text: 'The price worries us a little.' }]);
+    const { local } = call;
+    await showOneCard(call, 'memory-1');
 
     const windows = local.runtime.windows.all().filter((w) => !w.isDestroyed());
     const plain = await chromium.launchPersistentContext(plainDir, {

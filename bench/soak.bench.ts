@@ -21,6 +21,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
 import { writeFakeMicrophoneWav } from '../scripts/local-app';
 import { startLiveCall } from '../test/testing/live-call';
+import { BARE_WORKLET } from './bare-worklet';
 import { formatFigure, type Figure } from './figures';
 import { chromiumMemory, cpuTicks, memoryOf, type ProcessMemory } from './processes';
 
@@ -44,28 +45,6 @@ const PROSPECT_LINES = [
   'How long does the rollout take?',
 ];
 const REP_LINES = ['Thanks, that makes sense to me.', 'Who else would be part of the decision?', 'Let me walk you through how teams start.'];
-
-const BARE_WORKLET = `class BarePcm extends AudioWorkletProcessor {
-  constructor() { super(); this.block = new Float32Array(4096); this.filled = 0; }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (!ch) return true;
-    let i = 0;
-    while (i < ch.length) {
-      const n = Math.min(ch.length - i, 4096 - this.filled);
-      this.block.set(ch.subarray(i, i + n), this.filled);
-      this.filled += n;
-      i += n;
-      if (this.filled === 4096) {
-        this.port.postMessage(this.block, [this.block.buffer]);
-        this.block = new Float32Array(4096);
-        this.filled = 0;
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('bare-pcm', BarePcm);`;
 
 // Two lanes, in one of four forms: "both", two microphone tracks (the second stands for the meeting
 // lane) each through the worklet, converted to 16-bit PCM and sent, the finals parsed and counted as a
