@@ -312,7 +312,7 @@ describe('call preps', { skip }, () => {
   });
 
   it('starts with the chosen prep from the Briefs page: its label on the start sheet, its revision in the start, not let go first', async () => {
-    const { page, main } = await open();
+    const { page, main, push } = await open();
     await pickPrep(page, 'pA');
     await until(page, () => document.body.dataset.sheet === 'prep');
     await press(page, 'prepStart');
@@ -322,9 +322,18 @@ describe('call preps', { skip }, () => {
     const releases = prep.count('prepRelease');
     main.replies.sessionStart = () => ({ ok: true, result: { generation: 1, callId: 'call-1', prepDropped: [{ section: 'openers', count: 1, reason: 'budget' }] } });
     await press(page, 'setupStart');
-    await untilText(page, 'notice', 'Coaching for Contact pA · Acme. 1 strategy line did not fit the live brief and was left out.');
+    const line = 'Coaching for Contact pA · Acme. 1 strategy line did not fit the live brief and was left out.';
+    await untilText(page, 'notice', line);
     assert.deepEqual(main.callsOf('sessionStart'), [[{ prep: { id: 'pA', revision: 2 }, callMode: 'general' }]]);
     assert.equal(prep.count('prepRelease'), releases, 'the prep is not let go under its own start');
+    // The capture window's progress can reach the page after the start's reply: clearing it keeps the prep's
+    // line, and a progress line shown over it gives the line back when it clears.
+    await push({ type: 'captureNotice', message: '', source: 'capture' });
+    assert.equal(await textOf(page, 'notice'), line);
+    await push({ type: 'captureNotice', message: 'Turning on call audio…', source: 'capture' });
+    assert.equal(await textOf(page, 'notice'), 'Turning on call audio…');
+    await push({ type: 'captureNotice', message: '', source: 'capture' });
+    assert.equal(await textOf(page, 'notice'), line);
   });
 });
 

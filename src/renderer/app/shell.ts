@@ -510,6 +510,7 @@ export class AppShell implements PageHost {
         // A reply to a start made before this stop no longer counts.
         this.starts.advance();
         this.live.onStopCapture();
+        this.startFlow.forgetStartNotices();
         return;
       case 'captureDiagnostics':
         this.live.onDiagnostics(message.lanes);
@@ -518,7 +519,7 @@ export class AppShell implements PageHost {
         this.live.onLaneHealth(message);
         return;
       case 'captureNotice':
-        this.setNotice(message.message || this.startFlow.unsavedNotice());
+        this.startFlow.captureNotice(message.message);
         return;
       case 'transcriptTurn':
         this.live.onTranscriptTurn(message.turn);

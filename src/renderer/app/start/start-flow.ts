@@ -90,6 +90,9 @@ export class StartFlow {
   boundPlan: { prepId: string; used: boolean; basis: string | null } | null = null;
   /** The notice that a choice could not be written to disk: none yet, due at the next start, or shown. */
   private unsavedWarning: 'none' | 'due' | 'shown' = 'none';
+  /** The capture's last progress line, and the line the start left under it. */
+  private captureLine = '';
+  private standingNotice = '';
 
   constructor(
     private readonly host: PageHost,
@@ -263,6 +266,7 @@ export class StartFlow {
     h.intents.hidePreviousCallNotice();
     h.setError('');
     h.setNotice('');
+    this.forgetStartNotices();
     this.el.startBtn.disabled = true;
     this.boundPlan = null;
     const sheets = h.store.state.sheetGeneration;
@@ -308,7 +312,8 @@ export class StartFlow {
     h.intents.syncJustMe();
     if (context.prep) {
       const dropped = droppedNotice(reply.result.prepDropped);
-      h.setNotice(`${context.prepCoachingFor || 'Call prep'}.${dropped ? ` ${dropped}` : ''}`);
+      this.standingNotice = `${context.prepCoachingFor || 'Call prep'}.${dropped ? ` ${dropped}` : ''}`;
+      h.setNotice(this.standingNotice);
     }
   }
 
@@ -342,10 +347,40 @@ export class StartFlow {
   }
 
   /** The warning that a choice could not be saved, once, for a notice line that has just been cleared. */
-  unsavedNotice(): string {
+  private unsavedNotice(): string {
     if (this.unsavedWarning !== 'due') return '';
     this.unsavedWarning = 'shown';
     return SETTINGS_UNSAVED;
+  }
+
+  /**
+   * A notice from the call's capture. Its progress reaches the page on the push path, which may overtake or
+   * trail the start's reply: a cleared progress line clears only itself, and gives back the line the start
+   * left (the prep the call coaches from) or, once, the unsaved-settings warning.
+   */
+  captureNotice(text: string): void {
+    const h = this.host;
+    if (text) {
+      this.captureLine = text;
+      h.setNotice(text);
+      return;
+    }
+    const shown = h.doc.getElementById('notice')?.textContent ?? '';
+    const own = shown === '' || shown === this.captureLine;
+    this.captureLine = '';
+    if (!own) {
+      if (shown === SETTINGS_UNSAVED) this.unsavedWarning = 'shown';
+      return;
+    }
+    const standing = this.standingNotice;
+    this.standingNotice = '';
+    h.setNotice(standing || this.unsavedNotice());
+  }
+
+  /** The capture stopped: nothing of the call's start is given back. */
+  forgetStartNotices(): void {
+    this.captureLine = '';
+    this.standingNotice = '';
   }
 
   cancelPendingStart(): void {
