@@ -110,6 +110,10 @@ describe('the start path', { skip }, () => {
     await until(page, () => !(document.getElementById('setupStart') as HTMLButtonElement).disabled);
     await press(page, 'setupStart');
     await untilText(page, 'notice', 'Meeting audio stays off until you turn it on in Settings → Audio permissions. Prospect coaching needs meeting audio.');
+    // The capture's progress may trail the reply: the line comes back when it clears.
+    await current().push({ type: 'captureNotice', message: 'Turning on call audio…', source: 'capture' });
+    await current().push({ type: 'captureNotice', message: '', source: 'capture' });
+    assert.equal(await textOf(page, 'notice'), 'Meeting audio stays off until you turn it on in Settings → Audio permissions. Prospect coaching needs meeting audio.');
     assert.deepEqual(main.callsOf('prefsSet').at(-1), [{ microphoneDeviceId: '', meetingAudioEnabled: false }]);
     assert.deepEqual(main.callsOf('sessionStart').at(-1), [{ callMode: 'general' }]);
   });

@@ -275,7 +275,7 @@ export class StartFlow {
       (reply) => this.applyStartReply(reply, context, sheets),
     );
     if (!outcome.applied && outcome.reason === 'rejected') h.setError('Could not start coaching. Check your connection and try again.');
-    if (!h.store.state.meetingAudioEnabled && h.store.state.online) h.setNotice(MEETING_AUDIO_OFF);
+    if (!h.store.state.meetingAudioEnabled && h.store.state.online) h.setNotice((this.standingNotice = MEETING_AUDIO_OFF));
     else if (this.unsavedWarning === 'due' && !context.prep) {
       h.setNotice(SETTINGS_UNSAVED);
       // A starting call's progress notices take the line next; the warning comes back when they clear.
