@@ -1,7 +1,9 @@
 // The one Chromium of the local runtime: a persistent context in the user-data folder, the page server
 // behind the stable origin, one browser window per app window, and the bridge installed into every
 // window's page before its scripts.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -37,6 +39,11 @@ export interface LocalBrowserOptions {
    * SIGINT, SIGTERM and SIGHUP alone instead of closing the browser under the app.
    */
   ownsSigint?: boolean;
+  /**
+   * Told once, as soon as Chromium's process runs (at the latest when the browser is up): Chromium takes
+   * a while to come up in its own processes, and the caller may load the rest of the app meanwhile.
+   */
+  onLaunched?: () => void;
 }
 
 /** Prepares a window's page before it navigates (more init scripts, bindings); run after the bridge's. */
@@ -66,6 +73,22 @@ export function isOwnUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Calls `launched` once the driver has spawned this executable: Node announces every child process on
+ * its "child_process" channel as the process object is made, and the spawn fills its file in right after.
+ * Returns the unsubscribe.
+ */
+function watchSpawn(executablePath: string, launched: () => void): () => void {
+  const seen = (message: unknown): void => {
+    const child = (message as { process?: ChildProcess }).process;
+    queueMicrotask(() => {
+      if (child?.spawnfile === executablePath) launched();
+    });
+  };
+  subscribe('child_process', seen);
+  return () => unsubscribe('child_process', seen);
 }
 
 export class LocalBrowser {
@@ -120,6 +143,13 @@ export class LocalBrowser {
     }
     const server = await startPageServer(join(options.distDir, 'renderer'), options.speechEndpoint ? { speechEndpoint: options.speechEndpoint } : {});
     const headful = options.headful ?? process.env.TELVARI_HEADFUL === '1';
+    let onLaunched = options.onLaunched;
+    const launched = (): void => {
+      const tell = onLaunched;
+      onLaunched = undefined;
+      tell?.();
+    };
+    const stopWatching = onLaunched ? watchSpawn(executablePath, launched) : () => undefined;
     try {
       const context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath,
@@ -139,7 +169,8 @@ export class LocalBrowser {
           ...(headful ? [`--app=${OPENER_URL}`, `--window-position=${PARKED.left},${PARKED.top}`, '--window-size=1,1'] : []),
         ],
         viewport: null,
-      });
+      }).finally(stopWatching);
+      launched();
       const driver = context.browser();
       if (!driver) {
         await context.close();
