@@ -103,7 +103,7 @@ export class LocalBrowser {
   private readonly arrived = new Map<string, Page>();
   private readonly awaited = new Map<string, { resolve: (page: Page) => void; reject: (error: Error) => void }>();
   private readonly windowIds = new WeakMap<Page, Promise<number>>();
-  /** The blank tab a persistent context starts with: closed once a window of the app is open. */
+  /** The blank tab a persistent context starts with, until the first window of the app takes it. */
   private startPage: Page | null;
   /** Visible runs: the parked app window that opens the others, and the openings one after another. */
   private readonly opener: Page | null;
@@ -270,6 +270,15 @@ export class LocalBrowser {
       return opening;
     }
     const b = window.getBounds();
+    // The first window takes the blank tab the browser started with: a browser window of its own would
+    // cost a new target and the driver's set-up of its page before the app's page could load.
+    const start = this.startPage;
+    this.startPage = null;
+    if (start && !start.isClosed()) {
+      await this.place(start, { bounds: b });
+      if (!window.isVisible() && this.minimizeHidden) await this.place(start, { minimized: true });
+      return start;
+    }
     const { targetId } = await this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -282,9 +291,6 @@ export class LocalBrowser {
     });
     const page = this.arrived.get(targetId) ?? (await new Promise<Page>((resolve, reject) => this.awaited.set(targetId, { resolve, reject })));
     this.arrived.delete(targetId);
-    const blank = this.startPage;
-    this.startPage = null;
-    if (blank && blank !== page) await blank.close().catch(() => undefined);
     return page;
   }
 
