@@ -28,13 +28,16 @@ const RATIO_GOAL = 1.5;
 const round = (v: number): number => Math.round(v * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** PSS in MB per process type, largest first. */
+/** PSS in MB per process type, largest first, with the number of processes of the type when there are several. */
 function byType(list: readonly ProcessMemory[]): string {
-  const types = new Map<string, number>();
-  for (const m of list) types.set(m.type, (types.get(m.type) ?? 0) + m.pssKb / 1024);
+  const types = new Map<string, { mb: number; count: number }>();
+  for (const m of list) {
+    const t = types.get(m.type) ?? { mb: 0, count: 0 };
+    types.set(m.type, { mb: t.mb + m.pssKb / 1024, count: t.count + 1 });
+  }
   return [...types]
-    .sort((a, b) => b[1] - a[1])
-    .map(([t, mb]) => `${t} ${round(mb)}`)
+    .sort((a, b) => b[1].mb - a[1].mb)
+    .map(([t, { mb, count }]) => `${t} ${round(mb)}${count > 1 ? ` (${count})` : ''}`)
     .join(', ');
 }
 
