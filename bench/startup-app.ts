@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { startLocalApp } from '../scripts/local-app';
 import { processStartEpochMs } from './processes';
 
-/** Module code runs once every import is loaded (the main process's own modules load later, beside Chromium). */
+/** Module code runs once the entry's imports are loaded (the page driver loads later, and the main process's own modules beside Chromium). */
 const modulesLoaded = performance.timeOrigin + performance.now();
 
 /** The page's paint entries and ready mark, as offsets from its own time origin (given too). */

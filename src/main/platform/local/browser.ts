@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds } from '../types';
 import { CHROMIUM_MISSING_HELP, chromiumArgs, findChromium } from './chromium';
+import { enableDriverCompileCache } from './compile-cache';
 import { openPort, portSource, sessionOf, type PortCaller } from './page-port';
 import { PAGE_ORIGIN, startPageServer, type PageServer } from './page-server';
 import type { ScreenSize } from './screens';
@@ -141,6 +142,9 @@ export class LocalBrowser {
       console.error('[local-runtime] dist/bridge/local-init.js is missing; run `npm run build` first.');
       throw new Error('bridge_not_built');
     }
+    // Loaded here, not with this module, so that its compiled code can come from the cache.
+    enableDriverCompileCache();
+    const { chromium } = await import('playwright-core');
     const server = await startPageServer(join(options.distDir, 'renderer'), options.speechEndpoint ? { speechEndpoint: options.speechEndpoint } : {});
     const headful = options.headful ?? process.env.TELVARI_HEADFUL === '1';
     let onLaunched = options.onLaunched;
