@@ -38,12 +38,17 @@ interface Start {
   ready: number | null;
 }
 
-/** One entry of the bench as one ES module file; the page driver stays a package of its own, as it is installed. */
+/**
+ * One entry of the bench as ES modules: the entry file, and a file of its own for each module it loads
+ * on first use (the main process's modules, loaded beside Chromium's start). The page driver stays a
+ * package of its own, as it is installed.
+ */
 async function bundle(entry: string): Promise<string> {
-  const outfile = join(bundleDir, entry.replace(/\.ts$/, '.mjs'));
   await build({
     entryPoints: [join(import.meta.dirname, entry)],
-    outfile,
+    outdir: bundleDir,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -51,7 +56,7 @@ async function bundle(entry: string): Promise<string> {
     external: ['playwright-core'],
     logLevel: 'warning',
   });
-  return outfile;
+  return join(bundleDir, entry.replace(/\.ts$/, '.mjs'));
 }
 
 function startOnce(script: string, env: Record<string, string>): Promise<Start> {
@@ -89,6 +94,7 @@ export async function run(): Promise<Figure[]> {
         root,
       }),
     });
+    rmSync(bundleDir, { recursive: true, force: true });
     const appScript = await bundle('startup-app.ts');
     const bareScript = await bundle('startup-bare.ts');
     // One start each makes the profiles, as a rep's first start does; the figures are the starts after.
