@@ -7,13 +7,15 @@
 // size (PSS, from /proc/<pid>/smaps_rollup), so pages shared between processes are counted once.
 //
 // Here the main process shares its Node process with the stand-ins and the bench's own driver, so the
-// Node share is an upper bound of what the main process holds; it is printed apart.
+// Node share is an upper bound of what the main process holds; it is printed apart. The plain Chromium
+// is driven from a Node process of its own that loads only the page driver (bench/memory-plain.ts),
+// started the same way as this one: beside the plain Chromium, that process is this runtime's floor,
+// since every main process here holds the driver (an Electron main process holds no such thing).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { startLiveCall } from '../test/testing/live-call';
 import { showOneCard } from './one-card';
 import { formatFigure, median, type Figure } from './figures';
@@ -28,42 +30,65 @@ const RATIO_GOAL = 1.5;
 const round = (v: number): number => Math.round(v * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** PSS in MB per process type, largest first. */
+/** PSS in MB per process type, largest first, with the number of processes of the type when there are several. */
 function byType(list: readonly ProcessMemory[]): string {
-  const types = new Map<string, number>();
-  for (const m of list) types.set(m.type, (types.get(m.type) ?? 0) + m.pssKb / 1024);
+  const types = new Map<string, { mb: number; count: number }>();
+  for (const m of list) {
+    const t = types.get(m.type) ?? { mb: 0, count: 0 };
+    types.set(m.type, { mb: t.mb + m.pssKb / 1024, count: t.count + 1 });
+  }
   return [...types]
-    .sort((a, b) => b[1] - a[1])
-    .map(([t, mb]) => `${t} ${round(mb)}`)
+    .sort((a, b) => b[1].mb - a[1].mb)
+    .map(([t, { mb, count }]) => `${t} ${round(mb)}${count > 1 ? ` (${count})` : ''}`)
     .join(', ');
 }
 
+/** The plain Chromium with its own driver process, once its windows are open. */
+async function startPlain(userDataDir: string, windows: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, 'memory-plain.ts')], {
+    env: { ...process.env, TELVARI_MEMORY_PLAIN: JSON.stringify({ userDataDir, windows }) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('ready\n')) resolve();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`plain_chromium_failed: exited ${code}`)));
+  });
+  return child;
+}
+
+/** Ends the plain side: its driver closes the browser when its input ends. */
+async function stopPlain(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin!.end();
+  await exited;
+}
+
 export async function run(): Promise<Figure[]> {
-  // The Node process before the app and the stand-ins start: the bench's loader, driver and imports.
+  // The Node process before the app and the stand-ins start: the bench's loader, driver and imports
+  // (the local runtime loads the driver only as it starts the browser, so it is loaded here first).
+  await import('playwright-core');
   const before = memoryOf(process.pid);
   const call = await startLiveCall();
   const plainDir = mkdtempSync(join(tmpdir(), 'telvari-bench-plain-'));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium_not_found');
   try {
     const { local } = call;
     await showOneCard(call, 'memory-1');
 
     const windows = local.runtime.windows.all().filter((w) => !w.isDestroyed());
-    const plain = await chromium.launchPersistentContext(plainDir, {
-      executablePath,
-      headless: true,
-      chromiumSandbox: true,
-      args: chromiumArgs({ port: 9, root: process.getuid?.() === 0 }),
-      viewport: null,
-    });
+    const plain = await startPlain(plainDir, windows.length);
     try {
-      while (plain.pages().length < windows.length) await plain.newPage();
       await sleep(SETTLE_MS);
       const app: number[] = [];
       const appChromium: number[] = [];
       const node: number[] = [];
       const bare: number[] = [];
+      const driver: number[] = [];
       let last: { app: ProcessMemory[]; plain: ProcessMemory[] } = { app: [], plain: [] };
       for (let i = 0; i < SAMPLES; i++) {
         const own = memoryOf(process.pid);
@@ -74,6 +99,8 @@ export async function run(): Promise<Figure[]> {
         appChromium.push(sumMb(appList));
         app.push(sumMb(appList) + (own ? own.pssKb / 1024 : NaN));
         bare.push(sumMb(plainList));
+        const plainNode = plain.pid === undefined ? null : memoryOf(plain.pid);
+        driver.push(plainNode ? plainNode.pssKb / 1024 : NaN);
         await sleep(SAMPLE_GAP_MS);
       }
       const mid = (v: number[]): number => round(median([...v].sort((a, b) => a - b)));
@@ -84,6 +111,7 @@ export async function run(): Promise<Figure[]> {
       const plainMb = mid(bare);
       // What the app and the stand-ins added to the Node process, over its loader, driver and imports.
       const addedMb = round(mid(appChromium) + mid(node) - (before ? before.pssKb / 1024 : NaN));
+      const floorMb = round(plainMb + mid(driver));
       return [
         { name: 'memory.app_chromium_pss', value: mid(appChromium), unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
         { name: 'memory.main_node_process_pss', value: mid(node), unit: 'MB', floor: null, baseline: { label: 'before the app started', value: round((before?.pssKb ?? NaN) / 1024) } },
@@ -101,9 +129,22 @@ export async function run(): Promise<Figure[]> {
           unit: 'x',
           floor: { label: 'app Chromium plus what the call added to the Node process', value: addedMb, unit: 'MB' },
         },
+        { name: 'memory.plain_driver_node_pss', value: mid(driver), unit: 'MB', floor: null },
+        {
+          name: 'memory.runtime_floor_over_plain',
+          value: Math.round((floorMb / plainMb) * 100) / 100,
+          unit: 'x',
+          floor: { label: 'plain Chromium and the Node process that only drives it', value: floorMb, unit: 'MB' },
+        },
+        {
+          name: 'memory.all_app_processes_over_runtime_floor',
+          value: Math.round((appMb / floorMb) * 100) / 100,
+          unit: 'x',
+          floor: { label: 'plain Chromium and the Node process that only drives it', value: floorMb, unit: 'MB' },
+        },
       ];
     } finally {
-      await plain.close();
+      await stopPlain(plain);
     }
   } finally {
     await call.close();

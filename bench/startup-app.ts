@@ -1,16 +1,13 @@
-// The app started in a fresh process, as scripts/local-app.ts starts it (the local runtime, then the
-// desktop app over it), for the start-up benchmark: prints one JSON line with the times of the start,
+// The app started in a fresh process by scripts/local-app.ts (the local runtime, then the desktop app
+// over it), for the start-up benchmark: prints one JSON line with the times of the start,
 // each on the wall clock in ms since the epoch, then quits. The services are given by the environment
 // (TELVARI_STARTUP_RUN, JSON). Before the app opens its first window, every page gets a small script
 // that notes when the page marks itself ready.
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildConfig } from '../src/main/build-config';
-import { startLocalRuntime } from '../src/main/platform/local';
-import { startDesktopApp } from '../src/main/startup/desktop-app';
+import { startLocalApp } from '../scripts/local-app';
 import { processStartEpochMs } from './processes';
 
-/** Module code runs once every import is loaded. */
+/** Module code runs once the entry's imports are loaded (the page driver loads later, and the main process's own modules beside Chromium). */
 const modulesLoaded = performance.timeOrigin + performance.now();
 
 /** The page's paint entries and ready mark, as offsets from its own time origin (given too). */
@@ -25,8 +22,8 @@ interface StartupRun {
   speechEndpoint: string;
   fakeMicrophoneWav: string;
   userDataDir: string;
-  /** Another checkout whose dist/ and assets/ to start (to compare two builds in one run). */
-  root?: string;
+  /** The checkout whose dist/ and assets/ to start (another one compares two builds in one run). */
+  root: string;
 }
 
 const READY_WATCH = `(() => {
@@ -38,29 +35,23 @@ const READY_WATCH = `(() => {
 
 async function main(): Promise<void> {
   const run = JSON.parse(process.env.TELVARI_STARTUP_RUN ?? '{}') as StartupRun;
-  const root = run.root ?? join(import.meta.dirname, '..');
-  const runtime = await startLocalRuntime({
-    root,
-    userDataDir: run.userDataDir,
-    fakeAudioCapture: run.fakeMicrophoneWav,
+  let browserUp = NaN;
+  const local = await startLocalApp({
+    root: run.root,
+    defaultUserDataPath: run.userDataDir,
+    fakeMicrophoneWav: run.fakeMicrophoneWav,
     speechEndpoint: run.speechEndpoint,
+    backendUrl: run.backendUrl,
+    authUrl: run.authUrl,
     headful: false,
-    instance: { argv: [] },
+    beforeApp: async (runtime) => {
+      browserUp = Date.now();
+      await runtime.browser.context.addInitScript({ content: READY_WATCH });
+    },
   });
-  const browserUp = Date.now();
   try {
-    await runtime.browser.context.addInitScript({ content: READY_WATCH });
-    const app = startDesktopApp(runtime, {
-      developmentBuild: true,
-      productOrigin: buildConfig.productOrigin,
-      supabaseUrl: run.authUrl,
-      env: { ...process.env, TELVARI_DESKTOP_BASE_URL: run.backendUrl },
-      assetsDir: join(root, 'assets'),
-    });
-    if (!app) throw new Error('single_instance_lock_taken');
-    await app.ready;
-    const window = app.mainWindow();
-    const page = window ? await runtime.pageOf(window) : null;
+    const window = local.app.mainWindow();
+    const page = window ? await local.runtime.pageOf(window) : null;
     if (!page) throw new Error('no main page');
     await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, undefined, { timeout: 20_000 });
     // The page's clock: performance.timeOrigin is the wall-clock time of its navigation start, and its
@@ -80,8 +71,7 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
-    runtime.app.quit();
-    await runtime.app.quitted;
+    await local.quit();
   }
 }
 

@@ -2,10 +2,11 @@
 // the same switches and options as the local runtime and shows one line of text; prints the same JSON
 // line as startup-app.ts (process start, the browser up, navigation start, first paints) and quits.
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
+import { enableDriverCompileCache } from '../src/main/platform/local/compile-cache';
 import { processStartEpochMs } from './processes';
 
+/** Module code runs once the entry's imports are loaded (the page driver loads later, as in the app). */
 const modulesLoaded = performance.timeOrigin + performance.now();
 
 /** The page's paint entries and ready mark, as offsets from its own time origin (given too). */
@@ -16,6 +17,9 @@ const PAINTS = `(() => {
 
 async function main(): Promise<void> {
   const run = JSON.parse(process.env.TELVARI_STARTUP_RUN ?? '{}') as { userDataDir: string; fakeMicrophoneWav: string };
+  // The driver loads as the local runtime loads it.
+  enableDriverCompileCache();
+  const { chromium } = await import('playwright-core');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium_not_found');
   const context = await chromium.launchPersistentContext(run.userDataDir, {

@@ -10,6 +10,7 @@
 // its performance.timeOrigin, which is the wall-clock time of its navigation start. Both sides are the
 // same machine's wall clock. Node's performance.timeOrigin (taken as Node starts) is printed beside the
 // kernel's start as a check of the alignment.
+import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,9 @@ import { writeBurstWav } from '../stand-ins/wav';
 import { formatFigure, median, type Figure } from './figures';
 
 const STARTS = 3;
+const root = join(import.meta.dirname, '..');
+/** Inside the repository, so that the modules left out of the bundles resolve from its node_modules. */
+const bundleDir = join(root, 'dist', 'bench');
 /** ms from process start to the main window's first paint. */
 const FIRST_PAINT_GOAL = 1000;
 
@@ -34,9 +38,30 @@ interface Start {
   ready: number | null;
 }
 
+/**
+ * One entry of the bench as ES modules: the entry file, and a file of its own for each module it loads
+ * on first use (the main process's modules, loaded beside Chromium's start). The page driver stays a
+ * package of its own, as it is installed.
+ */
+async function bundle(entry: string): Promise<string> {
+  await build({
+    entryPoints: [join(import.meta.dirname, entry)],
+    outdir: bundleDir,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['playwright-core'],
+    logLevel: 'warning',
+  });
+  return join(bundleDir, entry.replace(/\.ts$/, '.mjs'));
+}
+
 function startOnce(script: string, env: Record<string, string>): Promise<Start> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script)], {
+    const child = spawn(process.execPath, [script], {
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -66,16 +91,20 @@ export async function run(): Promise<Figure[]> {
         speechEndpoint: scenario.speech.endpoint,
         fakeMicrophoneWav: wav,
         userDataDir: join(dir, profile),
+        root,
       }),
     });
+    rmSync(bundleDir, { recursive: true, force: true });
+    const appScript = await bundle('startup-app.ts');
+    const bareScript = await bundle('startup-bare.ts');
     // One start each makes the profiles, as a rep's first start does; the figures are the starts after.
-    await startOnce('startup-app.ts', env('app'));
-    await startOnce('startup-bare.ts', env('bare'));
+    await startOnce(appScript, env('app'));
+    await startOnce(bareScript, env('bare'));
     const app: Start[] = [];
     const bare: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
-      app.push(await startOnce('startup-app.ts', env('app')));
-      bare.push(await startOnce('startup-bare.ts', env('bare')));
+      app.push(await startOnce(appScript, env('app')));
+      bare.push(await startOnce(bareScript, env('bare')));
     }
     const since = (runs: Start[], mark: (s: Start) => number | null): number => {
       const values = runs.map((s) => {

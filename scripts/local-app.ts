@@ -8,13 +8,16 @@ import { writeBurstWav } from '../stand-ins/wav';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalRuntime, type LocalRuntime, type LocalRuntimeOptions } from '../src/main/platform/local';
-import { startDesktopApp, type DesktopApp } from '../src/main/startup/desktop-app';
+import type { DesktopApp } from '../src/main/startup/desktop-app';
 import { chooseUserDataPath } from '../src/main/startup/user-data';
 import { chooseRunMode, usesHarnessProfile } from '../src/main/run-modes/run-mode';
 
 export const PRODUCT_ORIGIN = buildConfig.productOrigin;
 const PRODUCT_NAME = 'Telvari';
 const repoRoot = join(import.meta.dirname, '..');
+
+/** The main process's modules, loaded on first use (see startLocalApp). */
+const loadDesktopApp = () => import('../src/main/startup/desktop-app');
 
 export interface LocalAppServices {
   /** The backend's base URL (TELVARI_DESKTOP_BASE_URL). */
@@ -41,6 +44,10 @@ export interface LocalAppOptions extends LocalAppServices {
   secureStorage?: LocalRuntimeOptions['secureStorage'];
   /** The caller handles Ctrl-C (quits the app itself); the browser driver leaves it alone. */
   ownsSigint?: boolean;
+  /** The checkout whose dist/ and assets/ run; by default this one. */
+  root?: string;
+  /** Runs once Chromium is up, before the app opens its first window (a benchmark's page probes). */
+  beforeApp?: (runtime: LocalRuntime) => Promise<void>;
 }
 
 export interface RunningLocalApp {
@@ -96,10 +103,18 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
     userDataDirSwitch: false,
     harness: usesHarnessProfile(chooseRunMode(options.argv ?? [], { ...process.env, ...options.env }, { developmentBuild: true })),
   });
+  const root = options.root ?? repoRoot;
+  // Chromium is launched first, and the main process's modules load while it comes up in its own
+  // processes; the app starts once both are there.
+  let chromiumLaunched!: () => void;
+  const desktopApp = new Promise<void>((resolve) => (chromiumLaunched = resolve)).then(loadDesktopApp);
+  // Awaited below, once the runtime is up; a failure before that must not count as unhandled.
+  desktopApp.catch(() => undefined);
   let runtime: LocalRuntime;
   try {
     runtime = await startLocalRuntime({
-      root: repoRoot,
+      root,
+      onLaunched: chromiumLaunched,
       userDataDir: userDataPath,
       fakeAudioCapture: options.fakeMicrophoneWav,
       ...(options.fakeMeetingWav ? { fakeMeetingAudio: options.fakeMeetingWav } : {}),
@@ -115,12 +130,14 @@ export async function startLocalApp(options: LocalAppOptions): Promise<RunningLo
   }
   let app: DesktopApp | null;
   try {
+    if (options.beforeApp) await options.beforeApp(runtime);
+    const { startDesktopApp } = await desktopApp;
     app = startDesktopApp(runtime, {
       developmentBuild: true,
       productOrigin: PRODUCT_ORIGIN,
       supabaseUrl: options.authUrl,
       env: { ...process.env, ...options.env, TELVARI_DESKTOP_BASE_URL: options.backendUrl },
-      assetsDir: join(repoRoot, 'assets'),
+      assetsDir: join(root, 'assets'),
     });
     if (!app) throw new Error('single_instance_lock_taken');
     await app.ready;

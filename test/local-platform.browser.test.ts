@@ -1,9 +1,10 @@
 // The whole local Platform: the core with the OS pieces plugged in, as the app and the demo get it.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
+import { startLocalCore } from '../src/main/platform/local/core';
 import { startLocalRuntime, type LocalRuntime } from '../src/main/platform/local/index';
 import type { NavigationRequest } from '../src/main/platform/types';
 import { nextEvent, openWindow, root } from './testing/local-runtime';
@@ -68,5 +69,39 @@ it('showing and hiding a window changes its page’s visibility state, also acro
     await page.waitForFunction(() => document.visibilityState === 'visible');
   } finally {
     window.destroy();
+  }
+});
+
+/** The processes of the Chromium started with this user-data folder: its browser process and those below it. */
+function chromiumProcesses(userDataDir: string): number {
+  const pids = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  const read = (path: string): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const parent = new Map(pids.map((p) => [p, /^PPid:\s+(\d+)$/m.exec(read(`/proc/${p}/status`))?.[1] ?? '']));
+  const browser = pids.find((p) => {
+    const line = ` ${read(`/proc/${p}/cmdline`).replaceAll('\0', ' ')} `;
+    return line.includes(` --user-data-dir=${userDataDir} `) && !line.includes(' --type=');
+  });
+  if (!browser) return 0;
+  const inTree = (p: string): boolean => p === browser || (parent.get(p) ? inTree(parent.get(p)!) : false);
+  return pids.filter(inTree).length;
+}
+
+it('says that Chromium runs as soon as its process is spawned, before the browser has started any process of its own', async () => {
+  const own = mkdtempSync(join(tmpdir(), 'telvari-platform-'));
+  const told: number[] = [];
+  const core = await startLocalCore({ root, userDataDir: own, onLaunched: () => told.push(chromiumProcesses(own)) });
+  try {
+    // Told once, while the browser process stood alone; by the time the browser is up it has its helpers and the start tab's renderer.
+    assert.deepEqual(told, [1]);
+    assert.ok(chromiumProcesses(own) > 2);
+  } finally {
+    await core.close();
+    rmSync(own, { recursive: true, force: true });
   }
 });

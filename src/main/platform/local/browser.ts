@@ -1,12 +1,15 @@
 // The one Chromium of the local runtime: a persistent context in the user-data folder, the page server
 // behind the stable origin, one browser window per app window, and the bridge installed into every
 // window's page before its scripts.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Bounds } from '../types';
 import { CHROMIUM_MISSING_HELP, chromiumArgs, findChromium } from './chromium';
+import { enableDriverCompileCache } from './compile-cache';
 import { openPort, portSource, sessionOf, type PortCaller } from './page-port';
 import { PAGE_ORIGIN, startPageServer, type PageServer } from './page-server';
 import type { ScreenSize } from './screens';
@@ -37,6 +40,11 @@ export interface LocalBrowserOptions {
    * SIGINT, SIGTERM and SIGHUP alone instead of closing the browser under the app.
    */
   ownsSigint?: boolean;
+  /**
+   * Told once, as soon as Chromium's process runs (at the latest when the browser is up): Chromium takes
+   * a while to come up in its own processes, and the caller may load the rest of the app meanwhile.
+   */
+  onLaunched?: () => void;
 }
 
 /** Prepares a window's page before it navigates (more init scripts, bindings); run after the bridge's. */
@@ -68,6 +76,22 @@ export function isOwnUrl(url: string): boolean {
   }
 }
 
+/**
+ * Calls `launched` once the driver has spawned this executable: Node announces every child process on
+ * its "child_process" channel as the process object is made, and the spawn fills its file in right after.
+ * Returns the unsubscribe.
+ */
+function watchSpawn(executablePath: string, launched: () => void): () => void {
+  const seen = (message: unknown): void => {
+    const child = (message as { process?: ChildProcess }).process;
+    queueMicrotask(() => {
+      if (child?.spawnfile === executablePath) launched();
+    });
+  };
+  subscribe('child_process', seen);
+  return () => unsubscribe('child_process', seen);
+}
+
 export class LocalBrowser {
   /** Random per run, so page scripts cannot guess the runtime's names. */
   readonly bindingName = `__telvaIpc_${randomBytes(6).toString('hex')}`;
@@ -80,7 +104,7 @@ export class LocalBrowser {
   private readonly arrived = new Map<string, Page>();
   private readonly awaited = new Map<string, { resolve: (page: Page) => void; reject: (error: Error) => void }>();
   private readonly windowIds = new WeakMap<Page, Promise<number>>();
-  /** The blank tab a persistent context starts with: closed once a window of the app is open. */
+  /** The blank tab a persistent context starts with, until the first window of the app takes it. */
   private startPage: Page | null;
   /** Visible runs: the parked app window that opens the others, and the openings one after another. */
   private readonly opener: Page | null;
@@ -118,8 +142,18 @@ export class LocalBrowser {
       console.error('[local-runtime] dist/bridge/local-init.js is missing; run `npm run build` first.');
       throw new Error('bridge_not_built');
     }
+    // Loaded here, not with this module, so that its compiled code can come from the cache.
+    enableDriverCompileCache();
+    const { chromium } = await import('playwright-core');
     const server = await startPageServer(join(options.distDir, 'renderer'), options.speechEndpoint ? { speechEndpoint: options.speechEndpoint } : {});
     const headful = options.headful ?? process.env.TELVARI_HEADFUL === '1';
+    let onLaunched = options.onLaunched;
+    const launched = (): void => {
+      const tell = onLaunched;
+      onLaunched = undefined;
+      tell?.();
+    };
+    const stopWatching = onLaunched ? watchSpawn(executablePath, launched) : () => undefined;
     try {
       const context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath,
@@ -139,7 +173,8 @@ export class LocalBrowser {
           ...(headful ? [`--app=${OPENER_URL}`, `--window-position=${PARKED.left},${PARKED.top}`, '--window-size=1,1'] : []),
         ],
         viewport: null,
-      });
+      }).finally(stopWatching);
+      launched();
       const driver = context.browser();
       if (!driver) {
         await context.close();
@@ -239,6 +274,15 @@ export class LocalBrowser {
       return opening;
     }
     const b = window.getBounds();
+    // The first window takes the blank tab the browser started with: a browser window of its own would
+    // cost a new target and the driver's set-up of its page before the app's page could load.
+    const start = this.startPage;
+    this.startPage = null;
+    if (start && !start.isClosed()) {
+      await this.place(start, { bounds: b });
+      if (!window.isVisible() && this.minimizeHidden) await this.place(start, { minimized: true });
+      return start;
+    }
     const { targetId } = await this.browserSession.send('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -251,9 +295,6 @@ export class LocalBrowser {
     });
     const page = this.arrived.get(targetId) ?? (await new Promise<Page>((resolve, reject) => this.awaited.set(targetId, { resolve, reject })));
     this.arrived.delete(targetId);
-    const blank = this.startPage;
-    this.startPage = null;
-    if (blank && blank !== page) await blank.close().catch(() => undefined);
     return page;
   }
 
