@@ -91,7 +91,7 @@ export class LocalWindow implements PlatformWindow {
     this.page = page;
     this.watch(page);
     if (!this.host.sizesViewport) await this.applyBackground(this.spec.backgroundColor ?? null);
-    if (this.host.sizesViewport) await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height }).catch(() => undefined);
+    if (this.host.sizesViewport) await this.sizeViewport(page, this.bounds);
     if (!this.destroyed) {
       this.expectedLoads++;
       page.goto(this.host.pageUrl(this.spec)).catch(() => {
@@ -328,7 +328,7 @@ export class LocalWindow implements PlatformWindow {
     this.bounds = next;
     // A minimised window takes its bounds when it is shown again.
     if ((moved || resized) && this.visible && !this.minimized) this.placeWindow({ bounds: next });
-    if (resized && this.host.sizesViewport) this.page?.setViewportSize({ width: next.width, height: next.height }).catch(() => undefined);
+    if (resized && this.host.sizesViewport && this.page) void this.sizeViewport(this.page, next);
     if (moved) this.emit('moved');
     if (resized) this.emit('resized');
   }
@@ -336,6 +336,33 @@ export class LocalWindow implements PlatformWindow {
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     if (this.destroyed) return;
     this.alwaysOnTop = { flag, level: flag ? level : 'normal' };
+  }
+
+  /**
+   * Gives the page the window's size as its emulated viewport, straight on the runtime's own DevTools
+   * session of the page: one message, where the driver's own call took several hops through its client
+   * and server before the same message went out. Only this session ever sets the page's size, so no
+   * other override can come back over it. Resolves once Chromium has taken the size (or refused it).
+   */
+  private sizeViewport(page: Page, size: { width: number; height: number }): Promise<void> {
+    const { width, height } = size;
+    return this.host
+      .cdp(page)
+      .then((session) =>
+        session.send('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: 1,
+          mobile: false,
+          screenWidth: width,
+          screenHeight: height,
+          screenOrientation: { angle: 0, type: 'landscapePrimary' },
+        }),
+      )
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 
   /** Queues a change of the browser window; changes run in order, and one that fails changes nothing else. */
