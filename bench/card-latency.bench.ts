@@ -2,7 +2,8 @@
 // (the first frame after the overlay's line holds it and the window's resize has landed), through the
 // real main process, the coaching controller, the backend stand-in answering at once and the push. Read beside the bare round trip measured in the
 // same run: the same per-turn HTTP request to the same stand-in and a bare push to a blank page that sets
-// the line as text and waits for its next frame.
+// the line as text and waits for its next frame. Beside it, the overlay's own split: how long after the
+// first frame that holds the line the resize landed, so the resize's share of the figure shows.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -32,8 +33,11 @@ const prospectText = (i: number): string => `Honestly the price worries us, we h
 /** Resolves with the time a page reports through its binding, one report at a time. */
 class Signal {
   private waiting: ((at: number) => void) | null = null;
-  readonly report = (): void => {
+  /** What the page said with its last report: in the overlay, the ms from the line's first frame to the resize's. */
+  said = NaN;
+  readonly report = (said?: unknown): void => {
     const at = performance.now();
+    this.said = typeof said === 'number' ? said : NaN;
     const waiting = this.waiting;
     this.waiting = null;
     waiting?.(at);
@@ -51,10 +55,11 @@ class Signal {
  * of the Node-side compiler.
  */
 async function watchFor(page: Page, binding: string, signal: Signal, mode: 'say' | 'push'): Promise<void> {
-  await page.exposeBinding(binding, () => signal.report());
+  await page.exposeBinding(binding, (_source, said: unknown) => signal.report(said));
   await page.evaluate(`(() => {
     globalThis.__benchExpect = null;
-    const report = () => requestAnimationFrame(() => globalThis[${JSON.stringify(binding)}]());
+    let textFrame = null;
+    const report = () => requestAnimationFrame(() => globalThis[${JSON.stringify(binding)}](textFrame === null ? null : performance.now() - textFrame));
     if (${JSON.stringify(mode)} === 'say') {
       const say = document.getElementById('say');
       const overlay = document.getElementById('overlay');
@@ -70,6 +75,8 @@ async function watchFor(page: Page, binding: string, signal: Signal, mode: 'say'
         const text = say.textContent;
         if (!text || text !== globalThis.__benchExpect) return;
         globalThis.__benchExpect = null;
+        textFrame = null;
+        requestAnimationFrame(() => (textFrame = performance.now()));
         waiting = true;
         landed();
       }).observe(say, { childList: true, characterData: true, subtree: true });
@@ -182,12 +189,15 @@ export async function run(): Promise<Figure[]> {
     }
     const app: number[] = [];
     const bare: number[] = [];
+    const resizeWait: number[] = [];
     // Interleaved, so both series see the same machine load.
     for (let i = WARM_UP; i < WARM_UP + TURNS; i++) {
       app.push(await appTurn(i));
+      if (Number.isFinite(appSignal.said)) resizeWait.push(appSignal.said);
       bare.push(await bareTurn(i));
     }
     app.sort((a, b) => a - b);
+    resizeWait.sort((a, b) => a - b);
     bare.sort((a, b) => a - b);
     const figures: Figure[] = [];
     for (const [label, p] of [
@@ -197,6 +207,7 @@ export async function run(): Promise<Figure[]> {
       const b = round(percentile(bare, p));
       figures.push({ name: `card_latency.bare_round_trip_${label}`, value: b, unit: 'ms', floor: null });
       figures.push({ name: `card_latency.turn_to_card_drawn_${label}`, value: round(percentile(app, p)), unit: 'ms', floor: { label: `bare round trip ${label}`, value: b, unit: 'ms' } });
+      figures.push({ name: `card_latency.line_frame_to_resize_frame_${label}`, value: round(percentile(resizeWait, p)), unit: 'ms', floor: null });
     }
     figures.push({
       name: 'card_latency.added_p95',
