@@ -217,6 +217,14 @@ export async function run(): Promise<Figure[]> {
       goal: { op: '<=', value: ADDED_TARGET_MS },
     });
     figures.push({ name: 'card_latency.turns', value: app.length, unit: 'turns', floor: null });
+    // A resize that lands with the line's frame costs nothing; one that misses it costs a whole frame.
+    figures.push({
+      name: 'card_latency.resize_after_line_frame',
+      value: resizeWait.filter((w) => w > 1).length,
+      unit: 'turns',
+      floor: null,
+      baseline: { label: 'turns timed', value: resizeWait.length },
+    });
     blankWindow.destroy();
     return figures;
   } finally {
