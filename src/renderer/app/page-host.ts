@@ -129,6 +129,12 @@ export interface JustMeIntents {
   syncJustMe(): void;
 }
 
+/** The account's part. */
+export interface AccountIntents {
+  /** Draws the signed-in or signed-out layout and every control that depends on it. */
+  renderAuth(): void;
+}
+
 /** The recap's part. */
 export interface RecapIntents {
   recapPending(): boolean;
@@ -145,7 +151,16 @@ export type PageIntents = StartFlowIntents &
   CallLogIntents &
   JustMeIntents &
   RecapIntents &
-  HomeIntents;
+  HomeIntents &
+  AccountIntents;
+
+/** The bottom sheets: one at a time, changed only through `setSheet`. */
+export interface SheetControl {
+  setSheet(sheet: PageSheet | null): void;
+  /** Back to the sheet of the current page (Settings, Miner, else none). */
+  restorePageSheet(): void;
+  renderSheets(): void;
+}
 
 export interface PageHost {
   readonly doc: Document;
@@ -159,11 +174,9 @@ export interface PageHost {
   // ---- the shell ----
   setBusy(flag: BusyFlag, on: boolean): void;
   updateDirectActions(): void;
-  setSheet(sheet: PageSheet | null): void;
-  restorePageSheet(): void;
-  renderSheets(): void;
+  /** The one-at-a-time bottom sheets. */
+  readonly sheets: SheetControl;
   navigateShell(name: unknown): void;
-  renderAuth(): void;
   setError(text: string): void;
   setNotice(text: string): void;
   /** What the start controls depend on, for the rules that decide them (`captureBusy`, `canDirectStart`). */

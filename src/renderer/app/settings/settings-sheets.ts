@@ -173,7 +173,7 @@ export class SettingsSheets {
         return li;
       }),
     );
-    this.host.setSheet('whatsNew');
+    this.host.sheets.setSheet('whatsNew');
     this.el.whatsNewDone.focus();
   }
 
@@ -202,14 +202,14 @@ export class SettingsSheets {
     }
     if (this.notes) this.notes = { ...this.notes, pending: false };
     setText(this.el.whatsNewFeedback, '');
-    this.host.restorePageSheet();
+    this.host.sheets.restorePageSheet();
     if (this.host.store.state.page === 'Settings') this.el.settingsWhatsNew.focus();
     else this.deps.homeStart().focus({ preventScroll: true });
   }
 
   /** A call or direct start that makes the page busy closes What's new; pending notes may open again later. */
   onBusyChange(): void {
-    if (this.host.store.state.activeSheet === 'whatsNew' && captureBusy(this.host.gate())) this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'whatsNew' && captureBusy(this.host.gate())) this.host.sheets.restorePageSheet();
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }
@@ -218,7 +218,7 @@ export class SettingsSheets {
 
   async openHelp(): Promise<void> {
     const generation = ++this.helpGeneration;
-    this.host.setSheet('help');
+    this.host.sheets.setSheet('help');
     setText(this.el.supportPreview, 'Loading summary…');
     this.el.supportCopy.disabled = true;
     setText(this.el.helpFeedback, '');
@@ -234,7 +234,7 @@ export class SettingsSheets {
   }
 
   private closeHelp(): void {
-    this.host.restorePageSheet();
+    this.host.sheets.restorePageSheet();
     (this.host.store.state.accountPresent ? this.deps.helpToggle() : this.deps.signinHelp()).focus();
   }
 
@@ -437,12 +437,12 @@ export class SettingsSheets {
     on(this.el.settingsPermissions, () => {
       if (captureBusy(this.host.gate())) return this.host.setNotice('Finish your call before changing audio permissions.');
       this.host.intents.setPendingIntent(null);
-      this.host.setSheet('permissions');
+      this.host.sheets.setSheet('permissions');
       void this.host.intents.refreshPermissionStates();
     });
     on(this.el.settingsAudioCheck, () => {
       if (captureBusy(this.host.gate())) return this.host.setNotice('Finish your call before checking audio.');
-      this.host.setSheet('setup');
+      this.host.sheets.setSheet('setup');
     });
     on(this.el.updateCheckBtn, () => void this.requestUpdateCheck());
     on(this.el.updateInstallBtn, () => void this.restartToUpdate());

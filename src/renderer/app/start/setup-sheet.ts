@@ -254,7 +254,7 @@ export class SetupSheet {
     }
     if (!state || !permissionsAllowStart(state, meetingAudio)) {
       h.intents.setPendingIntent(h.store.state.activeSheet === 'start' ? 'start' : 'check');
-      h.setSheet('permissions');
+      h.sheets.setSheet('permissions');
       return;
     }
     if (h.store.state.audioCheckRunning || updateInstalling(h.store.state)) return;
@@ -311,8 +311,8 @@ export class SetupSheet {
         setText(el.setupHint, 'Sound detected from both inputs.');
         h.store.update({ setupCompleted: true });
         h.clock.setTimeout(() => {
-          if (h.store.state.activeSheet === 'setup' && h.store.state.sheetGeneration === running) h.restorePageSheet();
-          h.renderAuth();
+          if (h.store.state.activeSheet === 'setup' && h.store.state.sheetGeneration === running) h.sheets.restorePageSheet();
+          h.intents.renderAuth();
         }, CLOSE_AFTER_PASS_MS);
       } else {
         const texts = [result.mic.error, result.system.error].filter((t): t is string => !!t);
@@ -346,7 +346,7 @@ export class SetupSheet {
       return;
     }
     h.store.update({ setupCompleted: true });
-    if (h.store.state.activeSheet === 'setup') h.restorePageSheet();
-    h.renderAuth();
+    if (h.store.state.activeSheet === 'setup') h.sheets.restorePageSheet();
+    h.intents.renderAuth();
   }
 }

@@ -166,7 +166,7 @@ export class StartFlow {
     setText(this.el.setupHeading, 'Start your call');
     const brief = this.el.briefSelect.selectedOptions[0];
     setText(this.el.setupStartContext, startContextLine(ctx, ctx.briefingId && brief?.value === ctx.briefingId ? (brief.textContent ?? '') : null));
-    h.setSheet('start');
+    h.sheets.setSheet('start');
     if (!h.intents.deviceListLoading()) void h.intents.refreshSetupDevices();
     this.el.setupHeading.focus();
   }
@@ -249,7 +249,7 @@ export class StartFlow {
       const state = h.store.state.lastPermissions;
       if (h.store.state.activeSheet === 'start' && h.store.state.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
         h.intents.setPendingIntent('start');
-        h.setSheet('permissions');
+        h.sheets.setSheet('permissions');
       }
       return;
     }
@@ -259,7 +259,7 @@ export class StartFlow {
   private async send(context: StartContext): Promise<void> {
     const h = this.host;
     h.setBusy('starting', true);
-    h.restorePageSheet();
+    h.sheets.restorePageSheet();
     h.intents.setPendingIntent(null);
     h.store.update({ stopRequested: false });
     h.store.update({ callStarted: false });
@@ -293,7 +293,7 @@ export class StartFlow {
       if (refusal.kind === 'permissions') {
         h.intents.setPendingIntent('start');
         void h.intents.refreshPermissionStates();
-        h.setSheet('permissions');
+        h.sheets.setSheet('permissions');
       } else if (refusal.kind === 'prep') {
         h.setError(prepErrorText(refusal.code));
         // A prep that is gone leaves the picker; a changed one is read again.
@@ -341,7 +341,7 @@ export class StartFlow {
       h.setNotice('Audio check is running. Wait for it to finish before leaving.');
       return;
     }
-    h.restorePageSheet();
+    h.sheets.restorePageSheet();
     if (h.store.state.page === 'Home') this.el.shellSetup.focus();
     else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.store.state.page}"]`)?.focus();
   }
