@@ -89,7 +89,12 @@ export class AppShell implements PageHost {
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
-    this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
+    // Subscribers run once the code of the running task is done: before the next input, push or paint,
+    // and also while the window is hidden (an animation frame would wait for it to show).
+    this.store = new PageStore(initialPageState(), (fn) => queueMicrotask(fn));
+    // The two text lines draw with the write: each text reaches the live region, and a screen reader, as it is set.
+    this.store.subscribe(['notice'], (s) => setText(this.el.notice, s.notice), { now: true });
+    this.store.subscribe(['error'], (s) => setText(this.el.errors, s.error), { now: true });
     const intents: Partial<PageIntents> = {};
     this.intents = intents as PageIntents;
     this.nav = new SidebarNav(deps.doc);
@@ -222,11 +227,11 @@ export class AppShell implements PageHost {
   // ---- shared helpers ----
 
   setError(text: string): void {
-    setText(this.el.errors, text);
+    this.store.update({ error: text });
   }
 
   setNotice(text: string): void {
-    setText(this.el.notice, text);
+    this.store.update({ notice: text });
   }
 
   gate(): StartGate {

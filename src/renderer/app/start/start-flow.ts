@@ -365,7 +365,7 @@ export class StartFlow {
       h.setNotice(text);
       return;
     }
-    const shown = h.doc.getElementById('notice')?.textContent ?? '';
+    const shown = h.store.state.notice;
     const own = shown === '' || shown === this.captureLine;
     this.captureLine = '';
     if (!own) {
@@ -412,7 +412,7 @@ export class StartFlow {
     if (!w) return;
     this.warning = null;
     this.host.clock.clearTimeout(w.timer);
-    if (this.host.doc.getElementById('notice')?.textContent === w.text) this.host.setNotice('');
+    if (this.host.store.state.notice === w.text) this.host.setNotice('');
     w.button.textContent = w.saved;
     this.host.intents.renderHomeReadiness();
   }
