@@ -129,12 +129,6 @@ export interface JustMeIntents {
   syncJustMe(): void;
 }
 
-/** The account's part. */
-export interface AccountIntents {
-  /** Draws the signed-in or signed-out layout and every control that depends on it. */
-  renderAuth(): void;
-}
-
 /** The recap's part. */
 export interface RecapIntents {
   recapPending(): boolean;
@@ -151,8 +145,7 @@ export type PageIntents = StartFlowIntents &
   CallLogIntents &
   JustMeIntents &
   RecapIntents &
-  HomeIntents &
-  AccountIntents;
+  HomeIntents;
 
 /** The bottom sheets: one at a time, changed only through `setSheet`. */
 export interface SheetControl {

@@ -29,6 +29,8 @@ export class PageSheets implements SheetControl {
     private readonly hooks: SheetHooks,
   ) {
     this.focus = new SheetFocus(host.doc, nextFrame);
+    // Setup done or not decides the sheet shown when none is active (the permissions sheet until it is).
+    host.store.subscribe(['setupCompleted'], () => this.renderSheets());
   }
 
   setSheet(sheet: PageSheet | null): void {

@@ -20,7 +20,7 @@ export interface StartUpParts {
   el: Pick<ShellElements, 'meetingWatch' | 'signalDock'>;
   setup: Pick<SetupSheet, 'bindRoute' | 'refreshSetupDevices'>;
   home: Pick<HomeReadiness, 'renderHomeReadiness' | 'offerPendingMeeting'>;
-  settings: Pick<SettingsSheets, 'applyPrefs' | 'appVersion' | 'renderUpdate' | 'notes' | 'maybeShowReleaseNotes'>;
+  settings: Pick<SettingsSheets, 'applyPrefs' | 'appVersion' | 'notes' | 'maybeShowReleaseNotes'>;
   account: Pick<Account, 'applyAuth' | 'renderAuth'>;
   recap: Pick<Recap, 'restoreCallView' | 'forgetCallView' | 'offerPreviousCallNotice' | 'writePreviousCallMarker'>;
   live: Pick<LiveView, 'restoreCoaching' | 'capturingSince' | 'renderSession'>;
@@ -48,8 +48,8 @@ export async function initializeAppPage(host: PageHost, p: StartUpParts): Promis
     applyLook(host.doc, { appearance: prefs.appearance, theme: prefs.resolvedTheme });
     p.settings.applyPrefs(prefs);
     p.settings.appVersion = prefs.appVersion;
+    // The update controls draw as the status is written.
     store.update({ lastUpdateStatus: await bridge.updateGet() });
-    p.settings.renderUpdate();
     p.settings.notes = await bridge.releaseNotesGet();
     const auth = await bridge.authGetState();
     p.account.applyAuth(auth);

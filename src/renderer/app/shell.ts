@@ -14,7 +14,7 @@ import { LiveView } from './live/live-view';
 import { Meetings, meetingElements } from './sign-in-home/meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, PageHost, PageIntents } from './page-host';
-import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
+import { PageStore, initialPageState, type BusyFlag, type PageState, type PageStateKey } from './page-state';
 import { shellElements, type ShellElements } from './shell-elements';
 import { PermissionSheet } from './start/permission-sheet';
 import { CallLists } from './call-work/call-lists';
@@ -51,6 +51,9 @@ const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
 
+
+/** The page state `gate` reads, but for the session (see `wire`). */
+const GATE_KEYS: readonly PageStateKey[] = ['online', 'activeSheet', 'starting', 'startInFlight', 'conflictEnding', 'joining', 'directStarting', 'audioCheckRunning', 'confirmationBusy', 'lastUpdateStatus'];
 
 export class AppShell implements PageHost {
   readonly el: ShellElements;
@@ -198,7 +201,6 @@ export class AppShell implements PageHost {
       ...this.setup.handles,
       ...this.permissions.handles,
       ...this.home.handles,
-      ...this.account.handles,
     };
     Object.assign(intents, every);
   }
@@ -253,10 +255,9 @@ export class AppShell implements PageHost {
     };
   }
 
-  /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */
+  /** Sets one of the busy flags; the start controls follow it within the update, so a flag never changes unseen. */
   setBusy(flag: BusyFlag, on: boolean): void {
     this.store.update({ [flag]: on } as Partial<PageState>);
-    this.updateDirectActions();
     if (flag === 'audioCheckRunning' || flag === 'directStarting') this.settings.onBusyChange();
   }
 
@@ -357,7 +358,6 @@ export class AppShell implements PageHost {
         return;
       case 'updateStatus':
         this.store.update({ lastUpdateStatus: message.status });
-        this.settings.renderUpdate();
         return;
       case 'meetingDetected':
         this.home.meetingDetected(message.app);
@@ -380,6 +380,9 @@ export class AppShell implements PageHost {
   // ---- wiring and start-up ----
 
   wire(): void {
+    // The start controls follow the gate's page state as it is written, so no click lands on a control
+    // that a flag has just turned off. The session's changes are drawn by the live view's ordered steps.
+    this.store.subscribe(GATE_KEYS, () => this.updateDirectActions(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
     on(this.el.helpToggle, () => (this.store.state.activeSheet === 'help' ? this.sheets.restorePageSheet() : void this.settings.openHelp()));

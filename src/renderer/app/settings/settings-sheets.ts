@@ -113,7 +113,6 @@ export class SettingsSheets {
     const status = this.host.store.state.lastUpdateStatus;
     this.host.intents.renderStartActions();
     if (status.state === 'installing') setText(this.el.updateFeedback, INSTALLING_FEEDBACK);
-    this.host.updateDirectActions();
     const view = updateView(status, this.busy(), this.appVersion);
     setText(this.el.updateState, view.versionLine);
     setShown(this.el.updateAction, view.installShown);
@@ -429,6 +428,8 @@ export class SettingsSheets {
   }
 
   wire(): void {
+    // The update controls draw with each status written (a check's own feedback line is set after it).
+    this.host.store.subscribe(['lastUpdateStatus'], () => this.renderUpdate(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-theme-choice]')) on(b, () => this.chooseTheme(b.dataset.themeChoice));
     for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-appearance-choice]')) on(b, () => this.chooseAppearance(b.dataset.appearanceChoice));

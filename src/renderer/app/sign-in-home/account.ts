@@ -3,7 +3,7 @@
 // the connection clears and reloads. The sign-in itself is the main process's.
 import type { AuthState } from '../../../shared/contracts/state';
 import { setShown, setText } from '../../common/dom';
-import type { AccountIntents, PageHost } from '../page-host';
+import type { PageHost } from '../page-host';
 import type { ShellElements } from '../shell-elements';
 import { accountTexts } from '../shell-rules';
 import { pill } from '../status-pill';
@@ -34,7 +34,6 @@ export interface AccountParts {
 }
 
 export class Account {
-  readonly handles: AccountIntents = { renderAuth: () => this.renderAuth() };
   /** The sign-in panel of the signed-out page. */
   readonly panel: SignInPanel;
   /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
@@ -71,7 +70,7 @@ export class Account {
       h.setNotice('');
       h.navigateShell('Home');
     }
-    h.updateDirectActions();
+    // The start controls followed the account's state as it was written, and the sheets redraw them too.
     h.sheets.renderSheets();
   }
 

@@ -36,6 +36,8 @@ export class HomeReadiness {
 
   wire(): void {
     const h = this.host;
+    // The readiness lines follow the permission state and the meeting-audio choice.
+    h.store.subscribe(['lastPermissions', 'meetingAudioEnabled'], () => this.renderHomeReadiness());
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     on(this.el.meetingNotNow, () => {
       this.answerMeeting();

@@ -79,7 +79,6 @@ export class PermissionSheet {
       if (state && allowedIgnoringRestart(state)) this.waitingForSettings = false;
       this.deps.onPlatform(state?.platform);
       this.renderPermissionSetup();
-      this.host.intents.renderHomeReadiness();
       this.host.sheets.renderSheets();
       return state;
     })();
@@ -185,7 +184,6 @@ export class PermissionSheet {
     const intent = this.pendingIntent;
     this.pendingIntent = null;
     h.navigateShell('Home');
-    h.intents.renderAuth();
     h.setNotice('');
     if (intent === 'check') {
       h.navigateShell('Call setup');

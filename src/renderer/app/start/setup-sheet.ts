@@ -312,7 +312,6 @@ export class SetupSheet {
         h.store.update({ setupCompleted: true });
         h.clock.setTimeout(() => {
           if (h.store.state.activeSheet === 'setup' && h.store.state.sheetGeneration === running) h.sheets.restorePageSheet();
-          h.intents.renderAuth();
         }, CLOSE_AFTER_PASS_MS);
       } else {
         const texts = [result.mic.error, result.system.error].filter((t): t is string => !!t);
@@ -347,6 +346,5 @@ export class SetupSheet {
     }
     h.store.update({ setupCompleted: true });
     if (h.store.state.activeSheet === 'setup') h.sheets.restorePageSheet();
-    h.intents.renderAuth();
   }
 }

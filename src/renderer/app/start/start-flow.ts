@@ -234,7 +234,6 @@ export class StartFlow {
           return false;
         }
         h.store.update({ meetingAudioEnabled: context.audioEnabled });
-        h.intents.renderHomeReadiness();
         return current();
       });
       this.renderStartActions();
