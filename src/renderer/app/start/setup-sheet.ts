@@ -260,7 +260,6 @@ export class SetupSheet {
     if (h.store.state.audioCheckRunning || updateInstalling(h.store.state)) return;
 
     h.setBusy('audioCheckRunning', true);
-    h.intents.renderStartActions();
     const running = h.store.state.sheetGeneration;
     el.setupRun.disabled = true;
     setText(el.setupRun, 'Listening…');
@@ -322,7 +321,6 @@ export class SetupSheet {
     } finally {
       h.setBusy('audioCheckRunning', false);
       setText(el.setupRun, 'Run check again');
-      h.intents.renderStartActions();
     }
   }
 

@@ -7,7 +7,7 @@ import type { IpcFailure } from '../../../shared/contracts/ipc';
 import type { BoundPlan, PrepDropped } from '../../../shared/contracts/live-call';
 import { elementMap, setShown, setText } from '../../common/dom';
 import type { PageHost, StartContext, StartFlowIntents } from '../page-host';
-import { updateInstalling } from '../page-state';
+import { updateInstalling, type PageStateKey } from '../page-state';
 import { droppedNotice } from '../call-work/preparation-rules';
 import { canDirectStart, permissionsAllowStart, sessionIdle } from '../shell-rules';
 import type { StartSequence } from './start-sequence';
@@ -70,6 +70,9 @@ function startFlowElements(doc: Document) {
   });
 }
 
+/** The page state `renderStartActions` reads, but for the session, whose changes the live view draws in order. */
+const START_ACTION_KEYS: readonly PageStateKey[] = ['online', 'lastUpdateStatus', 'conflictEnding', 'audioCheckRunning', 'confirmationBusy', 'starting'];
+
 export class StartFlow {
   /** What the other features ask of the start flow. */
   readonly handles: StartFlowIntents = {
@@ -104,6 +107,8 @@ export class StartFlow {
 
   wire(): void {
     const el = this.el;
+    // The start sheet's and the offer's controls follow the flags they read as each is written.
+    this.host.store.subscribe(START_ACTION_KEYS, () => this.renderStartActions(), { now: true });
     el.startBtn.addEventListener('click', () => {
       if (this.host.store.state.joining || this.host.store.state.directStarting) return;
       void this.startSession();
@@ -236,14 +241,11 @@ export class StartFlow {
         h.store.update({ meetingAudioEnabled: context.audioEnabled });
         return current();
       });
-      this.renderStartActions();
       confirmed = await confirming;
     } catch {
       h.setError(CHECK_FAILED);
-      this.renderStartActions();
       return;
     }
-    this.renderStartActions();
     if (!confirmed) {
       const state = h.store.state.lastPermissions;
       if (h.store.state.activeSheet === 'start' && h.store.state.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
@@ -280,8 +282,6 @@ export class StartFlow {
       // A starting call's progress notices take the line next; the warning comes back when they clear.
       if (sessionIdle(h.store.state.currentSnapshot.state)) this.unsavedWarning = 'shown';
     }
-    // The flags have ended in the sequence's final step; the controls follow them.
-    this.renderStartActions();
   }
 
   private applyStartReply(reply: StartReply, context: StartContext, sheets: number): void {
@@ -451,7 +451,6 @@ export class StartFlow {
     const offer = this.offer;
     if (!offer || h.store.state.conflictEnding || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || updateInstalling(h.store.state)) return;
     h.setBusy('conflictEnding', true);
-    this.renderStartActions();
     setText(this.el.conflictStatus, 'Ending that call’s Telvari coaching…');
     let ended = false;
     try {
@@ -470,7 +469,6 @@ export class StartFlow {
       if (this.offer === offer) setText(this.el.conflictStatus, 'Couldn’t reach Telvari. Check your connection, then try again.');
     } finally {
       h.setBusy('conflictEnding', false);
-      this.renderStartActions();
     }
     if (ended && this.offer === offer) {
       this.clearConflictOffer();
