@@ -8,7 +8,8 @@ import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import type { PermissionState } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
-import type { BusyFlag, PageStore } from './page-state';
+import type { BusyFlag } from './busy-flags';
+import type { PageStore } from './page-state';
 import type { SelectedPrep } from './call-work/preparation-rules';
 import type { PageSheet, StartGate } from './shell-rules';
 

@@ -4,12 +4,16 @@
 // changed since their last run. A subscriber asked to run `now` draws inside `update` itself.
 import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
+import type { BusyFlags } from './busy-flags';
 import type { PageSheet, ShellPage } from './shell-rules';
 
 /** The pass flags of the last failed audio check, or null when the last check passed. */
 export type SilentCheck = { mic: boolean; system: boolean } | null;
 
-export interface PageState {
+/** The busy flags (`starting`: a confirmed start until its reply; `startInFlight`: the start request
+ * itself; `conflictEnding`, `joining`, `directStarting`, `audioCheckRunning`, `confirmationBusy`: the
+ * conflict end, a meeting join, a start from Home or New call, the audio check, the start confirmation). */
+export interface PageState extends BusyFlags {
   online: boolean;
   accountPresent: boolean;
   userId: string | null;
@@ -22,14 +26,6 @@ export interface PageState {
   meetingAudioEnabled: boolean;
   lastPermissions: PermissionState | null;
   lastUpdateStatus: UpdateStatus;
-  // The busy flags: each holds the start controls while its step runs.
-  starting: boolean;
-  startInFlight: boolean;
-  conflictEnding: boolean;
-  joining: boolean;
-  directStarting: boolean;
-  audioCheckRunning: boolean;
-  confirmationBusy: boolean;
   coachingGeneration: number;
   /** The rep asked to stop the current call. */
   stopRequested: boolean;
@@ -44,7 +40,6 @@ export interface PageState {
 
 export type PageStateKey = keyof PageState;
 
-export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
 
 /** An update is being installed: every start control stays off. */
 export function updateInstalling(state: Readonly<PageState>): boolean {

@@ -14,7 +14,8 @@ import { LiveView } from './live/live-view';
 import { Meetings, meetingElements } from './sign-in-home/meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, PageHost, PageIntents } from './page-host';
-import { PageStore, initialPageState, type BusyFlag, type PageState, type PageStateKey } from './page-state';
+import { BUSY_FLAGS, busyFlags, type BusyFlag } from './busy-flags';
+import { PageStore, initialPageState, type PageState, type PageStateKey } from './page-state';
 import { shellElements, type ShellElements } from './shell-elements';
 import { PermissionSheet } from './start/permission-sheet';
 import { CallLists } from './call-work/call-lists';
@@ -53,7 +54,7 @@ const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it
 
 
 /** The page state `gate` reads, but for the session (see `wire`). */
-const GATE_KEYS: readonly PageStateKey[] = ['online', 'activeSheet', 'starting', 'startInFlight', 'conflictEnding', 'joining', 'directStarting', 'audioCheckRunning', 'confirmationBusy', 'lastUpdateStatus'];
+const GATE_KEYS: readonly PageStateKey[] = [...BUSY_FLAGS, 'online', 'activeSheet', 'lastUpdateStatus'];
 
 export class AppShell implements PageHost {
   readonly el: ShellElements;
@@ -237,18 +238,13 @@ export class AppShell implements PageHost {
   }
 
   gate(): StartGate {
+    const state = this.store.state;
     return {
-      online: this.store.state.online,
-      sessionState: this.store.state.currentSnapshot.state,
-      activeSheet: this.store.state.activeSheet,
-      starting: this.store.state.starting,
-      startInFlight: this.store.state.startInFlight,
-      conflictEnding: this.store.state.conflictEnding,
-      joining: this.store.state.joining,
-      directStarting: this.store.state.directStarting,
-      audioCheckRunning: this.store.state.audioCheckRunning,
-      confirmationBusy: this.store.state.confirmationBusy,
-      updateInstalling: this.store.state.lastUpdateStatus.state === 'installing',
+      ...busyFlags(state),
+      online: state.online,
+      sessionState: state.currentSnapshot.state,
+      activeSheet: state.activeSheet,
+      updateInstalling: state.lastUpdateStatus.state === 'installing',
       prepPending: this.preparation.prepPending(),
       prepBlocked: this.preparation.prepBlocked(),
       prepRowElsewhere: this.callLists.prepRowElsewhere(this.el.prepSelect.value),
