@@ -1,7 +1,7 @@
-// The main window's skeleton: the element map, the page store, the pages and the one-at-a-time sheets,
-// the account, the consent dialog, the start-up sequence, the timers and the push dispatcher, which
-// writes into the store and tells the features. The script writes the body hooks; the stylesheet
-// decides what shows.
+// The main window's skeleton: it owns the page store, builds the features (the sheets, the account and
+// the start-up sequence live in modules of their own), wires the controls, navigates between the pages,
+// runs the timers and dispatches the pushes, which write into the store or tell the feature that owns
+// them. The script writes the body hooks; the stylesheet decides what shows.
 import type { Clock } from '../../shared/clock';
 import type { PushMessage } from '../../shared/contracts/push';
 import { applyLook, byId, elementMap, setText } from '../common/dom';
@@ -51,7 +51,6 @@ export interface ShellDeps {
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
-
 
 /** The page state `gate` reads, but for the session (see `wire`). */
 const GATE_KEYS: readonly PageStateKey[] = [...BUSY_FLAGS, 'online', 'activeSheet', 'lastUpdateStatus'];
@@ -220,11 +219,6 @@ export class AppShell implements PageHost {
 
   private get body(): HTMLElement {
     return this.deps.doc.body;
-  }
-
-  /** Any element by id, for the features that look theirs up where they use them. */
-  elById(id: string): HTMLElement {
-    return byId(this.deps.doc, id);
   }
 
   // ---- shared helpers ----
