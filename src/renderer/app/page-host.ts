@@ -1,7 +1,7 @@
 // What the main window's features see of the page: the page basics, the shared page state (the store),
-// the shell's sheet and text helpers, and what one feature asks of another (`intents`: each owner hands
-// in its own part as `handles`). The shell implements it and hands itself to each feature, so the
-// features never reach the shell or, for these asks, each other.
+// the bottom sheets, the shell's text and busy helpers, and what one feature asks of another (`intents`:
+// each owner hands in its own part as `handles`). The shell implements it and hands itself to each
+// feature, so the features never reach the shell or, for these asks, each other.
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
@@ -171,7 +171,9 @@ export interface PageHost {
   /** The one-at-a-time bottom sheets. */
   readonly sheets: SheetControl;
   navigateShell(name: unknown): void;
+  /** The error line's text, kept in the page state (`error`); empty clears it. */
   setError(text: string): void;
+  /** The notice line's text, kept in the page state (`notice`); empty clears it. */
   setNotice(text: string): void;
   /** What the start controls depend on, for the rules that decide them (`captureBusy`, `canDirectStart`). */
   gate(): StartGate;
