@@ -1,14 +1,15 @@
 // What the main window's features see of the page: the page basics, the shared page state (the store),
-// the shell's sheet and text helpers, and what one feature asks of another (`intents`: each owner hands
-// in its own part as `handles`). The shell implements it and hands itself to each feature, so the
-// features never reach the shell or, for these asks, each other.
+// the bottom sheets, the shell's text and busy helpers, and what one feature asks of another (`intents`:
+// each owner hands in its own part as `handles`). The shell implements it and hands itself to each
+// feature, so the features never reach the shell or, for these asks, each other.
 import type { BridgeFor } from '../../shared/contracts/channels';
 import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import type { PermissionState } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
 import type { AttemptState } from '../../shared/contracts/call-lists';
-import type { BusyFlag, PageStore } from './page-state';
+import type { BusyFlag } from './busy-flags';
+import type { PageStore } from './page-state';
 import type { SelectedPrep } from './call-work/preparation-rules';
 import type { PageSheet, StartGate } from './shell-rules';
 
@@ -147,6 +148,14 @@ export type PageIntents = StartFlowIntents &
   RecapIntents &
   HomeIntents;
 
+/** The bottom sheets: one at a time, changed only through `setSheet`. */
+export interface SheetControl {
+  setSheet(sheet: PageSheet | null): void;
+  /** Back to the sheet of the current page (Settings, Miner, else none). */
+  restorePageSheet(): void;
+  renderSheets(): void;
+}
+
 export interface PageHost {
   readonly doc: Document;
   readonly clock: Clock;
@@ -159,12 +168,12 @@ export interface PageHost {
   // ---- the shell ----
   setBusy(flag: BusyFlag, on: boolean): void;
   updateDirectActions(): void;
-  setSheet(sheet: PageSheet | null): void;
-  restorePageSheet(): void;
-  renderSheets(): void;
+  /** The one-at-a-time bottom sheets. */
+  readonly sheets: SheetControl;
   navigateShell(name: unknown): void;
-  renderAuth(): void;
+  /** The error line's text, kept in the page state (`error`); empty clears it. */
   setError(text: string): void;
+  /** The notice line's text, kept in the page state (`notice`); empty clears it. */
   setNotice(text: string): void;
   /** What the start controls depend on, for the rules that decide them (`captureBusy`, `canDirectStart`). */
   gate(): StartGate;

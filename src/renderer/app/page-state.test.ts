@@ -99,3 +99,34 @@ test('page store: flush draws at once and leaves nothing for the frame', () => {
   for (const fn of frames.splice(0)) fn();
   assert.equal(calls, 1);
 });
+
+test('page store: a subscriber asked to run now draws inside each update, every text of a burst in turn', () => {
+  const { store, frames, runFrame } = storeWithFrames();
+  const drawn: string[] = [];
+  const later: string[][] = [];
+  store.subscribe(['notice'], (state, changed) => drawn.push(`${[...changed].join()}=${state.notice}`), { now: true });
+  store.subscribe(['notice', 'online'], (_state, changed) => later.push([...changed].sort()));
+  store.update({ notice: 'Turning on call audio…' });
+  assert.deepEqual(drawn, ['notice=Turning on call audio…']);
+  store.update({ notice: '' });
+  store.update({ notice: '' });
+  store.update({ online: true });
+  // Each change drew as it was written; the same text twice, or another key, draws nothing more.
+  assert.deepEqual(drawn, ['notice=Turning on call audio…', 'notice=']);
+  // The scheduled subscriber still waits, and gets both keys once.
+  assert.deepEqual(later, []);
+  assert.equal(frames.length, 1);
+  runFrame();
+  assert.deepEqual(later, [['notice', 'online']]);
+  assert.deepEqual(drawn, ['notice=Turning on call audio…', 'notice=']);
+});
+
+test('page store: a subscriber that runs now alone asks for no scheduled run', () => {
+  const { store, frames } = storeWithFrames();
+  let calls = 0;
+  store.subscribe(['error'], () => (calls += 1), { now: true });
+  store.update({ error: 'Microphone access is blocked.' });
+  store.flush();
+  assert.equal(calls, 1);
+  assert.equal(frames.length, 0);
+});

@@ -1,14 +1,19 @@
 // The main window's shared page state as one typed record. Features read it, write it with `update`
-// and subscribe to the keys they draw from; the subscribers of a burst of updates run once, on the next
-// frame, with the keys that changed since their last run.
+// and subscribe to the keys they draw from; the subscribers of a burst of updates run once, when the
+// injected scheduler says (the page's own: once the running task's code is done), with the keys that
+// changed since their last run. A subscriber asked to run `now` draws inside `update` itself.
 import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
+import type { BusyFlags } from './busy-flags';
 import type { PageSheet, ShellPage } from './shell-rules';
 
 /** The pass flags of the last failed audio check, or null when the last check passed. */
 export type SilentCheck = { mic: boolean; system: boolean } | null;
 
-export interface PageState {
+/** The busy flags (`starting`: a confirmed start until its reply; `startInFlight`: the start request
+ * itself; `conflictEnding`, `joining`, `directStarting`, `audioCheckRunning`, `confirmationBusy`: the
+ * conflict end, a meeting join, a start from Home or New call, the audio check, the start confirmation). */
+export interface PageState extends BusyFlags {
   online: boolean;
   accountPresent: boolean;
   userId: string | null;
@@ -21,25 +26,20 @@ export interface PageState {
   meetingAudioEnabled: boolean;
   lastPermissions: PermissionState | null;
   lastUpdateStatus: UpdateStatus;
-  // The busy flags: each holds the start controls while its step runs.
-  starting: boolean;
-  startInFlight: boolean;
-  conflictEnding: boolean;
-  joining: boolean;
-  directStarting: boolean;
-  audioCheckRunning: boolean;
-  confirmationBusy: boolean;
   coachingGeneration: number;
   /** The rep asked to stop the current call. */
   stopRequested: boolean;
   /** The current call got a start time. */
   callStarted: boolean;
   lastSilentCheck: SilentCheck;
+  /** The notice line's text (role status); empty clears it. */
+  notice: string;
+  /** The error line's text (role alert); empty clears it. */
+  error: string;
 }
 
 export type PageStateKey = keyof PageState;
 
-export type BusyFlag = 'starting' | 'startInFlight' | 'conflictEnding' | 'joining' | 'directStarting' | 'audioCheckRunning' | 'confirmationBusy';
 
 /** An update is being installed: every start control stays off. */
 export function updateInstalling(state: Readonly<PageState>): boolean {
@@ -71,6 +71,8 @@ export function initialPageState(): PageState {
     stopRequested: false,
     callStarted: false,
     lastSilentCheck: null,
+    notice: '',
+    error: '',
   };
 }
 
@@ -79,6 +81,8 @@ type Listener = (state: Readonly<PageState>, changed: ReadonlySet<PageStateKey>)
 interface Subscription {
   keys: ReadonlySet<PageStateKey>;
   listener: Listener;
+  /** Runs inside `update`, never waits for the scheduler. */
+  now: boolean;
   /** The keys that changed since this subscriber last ran. */
   pending: Set<PageStateKey>;
 }
@@ -88,7 +92,7 @@ export class PageStore {
   private readonly subscriptions = new Set<Subscription>();
   private scheduled = false;
 
-  /** `schedule` runs its function once on the next frame (the page's requestAnimationFrame). */
+  /** `schedule` runs its function once, later (the page passes a scheduler that also runs while the window is hidden). */
   constructor(
     initial: PageState,
     private readonly schedule: (fn: () => void) => void,
@@ -96,12 +100,12 @@ export class PageStore {
     this.current = { ...initial };
   }
 
-  /** The state now; every update is seen here at once, only the subscribers wait for the frame. */
+  /** The state now; every update is seen here at once, only the subscribers wait for the scheduler. */
   get state(): Readonly<PageState> {
     return this.current;
   }
 
-  /** Writes the given keys; subscribers of a key whose value changed run on the next frame. */
+  /** Writes the given keys; subscribers of a key whose value changed run now (`now`) or when scheduled. */
   update(patch: Partial<PageState>): void {
     const next = { ...this.current };
     const changed: PageStateKey[] = [];
@@ -113,39 +117,49 @@ export class PageStore {
     if (changed.length === 0) return;
     this.current = next;
     let due = false;
+    const now: Subscription[] = [];
     for (const s of this.subscriptions) {
       for (const key of changed) {
         if (!s.keys.has(key)) continue;
         s.pending.add(key);
-        due = true;
+        if (s.now) {
+          if (!now.includes(s)) now.push(s);
+        } else due = true;
       }
     }
+    for (const s of now) this.run(s);
     if (due && !this.scheduled) {
       this.scheduled = true;
       this.schedule(() => this.flush());
     }
   }
 
-  /** Calls `listener` after the frame in which any of `keys` changed; the answer unsubscribes. */
-  subscribe(keys: readonly PageStateKey[], listener: Listener): () => void {
-    const s: Subscription = { keys: new Set(keys), listener, pending: new Set() };
+  /**
+   * Calls `listener` once any of `keys` changed: when scheduled, or with `now` inside the update that
+   * changed them (for what must land with the write: a live region announces each of its texts). The
+   * answer unsubscribes.
+   */
+  subscribe(keys: readonly PageStateKey[], listener: Listener, options: { now?: boolean } = {}): () => void {
+    const s: Subscription = { keys: new Set(keys), listener, now: options.now === true, pending: new Set() };
     this.subscriptions.add(s);
     return () => this.subscriptions.delete(s);
   }
 
-  /** Runs every subscriber with changes now (the frame's redraw; tests call it directly). */
+  /** Runs every subscriber with changes now (the scheduled redraw; tests call it directly). */
   flush(): void {
     this.scheduled = false;
-    for (const s of [...this.subscriptions]) {
-      if (s.pending.size === 0 || !this.subscriptions.has(s)) continue;
-      const changed = s.pending;
-      s.pending = new Set();
-      try {
-        s.listener(this.current, changed);
-      } catch (err) {
-        // One failed redraw never keeps the others from drawing.
-        console.warn('[page-state] a subscriber failed', err instanceof Error ? err.message : String(err));
-      }
+    for (const s of [...this.subscriptions]) this.run(s);
+  }
+
+  private run(s: Subscription): void {
+    if (s.pending.size === 0 || !this.subscriptions.has(s)) return;
+    const changed = s.pending;
+    s.pending = new Set();
+    try {
+      s.listener(this.current, changed);
+    } catch (err) {
+      // One failed redraw never keeps the others from drawing.
+      console.warn('[page-state] a subscriber failed', err instanceof Error ? err.message : String(err));
     }
   }
 }

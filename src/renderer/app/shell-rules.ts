@@ -3,6 +3,7 @@
 // meeting offer.
 import type { SessionState } from '../../shared/contracts/enums';
 import type { AuthState, PermissionState } from '../../shared/contracts/state';
+import type { BusyFlags } from './busy-flags';
 
 const SHELL_PAGES = ['Home', 'Meetings', 'Briefs', 'Miner', 'Settings', 'Call setup'] as const;
 export type ShellPage = (typeof SHELL_PAGES)[number];
@@ -31,19 +32,11 @@ export const SHEET_ELEMENT: Readonly<Record<PageSheet, string>> = {
 const IDLE_STATES: ReadonlySet<SessionState> = new Set(['idle', 'error']);
 export const sessionIdle = (state: SessionState): boolean => IDLE_STATES.has(state);
 
-/** Everything the start controls depend on. */
-export interface StartGate {
+/** Everything the start controls depend on: the busy flags and the following. */
+export interface StartGate extends BusyFlags {
   online: boolean;
   sessionState: SessionState;
   activeSheet: PageSheet | null;
-  starting: boolean;
-  startInFlight: boolean;
-  conflictEnding: boolean;
-  joining: boolean;
-  directStarting: boolean;
-  audioCheckRunning: boolean;
-  /** The start confirmation is busy (its permission check or preference save runs). */
-  confirmationBusy: boolean;
   updateInstalling: boolean;
   /** A call prep is chosen in its picker but its detail has not arrived. */
   prepPending: boolean;

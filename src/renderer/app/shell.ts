@@ -1,11 +1,10 @@
-// The main window's skeleton: the element map, the page store, the pages and the one-at-a-time sheets,
-// the account, the consent dialog, the start-up sequence, the timers and the push dispatcher, which
-// writes into the store and tells the features. The script writes the body hooks; the stylesheet
-// decides what shows.
+// The main window's skeleton: it owns the page store, builds the features (the sheets, the account and
+// the start-up sequence live in modules of their own), wires the controls, navigates between the pages,
+// runs the timers and dispatches the pushes, which write into the store or tell the feature that owns
+// them. The script writes the body hooks; the stylesheet decides what shows.
 import type { Clock } from '../../shared/clock';
 import type { PushMessage } from '../../shared/contracts/push';
-import type { AuthState } from '../../shared/contracts/state';
-import { applyLook, byId, elementMap, setShown, setText } from '../common/dom';
+import { applyLook, byId, elementMap, setText } from '../common/dom';
 import { ConsentDialog } from './start/consent-dialog';
 import { openCrm } from './crm-link';
 import { HomeReadiness } from './sign-in-home/home-readiness';
@@ -15,33 +14,28 @@ import { LiveView } from './live/live-view';
 import { Meetings, meetingElements } from './sign-in-home/meetings';
 import { loadModes } from './call-modes';
 import type { AppBridge, PageHost, PageIntents } from './page-host';
-import { PageStore, initialPageState, type BusyFlag, type PageState } from './page-state';
+import { BUSY_FLAGS, busyFlags, type BusyFlag } from './busy-flags';
+import { PageStore, initialPageState, type PageState, type PageStateKey } from './page-state';
+import { shellElements, type ShellElements } from './shell-elements';
 import { PermissionSheet } from './start/permission-sheet';
 import { CallLists } from './call-work/call-lists';
 import { CallLog } from './call-work/call-log';
 import { Preparation, preparationElements } from './call-work/preparation';
 import { Recap, recapElements } from './live/recap';
 import { SettingsSheets } from './settings/settings-sheets';
-import { SheetFocus } from './sheet-focus';
+import { PageSheets } from './page-sheets';
+import { initializeAppPage } from './page-start-up';
 import { SidebarNav } from './sidebar-nav';
-import { SignInPanel } from './sign-in-home/sign-in-panel';
+import { Account } from './sign-in-home/account';
 import { SetupSheet } from './start/setup-sheet';
 import { StartFlow } from './start/start-flow';
 import {
-  SHEET_ELEMENT,
-  accountTexts,
   createRequestIds,
   directActions,
-  effectiveSheet,
   isShellPage,
-  pageTitle,
-  permissionsKnownAllowed,
-  sessionIdle,
-  type PageSheet,
   type StartGate,
 } from './shell-rules';
 import { StartSequence } from './start/start-sequence';
-import { pill } from './status-pill';
 
 export interface ShellDeps {
   /** The page's bridge; throws the bridge-unavailable error without `telvaDesktop`. */
@@ -55,68 +49,11 @@ export interface ShellDeps {
 }
 
 const AUTH_SESSION_ENDED_TEXT = 'Your sign-in ended. The call is ending; sign in again before starting another call.';
-const PERMISSIONS_DURING_CALL_TEXT = 'Finish your call before changing audio permissions.';
-const SIGN_IN_NOT_REMEMBERED_TEXT = "You're signed in, but this computer couldn't save your sign-in. You'll need to sign in again after you quit.";
 const PREPARATION_FAILED_TEXT = "Couldn't open preparation in your browser. Try again.";
 const NEW_RECORD_TEXT = 'Create your record in CRM, then return here. To bind it to a call, open its saved call prep.';
 
-/** The elements the shell resolves at load, each of the kind it drives; a page without one of them is broken. */
-function shellElements(doc: Document) {
-  return elementMap(doc, {
-  shellNew: HTMLButtonElement,
-  recapOpen: HTMLButtonElement,
-  helpToggle: HTMLElement,
-  settingsToggle: HTMLElement,
-  accountLine: HTMLElement,
-  shellPageTitle: HTMLElement,
-  authStatus: HTMLElement,
-  winMin: HTMLElement,
-  winClose: HTMLElement,
-  content: HTMLElement,
-  signedOutBox: HTMLElement,
-  signinHelp: HTMLElement,
-  shellWelcome: HTMLElement,
-  shellSetup: HTMLButtonElement,
-  homeAddBrief: HTMLElement,
-  homeCrm: HTMLElement,
-  homeNewRecord: HTMLElement,
-  homeAudioPermissions: HTMLElement,
-  homeAlertSettings: HTMLElement,
-  homeCheckAudio: HTMLElement,
-  shellMeetings: HTMLElement,
-  callModeSelect: HTMLSelectElement,
-  listeningRow: HTMLElement,
-  listeningMode: HTMLSelectElement,
-  listeningBar: HTMLElement,
-  briefSelect: HTMLSelectElement,
-  prepSelect: HTMLSelectElement,
-  startBtn: HTMLButtonElement,
-  notice: HTMLElement,
-  errors: HTMLElement,
-  permissionSetup: HTMLElement,
-  setup: HTMLElement,
-  setupHeading: HTMLElement,
-  setupStartContext: HTMLElement,
-  setupRun: HTMLButtonElement,
-  setupSkip: HTMLButtonElement,
-  setupStartRow: HTMLElement,
-  settings: HTMLElement,
-  settingsAccount: HTMLElement,
-  meetingWatch: HTMLInputElement,
-  signalDock: HTMLInputElement,
-  settingsDone: HTMLElement,
-  minerPage: HTMLElement,
-  whatsNew: HTMLElement,
-  help: HTMLElement,
-  brief: HTMLElement,
-  prep: HTMLElement,
-  meetingPrompt: HTMLElement,
-  meetingStart: HTMLButtonElement,
-  meetingMicOnly: HTMLButtonElement,
-  consentOverlay: HTMLDialogElement,
-  });
-}
-export type ShellElements = ReturnType<typeof shellElements>;
+/** The page state `gate` reads, but for the session (see `wire`). */
+const GATE_KEYS: readonly PageStateKey[] = [...BUSY_FLAGS, 'online', 'activeSheet', 'lastUpdateStatus'];
 
 export class AppShell implements PageHost {
   readonly el: ShellElements;
@@ -124,9 +61,6 @@ export class AppShell implements PageHost {
   // ---- page state ----
   /** The page state the features share. */
   readonly store: PageStore;
-  /** The held sign-in could not be saved and ends at quit; the notice about it has been shown. */
-  private signInNotRemembered = false;
-  appVersion = '';
   /** The consent dialog of a starting call. */
   readonly consent: ConsentDialog;
   readonly nextRequestId: () => string;
@@ -141,7 +75,7 @@ export class AppShell implements PageHost {
   readonly permissions: PermissionSheet;
   readonly setup: SetupSheet;
   readonly meetings: Meetings;
-  readonly sheets: SettingsSheets;
+  readonly settings: SettingsSheets;
   readonly preparation: Preparation;
   readonly callLists: CallLists;
   readonly callLog: CallLog;
@@ -150,22 +84,28 @@ export class AppShell implements PageHost {
   /** Each feature's answers to what the others ask; filled as the features are made. */
   readonly intents: PageIntents;
 
-  // ---- the sign-in panel ----
-  private readonly signIn: SignInPanel;
+  /** The account: the sign-in state, its texts and the signed-out layout. */
+  readonly account: Account;
   private readonly nav: SidebarNav;
-  /** The sheet last drawn, so the permissions sheet takes focus only when it appears. */
-  private shownSheet: PageSheet | null = null;
-  private readonly sheetFocus: SheetFocus;
+  /** The bottom sheets, one at a time. */
+  readonly sheets: PageSheets;
 
   constructor(private readonly deps: ShellDeps) {
     this.el = shellElements(deps.doc);
-    this.store = new PageStore(initialPageState(), (fn) => deps.nextFrame(fn));
+    // Subscribers run once the code of the running task is done: before the next input, push or paint,
+    // and also while the window is hidden (an animation frame would wait for it to show).
+    this.store = new PageStore(initialPageState(), (fn) => queueMicrotask(fn));
+    // The two text lines draw with the write: each text reaches the live region, and a screen reader, as it is set.
+    this.store.subscribe(['notice'], (s) => setText(this.el.notice, s.notice), { now: true });
+    this.store.subscribe(['error'], (s) => setText(this.el.errors, s.error), { now: true });
     const intents: Partial<PageIntents> = {};
     this.intents = intents as PageIntents;
     this.nav = new SidebarNav(deps.doc);
     this.consent = new ConsentDialog(this.el.consentOverlay, () => deps.bridge());
-    this.signIn = new SignInPanel({ doc: deps.doc, clock: deps.clock, bridge: () => deps.bridge(), store: this.store });
-    this.sheetFocus = new SheetFocus(deps.doc, (fn) => deps.nextFrame(fn));
+    this.sheets = new PageSheets(this, this.el, (fn) => deps.nextFrame(fn), {
+      renderPermissionSetup: () => this.permissions.renderPermissionSetup(),
+      onSheetChange: () => this.settings.onSheetChange(),
+    });
     this.nextRequestId = createRequestIds(() => deps.clock.now());
     this.starts = new StartSequence({ setBusy: (flag, on) => this.setBusy(flag, on), currentUser: () => this.store.state.userId, online: () => this.store.state.online });
     const doc = deps.doc;
@@ -224,7 +164,7 @@ export class AppShell implements PageHost {
       meetingElements(doc),
       { dropSelections: () => this.preparation.dropSelections(), openPreparation: (destination) => void this.openPreparation(destination) },
     );
-    this.sheets = new SettingsSheets(this, {
+    this.settings = new SettingsSheets(this, {
       openPreparation: (destination) => this.openPreparation(destination),
       confirm: (text) => doc.defaultView?.confirm(text) === true,
       homeStart: () => this.el.shellSetup,
@@ -234,10 +174,21 @@ export class AppShell implements PageHost {
     });
     this.permissions = new PermissionSheet(this, {
       onPlatform: (platform) => this.setup.routeSetup(platform),
-      openHelp: () => void this.sheets.openHelp(),
+      openHelp: () => void this.settings.openHelp(),
       setLastPermissions: (state) => this.store.update({ lastPermissions: state }),
     });
     this.home = new HomeReadiness(this);
+    this.account = new Account(this, this.el, {
+      home: this.home,
+      consent: this.consent,
+      settings: this.settings,
+      recap: this.recap,
+      listening: this.listening,
+      preparation: this.preparation,
+      callLists: this.callLists,
+      callLog: this.callLog,
+      meetings: this.meetings,
+    });
     const every: PageIntents = {
       ...this.preparation.handles,
       ...this.callLists.handles,
@@ -270,45 +221,34 @@ export class AppShell implements PageHost {
     return this.deps.doc.body;
   }
 
-  /** Any element by id, for the features that look theirs up where they use them. */
-  elById(id: string): HTMLElement {
-    return byId(this.deps.doc, id);
-  }
-
   // ---- shared helpers ----
 
   setError(text: string): void {
-    setText(this.el.errors, text);
+    this.store.update({ error: text });
   }
 
   setNotice(text: string): void {
-    setText(this.el.notice, text);
+    this.store.update({ notice: text });
   }
 
   gate(): StartGate {
+    const state = this.store.state;
     return {
-      online: this.store.state.online,
-      sessionState: this.store.state.currentSnapshot.state,
-      activeSheet: this.store.state.activeSheet,
-      starting: this.store.state.starting,
-      startInFlight: this.store.state.startInFlight,
-      conflictEnding: this.store.state.conflictEnding,
-      joining: this.store.state.joining,
-      directStarting: this.store.state.directStarting,
-      audioCheckRunning: this.store.state.audioCheckRunning,
-      confirmationBusy: this.store.state.confirmationBusy,
-      updateInstalling: this.store.state.lastUpdateStatus.state === 'installing',
+      ...busyFlags(state),
+      online: state.online,
+      sessionState: state.currentSnapshot.state,
+      activeSheet: state.activeSheet,
+      updateInstalling: state.lastUpdateStatus.state === 'installing',
       prepPending: this.preparation.prepPending(),
       prepBlocked: this.preparation.prepBlocked(),
       prepRowElsewhere: this.callLists.prepRowElsewhere(this.el.prepSelect.value),
     };
   }
 
-  /** Sets one of the busy flags and refreshes every start control, so a flag never changes unseen. */
+  /** Sets one of the busy flags; the start controls follow it within the update, so a flag never changes unseen. */
   setBusy(flag: BusyFlag, on: boolean): void {
     this.store.update({ [flag]: on } as Partial<PageState>);
-    this.updateDirectActions();
-    if (flag === 'audioCheckRunning' || flag === 'directStarting') this.sheets.onBusyChange();
+    if (flag === 'audioCheckRunning' || flag === 'directStarting') this.settings.onBusyChange();
   }
 
   /** The one rule for every start control. */
@@ -322,71 +262,7 @@ export class AppShell implements PageHost {
     this.callLists.renderQueuePanel();
   }
 
-  // ---- sheets and pages ----
-
-  setSheet(sheet: PageSheet | null): void {
-    if (sheet === 'permissions' && (!sessionIdle(this.store.state.currentSnapshot.state) || this.store.state.audioCheckRunning || this.store.state.lastUpdateStatus.state === 'installing')) {
-      this.setNotice(PERMISSIONS_DURING_CALL_TEXT);
-      return;
-    }
-    if (sheet !== 'permissions') this.permissions.pendingIntent = null;
-    if (sheet !== 'start') {
-      this.startFlow.cancelPendingStart();
-      this.startFlow.clearSilentWarn();
-    }
-    this.startFlow.clearConflictOffer();
-    const changed = sheet !== this.store.state.activeSheet;
-    this.store.update({ sheetGeneration: this.store.state.sheetGeneration + 1, activeSheet: sheet });
-    this.renderSheets();
-    if (changed || sheet === 'settings') this.el.content.scrollTop = 0;
-    if (sheet === null || sheet === 'setup') this.home.offerPendingMeeting();
-    this.sheets.onSheetChange();
-  }
-
-  renderSheets(): void {
-    const effective = effectiveSheet(this.store.state.activeSheet, { online: this.store.state.online, sessionState: this.store.state.currentSnapshot.state, setupCompleted: this.store.state.setupCompleted });
-    this.body.dataset.sheet = effective ?? 'none';
-    setText(this.el.shellPageTitle, pageTitle(effective, this.store.state.page));
-    for (const button of this.deps.doc.querySelectorAll<HTMLElement>('#sidebar button')) {
-      const current = effective === 'help' ? button === this.el.helpToggle : button.dataset.page === this.store.state.page;
-      if (current) button.setAttribute('aria-current', 'page');
-      else button.removeAttribute('aria-current');
-    }
-    const shown = effective ? SHEET_ELEMENT[effective] : null;
-    for (const id of new Set(Object.values(SHEET_ELEMENT))) {
-      const node = this.elById(id);
-      node.style.display = id === shown ? '' : 'none';
-    }
-    const start = effective === 'start';
-    this.el.setupStartContext.style.display = start ? '' : 'none';
-    this.el.setupStartRow.style.display = start ? '' : 'none';
-    this.el.setupSkip.style.display = start ? 'none' : '';
-    this.el.setupRun.classList.toggle('quiet', start);
-    if (effective === 'setup') setText(this.el.setupHeading, 'Quick audio check');
-    this.startFlow.renderStartActions();
-    if (effective === 'permissions') {
-      if (this.shownSheet !== 'permissions') {
-        this.deps.nextFrame(() => {
-          const primary = [...this.el.permissionSetup.querySelectorAll<HTMLButtonElement>('button.primary')].find((b) => !b.disabled && b.offsetParent !== null);
-          primary?.focus();
-        });
-      }
-      this.permissions.renderPermissionSetup();
-    }
-    this.shownSheet = effective;
-    this.sheetFocus.follow(shown);
-    this.live.renderFlow();
-  }
-
-  restorePageSheet(): void {
-    // Leaving a sheet on Briefs lets its picks go; the start under way keeps the prep it is about.
-    if (this.store.state.page === 'Briefs' && this.store.state.activeSheet !== 'permissions' && !this.store.state.starting) this.preparation.dropSelections();
-    this.setSheet(this.store.state.page === 'Settings' ? 'settings' : this.store.state.page === 'Miner' ? 'miner' : null);
-  }
-
-  dismissSetupSheet(): void {
-    if (this.store.state.activeSheet === 'setup') this.restorePageSheet();
-  }
+  // ---- pages ----
 
   navigateShell(name: unknown): void {
     if (!isShellPage(name)) return;
@@ -396,8 +272,8 @@ export class AppShell implements PageHost {
     setText(this.el.shellPageTitle, name);
     this.recap.keepCallPage(name);
     if (name === 'Briefs') this.preparation.dropSelections();
-    this.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
-    if (name === 'Miner') void this.sheets.refreshMiner();
+    this.sheets.setSheet(name === 'Settings' ? 'settings' : name === 'Miner' ? 'miner' : null);
+    if (name === 'Miner') void this.settings.refreshMiner();
     if ((name === 'Home' || name === 'Meetings') && this.store.state.online) {
       this.home.renderHomeReadiness();
       loadModes(this.el.callModeSelect);
@@ -411,94 +287,25 @@ export class AppShell implements PageHost {
 
   // ---- account ----
 
-  applyAuth(state: AuthState): void {
-    const texts = accountTexts(state);
-    this.store.update({
-      userId: state.status === 'signed_out' ? null : state.user.id,
-      online: state.status === 'signed_in',
-      accountPresent: state.status !== 'signed_out',
-    });
-    pill(this.el.authStatus, texts.pill.text, texts.pill.tone);
-    setText(this.el.settingsAccount, texts.settingsLine);
-  }
-
-  renderAuth(): void {
-    this.signIn.setSignedIn(this.store.state.accountPresent);
-    this.body.classList.toggle('signed-out', !this.store.state.accountPresent);
-    setText(this.el.accountLine, this.store.state.online ? 'Your workspace' : 'Account offline');
-    setShown(this.el.signedOutBox, !this.store.state.accountPresent);
-    if (!this.store.state.accountPresent) {
-      this.home.dropPendingMeeting();
-      this.setNotice('');
-      this.navigateShell('Home');
-    }
-    this.updateDirectActions();
-    this.renderSheets();
-  }
-
-  onAuthChanged(state: AuthState): void {
-    const nextUser = state.status === 'signed_out' ? null : state.user.id;
-    const userChanged = nextUser !== this.store.state.userId;
-    if (state.status === 'signed_out') {
-      this.permissions.pendingIntent = null;
-      this.permissions.waitingForSettings = false;
-    }
-    if (userChanged || state.status !== 'signed_in') {
-      this.startFlow.clearConflictOffer();
-      this.startFlow.cancelPendingStart();
-      if (this.store.state.activeSheet === 'start') this.restorePageSheet();
-    }
-    if (userChanged || state.status === 'signed_out') this.sheets.onAccountChange();
-    if (userChanged) {
-      this.consent.show(null);
-      this.setNotice('');
-      // The previous user's call was still running: its recap goes with the user.
-      if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
-      this.recap.dismissRecap();
-      this.listening.reset();
-      this.preparation.resetForUser();
-      this.callLists.clearQueue();
-      this.callLog.onUserChanged();
-      this.meetings.clearMeetings();
-    }
-    const wasOnline = this.store.state.online;
-    this.applyAuth(state);
-    this.renderAuth();
-    // A token refresh pushes the same user, still signed in: the lists it would reload are unchanged.
-    if (this.store.state.online && (userChanged || !wasOnline)) {
-      void this.preparation.loadBriefings();
-      void this.preparation.loadPreps();
-      void this.meetings.loadMeetings();
-      void this.callLists.loadQueue();
-      this.callLog.onAccountBack();
-    }
-    // Told once when the sign-in turns out to last only until quit (its file could not be written).
-    const notRemembered = state.status !== 'signed_out' && state.remembered === false;
-    if (notRemembered && !this.signInNotRemembered) this.setNotice(SIGN_IN_NOT_REMEMBERED_TEXT);
-    this.signInNotRemembered = notRemembered;
-    this.recap.offerPreviousCallNotice();
-    this.sheets.maybeShowReleaseNotes();
-  }
-
   // ---- pushes ----
 
   handleAppPush(message: PushMessage): void {
     switch (message.type) {
       case 'authSignInFailed':
-        this.signIn.showExchangeFailure();
+        this.account.panel.showExchangeFailure();
         return;
       case 'authSessionEnded':
         this.startFlow.clearConflictOffer();
         this.startFlow.cancelPendingStart();
-        if (this.store.state.activeSheet === 'start') this.restorePageSheet();
+        if (this.store.state.activeSheet === 'start') this.sheets.restorePageSheet();
         this.setError(AUTH_SESSION_ENDED_TEXT);
         return;
       case 'authChanged':
-        this.onAuthChanged(message.state);
+        this.account.onAuthChanged(message.state);
         return;
       case 'sessionChanged':
         this.live.applySessionChange(message.snapshot);
-        this.sheets.onBusyChange();
+        this.settings.onBusyChange();
         return;
       case 'sessionStopRequested':
         this.live.onStopRequested();
@@ -541,7 +348,6 @@ export class AppShell implements PageHost {
         return;
       case 'updateStatus':
         this.store.update({ lastUpdateStatus: message.status });
-        this.sheets.renderUpdate();
         return;
       case 'meetingDetected':
         this.home.meetingDetected(message.app);
@@ -553,7 +359,7 @@ export class AppShell implements PageHost {
         applyLook(this.deps.doc, { theme: message.theme });
         return;
       case 'appearanceChanged':
-        this.sheets.renderAppearance(message.appearance);
+        this.settings.renderAppearance(message.appearance);
         return;
       default:
         // The capture start, the transcript toggle and the strip are for other pages or features.
@@ -564,17 +370,20 @@ export class AppShell implements PageHost {
   // ---- wiring and start-up ----
 
   wire(): void {
+    // The start controls follow the gate's page state as it is written, so no click lands on a control
+    // that a flag has just turned off. The session's changes are drawn by the live view's ordered steps.
+    this.store.subscribe(GATE_KEYS, () => this.updateDirectActions(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));
-    on(this.el.helpToggle, () => (this.store.state.activeSheet === 'help' ? this.restorePageSheet() : void this.sheets.openHelp()));
-    on(this.el.signinHelp, () => void this.sheets.openHelp());
+    on(this.el.helpToggle, () => (this.store.state.activeSheet === 'help' ? this.sheets.restorePageSheet() : void this.settings.openHelp()));
+    on(this.el.signinHelp, () => void this.settings.openHelp());
     on(this.el.settingsDone, () => this.navigateShell('Home'));
     on(this.el.winMin, () => void this.deps.bridge().windowMinimize().catch(() => undefined));
     on(this.el.winClose, () => void this.deps.bridge().windowHide().catch(() => undefined));
-    this.signIn.wire();
+    this.account.panel.wire();
     on(this.el.homeAudioPermissions, () => {
       this.permissions.pendingIntent = null;
-      this.setSheet('permissions');
+      this.sheets.setSheet('permissions');
       void this.permissions.refreshPermissionStates();
     });
     on(this.el.homeAlertSettings, () => {
@@ -583,7 +392,7 @@ export class AppShell implements PageHost {
     });
     on(this.el.homeCheckAudio, () => {
       this.navigateShell('Call setup');
-      this.setSheet('setup');
+      this.sheets.setSheet('setup');
     });
     on(this.el.homeAddBrief, () => this.navigateShell('Briefs'));
     on(this.el.homeCrm, () => void openCrm(this));
@@ -599,7 +408,7 @@ export class AppShell implements PageHost {
     this.callLists.wire();
     this.justMe.wire();
     this.preparation.wire();
-    this.sheets.wire();
+    this.settings.wire();
     this.consent.wire();
     this.deps.doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
@@ -609,8 +418,8 @@ export class AppShell implements PageHost {
       // Any other sheet closes as its own close control would; the consent dialog keeps its own meaning.
       else if (this.el.consentOverlay.open) return;
       else if (this.store.state.activeSheet === 'setup') {
-        if (!this.store.state.audioCheckRunning) this.dismissSetupSheet();
-      } else this.sheetFocus.escape(this.store.state.activeSheet);
+        if (!this.store.state.audioCheckRunning) this.sheets.dismissSetupSheet();
+      } else this.sheets.escape();
     });
   }
 
@@ -627,9 +436,9 @@ export class AppShell implements PageHost {
   /** At load, before the start-up sequence: the stored listening choice and what the page shows so far. */
   load(): void {
     this.listening.initListeningPicker();
-    this.signIn.render();
+    this.account.panel.render();
     this.live.renderSession();
-    this.renderSheets();
+    this.sheets.renderSheets();
   }
 
   /** The page's timers: the live view, the listening bar, the Just-me coach, the permission poll. */
@@ -643,72 +452,15 @@ export class AppShell implements PageHost {
   }
 
   /** The start-up sequence: each step after the one before; a failed call ends it where it stands. */
-  async initializeAppPage(): Promise<void> {
-    const bridge = this.deps.bridge();
-    try {
-      const prefs = await bridge.prefsGet();
-      this.store.update({ setupCompleted: prefs.setupCompleted });
-      this.store.update({ meetingAudioEnabled: prefs.meetingAudioEnabled !== false });
-      this.setup.bindRoute(prefs.callAudioRoute);
-      await this.permissions.refreshPermissionStates();
-      void this.setup.refreshSetupDevices(prefs.microphoneDeviceId ?? '');
-      this.store.update({ lastSilentCheck: prefs.lastSilentCheck ?? null });
-      this.el.meetingWatch.checked = prefs.meetingWatch;
-      this.el.signalDock.checked = prefs.signalDock;
-      this.home.renderHomeReadiness();
-      applyLook(this.deps.doc, { appearance: prefs.appearance, theme: prefs.resolvedTheme });
-      this.sheets.applyPrefs(prefs);
-      this.appVersion = prefs.appVersion;
-      this.sheets.appVersion = prefs.appVersion;
-      this.store.update({ lastUpdateStatus: await bridge.updateGet() });
-      this.sheets.renderUpdate();
-      this.sheets.notes = await bridge.releaseNotesGet();
-      const auth = await bridge.authGetState();
-      this.applyAuth(auth);
-      if (this.store.state.online && !this.store.state.setupCompleted && this.store.state.lastPermissions && permissionsKnownAllowed(this.store.state.lastPermissions, this.store.state.meetingAudioEnabled)) {
-        const saved = await bridge.prefsSet({ setupCompleted: true });
-        if (saved.ok) {
-          this.store.update({ setupCompleted: true });
-          this.setNotice('');
-        }
-      }
-      this.store.update({ currentSnapshot: await bridge.sessionGetState() });
-      // A call already under way takes back its moments and its page from before the reload; with no
-      // call under way, what a call left in page storage (the app quit mid-call) goes.
-      const { callId: runningCall, startedAt: runningSince } = this.store.state.currentSnapshot;
-      const callPage = runningSince !== null && runningCall ? this.recap.restoreCallView(runningCall, runningSince) : null;
-      if (runningSince === null) this.recap.forgetCallView();
-      this.store.update({ coachingGeneration: this.store.state.coachingGeneration + 1 });
-      void this.live.restoreCoaching();
-      if (this.store.state.currentSnapshot.startedAt !== null) {
-        // A call already under way: its clock runs from now and it counts as started.
-        this.live.capturingSince = this.deps.monotonic();
-        this.store.update({ callStarted: true });
-      }
-      if (isShellPage(callPage)) this.navigateShell(callPage);
-      this.recap.offerPreviousCallNotice();
-      if (this.store.state.currentSnapshot.startedAt !== null) this.recap.writePreviousCallMarker(true);
-      this.renderAuth();
-      this.live.renderSession();
-      if (this.store.state.online) {
-        // The brief load rebuilds the call modes too.
-        void this.preparation.loadBriefings();
-        void this.preparation.loadPreps();
-        void this.meetings.loadMeetings();
-        // Also here: a page reloaded while signed in gets no sign-in push to load its lists on.
-        void this.callLists.loadQueue();
-      }
-      if (this.store.state.currentSnapshot.state === 'idle') this.home.offerPendingMeeting();
-      this.sheets.maybeShowReleaseNotes();
-    } catch {
-      // What was set before the failed step stays; the next push or focus redraws the rest.
-    }
+  initializeAppPage(): Promise<void> {
+    const { el, setup, home, settings, account, recap, live, preparation, meetings, callLists } = this;
+    return initializeAppPage(this, { el, setup, home, settings, account, recap, live, preparation, meetings, callLists, monotonic: () => this.deps.monotonic() });
   }
 
   /** Window focus re-reads the permission state. */
   onFocus(): void {
     void this.permissions.refreshPermissionStates();
     this.meetings.refreshVisibleMeetings(this.deps.doc.hidden);
-    this.sheets.maybeShowReleaseNotes();
+    this.settings.maybeShowReleaseNotes();
   }
 }

@@ -327,7 +327,7 @@ export class CallLog {
   holdsBackStart(): boolean {
     if (!this.wrapUp.blockStart()) return false;
     this.showCallNotes();
-    this.host.setSheet('recap');
+    this.host.sheets.setSheet('recap');
     this.el.wrapUp.scrollIntoView?.({ block: 'nearest' });
     this.host.doc.getElementById('wrapUpAskSave')?.focus();
     return true;

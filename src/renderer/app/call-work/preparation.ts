@@ -107,14 +107,14 @@ export class Preparation {
     });
     on(el.briefStart, () => {
       // Closed without the page's own close, which would drop the brief this start is about.
-      this.host.setSheet(null);
+      this.host.sheets.setSheet(null);
       void this.host.intents.startSession();
     });
     on(el.briefOpenWeb, () => void this.deps.openPreparation('briefings', el.briefSelect.value || undefined));
     on(el.prepClose, () => this.closePrep());
     on(el.prepStart, () => {
       if (!this.selectedPrep || this.selectedPrep.model.blocked !== null) return;
-      this.host.setSheet(null);
+      this.host.sheets.setSheet(null);
       void this.host.intents.startSession();
     });
     on(el.prepOpenWeb, () => void this.deps.openPreparation('live'));
@@ -191,7 +191,7 @@ export class Preparation {
         return block;
       }),
     );
-    h.setSheet('brief');
+    h.sheets.setSheet('brief');
   }
 
   // ---- call preps ----
@@ -254,7 +254,7 @@ export class Preparation {
     this.renderPrepDetail(model);
     setText(this.el.prepBlocked, model.blocked === null ? '' : prepBlockedLine(model.blocked));
     setShown(this.el.prepBlocked, model.blocked !== null);
-    h.setSheet('prep');
+    h.sheets.setSheet('prep');
     h.updateDirectActions();
     return true;
   }
@@ -272,7 +272,7 @@ export class Preparation {
   closePrep(): void {
     const chosen = this.selectedPrep?.view.id ?? null;
     if (chosen !== null && chosen === this.host.intents.heldQueuePrep()) {
-      if (this.host.store.state.activeSheet === 'prep') this.host.restorePageSheet();
+      if (this.host.store.state.activeSheet === 'prep') this.host.sheets.restorePageSheet();
       return;
     }
     this.clearPrep();
@@ -298,7 +298,7 @@ export class Preparation {
           .then(() => rowHeld && this.host.intents.reloadQueue())
           .catch(() => undefined);
       }
-      if (this.host.store.state.activeSheet === 'prep') this.host.restorePageSheet();
+      if (this.host.store.state.activeSheet === 'prep') this.host.sheets.restorePageSheet();
       if (had) this.events.emit('prepSelected', null);
       this.host.updateDirectActions();
     } finally {
@@ -335,7 +335,7 @@ export class Preparation {
   // ---- drawing ----
 
   private closeSheet(sheet: 'brief' | 'prep'): void {
-    if (this.host.store.state.activeSheet === sheet) this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === sheet) this.host.sheets.restorePageSheet();
   }
 
   /** Rebuilds a picker; the earlier choice stays chosen while it is listed. */

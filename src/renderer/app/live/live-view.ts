@@ -176,7 +176,7 @@ export class LiveView {
     if (isLive(next.state)) {
       h.intents.clearConflictOffer();
       h.intents.cancelPendingStart();
-      if (h.store.state.activeSheet === 'start') h.restorePageSheet();
+      if (h.store.state.activeSheet === 'start') h.sheets.restorePageSheet();
     }
     // 9. The call got a start time; the page it runs on is kept for a reload.
     if (next.startedAt !== null) h.store.update({ callStarted: true });
@@ -211,7 +211,7 @@ export class LiveView {
     if (recapOpened && h.store.state.activeSheet === 'recap') this.recap.scrollToNotes();
     // 19. The update controls and the release notes.
     this.hooks.updateControls?.();
-    if (captureBusy(h.gate()) && h.store.state.activeSheet === 'whatsNew') h.restorePageSheet();
+    if (captureBusy(h.gate()) && h.store.state.activeSheet === 'whatsNew') h.sheets.restorePageSheet();
     this.hooks.maybeShowReleaseNotes?.();
     // 20. The meeting offer: offered at idle, withdrawn during a call.
     if (next.state === 'idle') h.intents.offerPendingMeeting();

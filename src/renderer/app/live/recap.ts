@@ -232,11 +232,11 @@ export class Recap {
     const el = this.el;
     el.recapOpen.addEventListener('click', () => {
       if (el.recapOpen.hidden || captureBusy(this.host.gate())) return;
-      this.host.setSheet('recap');
+      this.host.sheets.setSheet('recap');
       el.recapInput.scrollIntoView?.({ block: 'nearest' });
     });
     el.recapClose.addEventListener('click', () => {
-      this.host.restorePageSheet();
+      this.host.sheets.restorePageSheet();
       el.recapOpen.focus();
     });
     el.recapDismiss.addEventListener('click', () => this.dismissRecap());
@@ -375,7 +375,7 @@ export class Recap {
         return block;
       }),
     );
-    this.host.setSheet('recap');
+    this.host.sheets.setSheet('recap');
     return true;
   }
 
@@ -390,7 +390,7 @@ export class Recap {
   dismissRecap(): void {
     setShown(this.el.recapOpen, false);
     this.clearRecapNotes();
-    if (this.host.store.state.activeSheet === 'recap') this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'recap') this.host.sheets.restorePageSheet();
     this.el.recapList.replaceChildren();
     this.clearMoments();
     this.forgetCallView();

@@ -113,7 +113,6 @@ export class SettingsSheets {
     const status = this.host.store.state.lastUpdateStatus;
     this.host.intents.renderStartActions();
     if (status.state === 'installing') setText(this.el.updateFeedback, INSTALLING_FEEDBACK);
-    this.host.updateDirectActions();
     const view = updateView(status, this.busy(), this.appVersion);
     setText(this.el.updateState, view.versionLine);
     setShown(this.el.updateAction, view.installShown);
@@ -173,7 +172,7 @@ export class SettingsSheets {
         return li;
       }),
     );
-    this.host.setSheet('whatsNew');
+    this.host.sheets.setSheet('whatsNew');
     this.el.whatsNewDone.focus();
   }
 
@@ -202,14 +201,14 @@ export class SettingsSheets {
     }
     if (this.notes) this.notes = { ...this.notes, pending: false };
     setText(this.el.whatsNewFeedback, '');
-    this.host.restorePageSheet();
+    this.host.sheets.restorePageSheet();
     if (this.host.store.state.page === 'Settings') this.el.settingsWhatsNew.focus();
     else this.deps.homeStart().focus({ preventScroll: true });
   }
 
   /** A call or direct start that makes the page busy closes What's new; pending notes may open again later. */
   onBusyChange(): void {
-    if (this.host.store.state.activeSheet === 'whatsNew' && captureBusy(this.host.gate())) this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'whatsNew' && captureBusy(this.host.gate())) this.host.sheets.restorePageSheet();
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }
@@ -218,7 +217,7 @@ export class SettingsSheets {
 
   async openHelp(): Promise<void> {
     const generation = ++this.helpGeneration;
-    this.host.setSheet('help');
+    this.host.sheets.setSheet('help');
     setText(this.el.supportPreview, 'Loading summary…');
     this.el.supportCopy.disabled = true;
     setText(this.el.helpFeedback, '');
@@ -234,7 +233,7 @@ export class SettingsSheets {
   }
 
   private closeHelp(): void {
-    this.host.restorePageSheet();
+    this.host.sheets.restorePageSheet();
     (this.host.store.state.accountPresent ? this.deps.helpToggle() : this.deps.signinHelp()).focus();
   }
 
@@ -429,6 +428,8 @@ export class SettingsSheets {
   }
 
   wire(): void {
+    // The update controls draw with each status written (a check's own feedback line is set after it).
+    this.host.store.subscribe(['lastUpdateStatus'], () => this.renderUpdate(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-theme-choice]')) on(b, () => this.chooseTheme(b.dataset.themeChoice));
     for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-appearance-choice]')) on(b, () => this.chooseAppearance(b.dataset.appearanceChoice));
@@ -437,12 +438,12 @@ export class SettingsSheets {
     on(this.el.settingsPermissions, () => {
       if (captureBusy(this.host.gate())) return this.host.setNotice('Finish your call before changing audio permissions.');
       this.host.intents.setPendingIntent(null);
-      this.host.setSheet('permissions');
+      this.host.sheets.setSheet('permissions');
       void this.host.intents.refreshPermissionStates();
     });
     on(this.el.settingsAudioCheck, () => {
       if (captureBusy(this.host.gate())) return this.host.setNotice('Finish your call before checking audio.');
-      this.host.setSheet('setup');
+      this.host.sheets.setSheet('setup');
     });
     on(this.el.updateCheckBtn, () => void this.requestUpdateCheck());
     on(this.el.updateInstallBtn, () => void this.restartToUpdate());

@@ -36,6 +36,8 @@ export class HomeReadiness {
 
   wire(): void {
     const h = this.host;
+    // The readiness lines follow the permission state and the meeting-audio choice.
+    h.store.subscribe(['lastPermissions', 'meetingAudioEnabled'], () => this.renderHomeReadiness());
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     on(this.el.meetingNotNow, () => {
       this.answerMeeting();
@@ -76,14 +78,14 @@ export class HomeReadiness {
     setText(this.el.meetingPromptTitle, `${this.pendingMeetingApp} meeting detected`);
     this.renderHomeReadiness();
     loadModes(this.el.callModeSelect);
-    this.host.setSheet('meeting');
+    this.host.sheets.setSheet('meeting');
     this.el.meetingStart.focus();
   }
 
   /** The offer goes, and its sheet with it. */
   forgetPendingMeeting(): void {
     this.pendingMeetingApp = null;
-    if (this.host.store.state.activeSheet === 'meeting') this.host.restorePageSheet();
+    if (this.host.store.state.activeSheet === 'meeting') this.host.sheets.restorePageSheet();
   }
 
   /** Signed out: the offer goes without touching the sheet, which the sign-out redraws. */
@@ -93,6 +95,6 @@ export class HomeReadiness {
 
   private answerMeeting(): void {
     this.pendingMeetingApp = null;
-    this.host.restorePageSheet();
+    this.host.sheets.restorePageSheet();
   }
 }

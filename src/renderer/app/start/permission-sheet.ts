@@ -79,8 +79,7 @@ export class PermissionSheet {
       if (state && allowedIgnoringRestart(state)) this.waitingForSettings = false;
       this.deps.onPlatform(state?.platform);
       this.renderPermissionSetup();
-      this.host.intents.renderHomeReadiness();
-      this.host.renderSheets();
+      this.host.sheets.renderSheets();
       return state;
     })();
     this.request = request;
@@ -185,11 +184,10 @@ export class PermissionSheet {
     const intent = this.pendingIntent;
     this.pendingIntent = null;
     h.navigateShell('Home');
-    h.renderAuth();
     h.setNotice('');
     if (intent === 'check') {
       h.navigateShell('Call setup');
-      h.setSheet('setup');
+      h.sheets.setSheet('setup');
     } else if (intent === 'start') {
       await h.intents.startSession();
     }

@@ -254,13 +254,12 @@ export class SetupSheet {
     }
     if (!state || !permissionsAllowStart(state, meetingAudio)) {
       h.intents.setPendingIntent(h.store.state.activeSheet === 'start' ? 'start' : 'check');
-      h.setSheet('permissions');
+      h.sheets.setSheet('permissions');
       return;
     }
     if (h.store.state.audioCheckRunning || updateInstalling(h.store.state)) return;
 
     h.setBusy('audioCheckRunning', true);
-    h.intents.renderStartActions();
     const running = h.store.state.sheetGeneration;
     el.setupRun.disabled = true;
     setText(el.setupRun, 'Listening…');
@@ -311,8 +310,7 @@ export class SetupSheet {
         setText(el.setupHint, 'Sound detected from both inputs.');
         h.store.update({ setupCompleted: true });
         h.clock.setTimeout(() => {
-          if (h.store.state.activeSheet === 'setup' && h.store.state.sheetGeneration === running) h.restorePageSheet();
-          h.renderAuth();
+          if (h.store.state.activeSheet === 'setup' && h.store.state.sheetGeneration === running) h.sheets.restorePageSheet();
         }, CLOSE_AFTER_PASS_MS);
       } else {
         const texts = [result.mic.error, result.system.error].filter((t): t is string => !!t);
@@ -323,7 +321,6 @@ export class SetupSheet {
     } finally {
       h.setBusy('audioCheckRunning', false);
       setText(el.setupRun, 'Run check again');
-      h.intents.renderStartActions();
     }
   }
 
@@ -346,7 +343,6 @@ export class SetupSheet {
       return;
     }
     h.store.update({ setupCompleted: true });
-    if (h.store.state.activeSheet === 'setup') h.restorePageSheet();
-    h.renderAuth();
+    if (h.store.state.activeSheet === 'setup') h.sheets.restorePageSheet();
   }
 }

@@ -7,7 +7,7 @@ import type { IpcFailure } from '../../../shared/contracts/ipc';
 import type { BoundPlan, PrepDropped } from '../../../shared/contracts/live-call';
 import { elementMap, setShown, setText } from '../../common/dom';
 import type { PageHost, StartContext, StartFlowIntents } from '../page-host';
-import { updateInstalling } from '../page-state';
+import { updateInstalling, type PageStateKey } from '../page-state';
 import { droppedNotice } from '../call-work/preparation-rules';
 import { canDirectStart, permissionsAllowStart, sessionIdle } from '../shell-rules';
 import type { StartSequence } from './start-sequence';
@@ -70,6 +70,9 @@ function startFlowElements(doc: Document) {
   });
 }
 
+/** The page state `renderStartActions` reads, but for the session, whose changes the live view draws in order. */
+const START_ACTION_KEYS: readonly PageStateKey[] = ['online', 'lastUpdateStatus', 'conflictEnding', 'audioCheckRunning', 'confirmationBusy', 'starting'];
+
 export class StartFlow {
   /** What the other features ask of the start flow. */
   readonly handles: StartFlowIntents = {
@@ -104,6 +107,8 @@ export class StartFlow {
 
   wire(): void {
     const el = this.el;
+    // The start sheet's and the offer's controls follow the flags they read as each is written.
+    this.host.store.subscribe(START_ACTION_KEYS, () => this.renderStartActions(), { now: true });
     el.startBtn.addEventListener('click', () => {
       if (this.host.store.state.joining || this.host.store.state.directStarting) return;
       void this.startSession();
@@ -166,7 +171,7 @@ export class StartFlow {
     setText(this.el.setupHeading, 'Start your call');
     const brief = this.el.briefSelect.selectedOptions[0];
     setText(this.el.setupStartContext, startContextLine(ctx, ctx.briefingId && brief?.value === ctx.briefingId ? (brief.textContent ?? '') : null));
-    h.setSheet('start');
+    h.sheets.setSheet('start');
     if (!h.intents.deviceListLoading()) void h.intents.refreshSetupDevices();
     this.el.setupHeading.focus();
   }
@@ -234,22 +239,18 @@ export class StartFlow {
           return false;
         }
         h.store.update({ meetingAudioEnabled: context.audioEnabled });
-        h.intents.renderHomeReadiness();
         return current();
       });
-      this.renderStartActions();
       confirmed = await confirming;
     } catch {
       h.setError(CHECK_FAILED);
-      this.renderStartActions();
       return;
     }
-    this.renderStartActions();
     if (!confirmed) {
       const state = h.store.state.lastPermissions;
       if (h.store.state.activeSheet === 'start' && h.store.state.online && state && !permissionsAllowStart(state, pending.audioEnabled)) {
         h.intents.setPendingIntent('start');
-        h.setSheet('permissions');
+        h.sheets.setSheet('permissions');
       }
       return;
     }
@@ -259,7 +260,7 @@ export class StartFlow {
   private async send(context: StartContext): Promise<void> {
     const h = this.host;
     h.setBusy('starting', true);
-    h.restorePageSheet();
+    h.sheets.restorePageSheet();
     h.intents.setPendingIntent(null);
     h.store.update({ stopRequested: false });
     h.store.update({ callStarted: false });
@@ -281,8 +282,6 @@ export class StartFlow {
       // A starting call's progress notices take the line next; the warning comes back when they clear.
       if (sessionIdle(h.store.state.currentSnapshot.state)) this.unsavedWarning = 'shown';
     }
-    // The flags have ended in the sequence's final step; the controls follow them.
-    this.renderStartActions();
   }
 
   private applyStartReply(reply: StartReply, context: StartContext, sheets: number): void {
@@ -293,7 +292,7 @@ export class StartFlow {
       if (refusal.kind === 'permissions') {
         h.intents.setPendingIntent('start');
         void h.intents.refreshPermissionStates();
-        h.setSheet('permissions');
+        h.sheets.setSheet('permissions');
       } else if (refusal.kind === 'prep') {
         h.setError(prepErrorText(refusal.code));
         // A prep that is gone leaves the picker; a changed one is read again.
@@ -341,7 +340,7 @@ export class StartFlow {
       h.setNotice('Audio check is running. Wait for it to finish before leaving.');
       return;
     }
-    h.restorePageSheet();
+    h.sheets.restorePageSheet();
     if (h.store.state.page === 'Home') this.el.shellSetup.focus();
     else h.doc.querySelector<HTMLElement>(`#sidebar button[data-page="${h.store.state.page}"]`)?.focus();
   }
@@ -365,7 +364,7 @@ export class StartFlow {
       h.setNotice(text);
       return;
     }
-    const shown = h.doc.getElementById('notice')?.textContent ?? '';
+    const shown = h.store.state.notice;
     const own = shown === '' || shown === this.captureLine;
     this.captureLine = '';
     if (!own) {
@@ -412,7 +411,7 @@ export class StartFlow {
     if (!w) return;
     this.warning = null;
     this.host.clock.clearTimeout(w.timer);
-    if (this.host.doc.getElementById('notice')?.textContent === w.text) this.host.setNotice('');
+    if (this.host.store.state.notice === w.text) this.host.setNotice('');
     w.button.textContent = w.saved;
     this.host.intents.renderHomeReadiness();
   }
@@ -452,7 +451,6 @@ export class StartFlow {
     const offer = this.offer;
     if (!offer || h.store.state.conflictEnding || !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || updateInstalling(h.store.state)) return;
     h.setBusy('conflictEnding', true);
-    this.renderStartActions();
     setText(this.el.conflictStatus, 'Ending that call’s Telvari coaching…');
     let ended = false;
     try {
@@ -471,7 +469,6 @@ export class StartFlow {
       if (this.offer === offer) setText(this.el.conflictStatus, 'Couldn’t reach Telvari. Check your connection, then try again.');
     } finally {
       h.setBusy('conflictEnding', false);
-      this.renderStartActions();
     }
     if (ended && this.offer === offer) {
       this.clearConflictOffer();
