@@ -3,23 +3,11 @@
 // blank windows. Started the same way as the benchmark's own process, so that its Node share is the
 // floor of any main process on this runtime. Prints "ready" once the windows are open, and closes the
 // browser and exits when its input ends. The settings come in TELVARI_MEMORY_PLAIN (JSON).
-import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
-import { enableDriverCompileCache } from '../src/main/platform/local/compile-cache';
+import { launchPlainChromium } from './plain-chromium';
 
 async function main(): Promise<void> {
   const run = JSON.parse(process.env.TELVARI_MEMORY_PLAIN ?? '{}') as { userDataDir: string; windows: number };
-  // The driver loads as the local runtime loads it.
-  enableDriverCompileCache();
-  const { chromium } = await import('playwright-core');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium_not_found');
-  const context = await chromium.launchPersistentContext(run.userDataDir, {
-    executablePath,
-    headless: true,
-    chromiumSandbox: true,
-    args: chromiumArgs({ port: 9, root: process.getuid?.() === 0 }),
-    viewport: null,
-  });
+  const context = await launchPlainChromium(run.userDataDir);
   while (context.pages().length < run.windows) await context.newPage();
   console.log('ready');
   process.stdin.resume();

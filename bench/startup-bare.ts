@@ -2,8 +2,7 @@
 // the same switches and options as the local runtime and shows one line of text; prints the same JSON
 // line as startup-app.ts (process start, the browser up, navigation start, first paints) and quits.
 import { performance } from 'node:perf_hooks';
-import { chromiumArgs, findChromium } from '../src/main/platform/local/chromium';
-import { enableDriverCompileCache } from '../src/main/platform/local/compile-cache';
+import { launchPlainChromium } from './plain-chromium';
 import { processStartEpochMs } from './processes';
 
 /** Module code runs once the entry's imports are loaded (the page driver loads later, as in the app). */
@@ -17,18 +16,7 @@ const PAINTS = `(() => {
 
 async function main(): Promise<void> {
   const run = JSON.parse(process.env.TELVARI_STARTUP_RUN ?? '{}') as { userDataDir: string; fakeMicrophoneWav: string };
-  // The driver loads as the local runtime loads it.
-  enableDriverCompileCache();
-  const { chromium } = await import('playwright-core');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium_not_found');
-  const context = await chromium.launchPersistentContext(run.userDataDir, {
-    executablePath,
-    headless: true,
-    chromiumSandbox: true,
-    args: chromiumArgs({ port: 9, root: process.getuid?.() === 0, fakeAudioCapture: run.fakeMicrophoneWav }),
-    viewport: null,
-  });
+  const context = await launchPlainChromium(run.userDataDir, run.fakeMicrophoneWav);
   const browserUp = Date.now();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
