@@ -152,10 +152,7 @@ export class AppShell implements PageHost {
       openCallLog: () => this.callLog.openAfterCall(),
       openPendingQueueItem: () => this.callLog.openPendingItem(),
       followCallTranscript: (previousStart, nextStart, idle) => this.callLog.followTranscript(previousStart, nextStart, idle),
-      reloadCallWork: () => {
-        loadModes(this.el.callModeSelect);
-        this.callLists.reloadQueue();
-      },
+      reloadCallWork: () => loadModes(this.el.callModeSelect),
       syncJustMe: () => this.justMe.syncJustMe() });
     this.startFlow = new StartFlow(this, this.starts);
     this.setup = new SetupSheet(this);
@@ -371,7 +368,7 @@ export class AppShell implements PageHost {
 
   wire(): void {
     // The start controls follow the gate's page state as it is written, so no click lands on a control
-    // that a flag has just turned off. The session's changes are drawn by the live view's ordered steps.
+    // that a flag has just turned off. The session's changes are drawn by the live view with their write.
     this.store.subscribe(GATE_KEYS, () => this.updateDirectActions(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));

@@ -4,6 +4,7 @@
 // Late replies are dropped by the epoch, the list-load generation, the pending read and open records,
 // the chosen list and the echoed request ids.
 import type { AttemptState, CallList, CallListItem } from '../../../shared/contracts/call-lists';
+import type { SessionState } from '../../../shared/contracts/enums';
 import { make, setShown, setText } from '../../common/dom';
 import { desktopQueueView, followOwnCall, queueErrorText, queueTexts, type OwnCall, type QueueRow, type QueueView } from './call-list-rules';
 import { queueZone } from './call-list-zones';
@@ -77,6 +78,8 @@ export class CallLists {
   private prepClearedWhileOpening = false;
   /** Whether the session was idle, and the held row this app's own call was started on, while that call runs. */
   private own: OwnCall = { sawIdle: true, itemId: null };
+  /** The session state the last snapshot written had. */
+  private sessionBefore: SessionState = 'idle';
   /** What the rows were last drawn from, so an unchanged queue keeps its buttons (and their focus). */
   private drawnKey = '';
 
@@ -85,8 +88,9 @@ export class CallLists {
     readonly el: CallListElements,
     private readonly deps: CallListDeps,
   ) {
-    // With the session's write, before anything reads the held row: the start and end of this app's own call.
-    host.store.subscribe(['currentSnapshot'], () => this.followSession(), { now: true });
+    // With the session's write, before anything reads the held row or draws the panel: the start and end
+    // of this app's own call, and after a call the chosen list is read again (the panel shows it loading).
+    host.store.subscribe(['currentSnapshot'], (s) => this.followSession(s.currentSnapshot.state, s.online), { now: true });
   }
 
   wire(): void {
@@ -333,10 +337,13 @@ export class CallLists {
     this.host.updateDirectActions();
   }
 
-  private followSession(): void {
-    const next = followOwnCall(this.own, sessionIdle(this.host.store.state.currentSnapshot.state), this.heldRow);
+  private followSession(state: SessionState, online: boolean): void {
+    const before = this.sessionBefore;
+    this.sessionBefore = state;
+    const next = followOwnCall(this.own, sessionIdle(state), this.heldRow);
     this.own = next.own;
     this.heldRow = next.held;
+    if (state === 'idle' && before !== 'idle' && online) this.reloadQueue();
   }
 
   renderQueuePanel(): void {
