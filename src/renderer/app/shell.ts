@@ -117,7 +117,8 @@ export class AppShell implements PageHost {
     );
     // The call lists follow the chosen prep from their start.
     Object.assign(intents, this.preparation.handles);
-    // Before the first redraw of the start controls, which redraws the call-list panel too.
+    // Before the first redraw of the start controls, which redraws the call-list panel too, and before the
+    // live view: the call lists follow each session write before the live view draws it.
     this.callLists = new CallLists(
       this,
       elementMap(doc, { queuePanel: HTMLElement, queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
