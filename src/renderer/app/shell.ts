@@ -246,7 +246,6 @@ export class AppShell implements PageHost {
   /** Sets one of the busy flags; the start controls follow it within the update, so a flag never changes unseen. */
   setBusy(flag: BusyFlag, on: boolean): void {
     this.store.update({ [flag]: on } as Partial<PageState>);
-    if (flag === 'audioCheckRunning' || flag === 'directStarting') this.settings.onBusyChange();
   }
 
   /** The one rule for every start control. */
