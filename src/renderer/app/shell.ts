@@ -117,7 +117,8 @@ export class AppShell implements PageHost {
     );
     // The call lists follow the chosen prep from their start.
     Object.assign(intents, this.preparation.handles);
-    // Before the first redraw of the start controls, which redraws the call-list panel too.
+    // Before the first redraw of the start controls, which redraws the call-list panel too, and before the
+    // live view: the call lists follow each session write before the live view draws it.
     this.callLists = new CallLists(
       this,
       elementMap(doc, { queuePanel: HTMLElement, queueListSelect: HTMLSelectElement, queueStrip: HTMLButtonElement, queueNote: HTMLElement, queueRows: HTMLElement, queueRelease: HTMLButtonElement }),
@@ -152,10 +153,7 @@ export class AppShell implements PageHost {
       openCallLog: () => this.callLog.openAfterCall(),
       openPendingQueueItem: () => this.callLog.openPendingItem(),
       followCallTranscript: (previousStart, nextStart, idle) => this.callLog.followTranscript(previousStart, nextStart, idle),
-      reloadCallWork: () => {
-        loadModes(this.el.callModeSelect);
-        this.callLists.reloadQueue();
-      },
+      reloadCallWork: () => loadModes(this.el.callModeSelect),
       syncJustMe: () => this.justMe.syncJustMe() });
     this.startFlow = new StartFlow(this, this.starts);
     this.setup = new SetupSheet(this);
@@ -248,7 +246,6 @@ export class AppShell implements PageHost {
   /** Sets one of the busy flags; the start controls follow it within the update, so a flag never changes unseen. */
   setBusy(flag: BusyFlag, on: boolean): void {
     this.store.update({ [flag]: on } as Partial<PageState>);
-    if (flag === 'audioCheckRunning' || flag === 'directStarting') this.settings.onBusyChange();
   }
 
   /** The one rule for every start control. */
@@ -371,7 +368,7 @@ export class AppShell implements PageHost {
 
   wire(): void {
     // The start controls follow the gate's page state as it is written, so no click lands on a control
-    // that a flag has just turned off. The session's changes are drawn by the live view's ordered steps.
+    // that a flag has just turned off. The session's changes are drawn by the live view with their write.
     this.store.subscribe(GATE_KEYS, () => this.updateDirectActions(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const button of this.deps.doc.querySelectorAll<HTMLElement>('button[data-page]')) on(button, () => this.navigateShell(button.dataset.page));

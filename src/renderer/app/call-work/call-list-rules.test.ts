@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CallList, CallListItem } from '../../../shared/contracts/call-lists';
-import { desktopQueueView, emptyText, instant, isExhausted, pickNext, plural, queueErrorText, queueSlot, queueViewModel, rowOf, statusBadge } from './call-list-rules';
+import { desktopQueueView, emptyText, followOwnCall, instant, isExhausted, pickNext, plural, queueErrorText, queueSlot, queueViewModel, rowOf, statusBadge } from './call-list-rules';
 
 const NOW = Date.parse('2026-07-01T12:00:00Z');
 const at = (minutes: number): string => new Date(NOW + minutes * 60_000).toISOString();
@@ -274,6 +274,26 @@ describe('queue error texts', () => {
     for (const [code, text] of texts) assert.equal(queueErrorText(code), text, code);
     for (const code of ['call_lists_unavailable', 'toString', '__proto__', undefined, 42]) {
       assert.equal(queueErrorText(code), 'The call queue is temporarily unavailable. Please try again.', String(code));
+    }
+  });
+});
+
+describe('own call on the held row', () => {
+  const held = (state: 'open' | 'active' | 'ended', itemId = 'item-a') => ({ itemId, state }) as const;
+  it('remembers the held row when a call starts, and ends that row once the session is idle again', () => {
+    const cases = [
+      { name: 'a call starts on a held row', own: { sawIdle: true, itemId: null }, idle: false, held: held('open'), own2: { sawIdle: false, itemId: 'item-a' }, held2: held('open') },
+      { name: 'a call starts while the held row is in a call elsewhere', own: { sawIdle: true, itemId: null }, idle: false, held: held('active'), own2: { sawIdle: false, itemId: null }, held2: held('active') },
+      { name: 'a call starts with no held row', own: { sawIdle: true, itemId: null }, idle: false, held: null, own2: { sawIdle: false, itemId: null }, held2: null },
+      { name: 'the own call ends while the row still reads active', own: { sawIdle: false, itemId: 'item-a' }, idle: true, held: held('active'), own2: { sawIdle: true, itemId: null }, held2: held('ended') },
+      { name: 'the call ends and another row is held now', own: { sawIdle: false, itemId: 'item-a' }, idle: true, held: held('active', 'item-b'), own2: { sawIdle: true, itemId: null }, held2: held('active', 'item-b') },
+      { name: 'a call that was not on a held row ends', own: { sawIdle: false, itemId: null }, idle: true, held: held('active'), own2: { sawIdle: true, itemId: null }, held2: held('active') },
+      { name: 'the session changes but stays in the call', own: { sawIdle: false, itemId: 'item-a' }, idle: false, held: held('active'), own2: { sawIdle: false, itemId: 'item-a' }, held2: held('active') },
+      { name: 'the session changes but stays idle', own: { sawIdle: true, itemId: null }, idle: true, held: held('active'), own2: { sawIdle: true, itemId: null }, held2: held('active') },
+    ];
+    for (const c of cases) {
+      const next = followOwnCall(c.own, c.idle, c.held);
+      assert.deepEqual(next, { own: c.own2, held: c.held2 }, c.name);
     }
   });
 });

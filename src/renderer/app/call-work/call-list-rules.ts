@@ -1,6 +1,6 @@
 // The queue's decisions: where a row stands now (its slot), which row to call next or why there is
 // none, the row and list view models, and the queue panel's texts. Pure; every rule takes the time.
-import type { CallList, CallListItem, CallStatus, QueueNext } from '../../../shared/contracts/call-lists';
+import type { AttemptState, CallList, CallListItem, CallStatus, QueueNext } from '../../../shared/contracts/call-lists';
 import { formatWhen, type WhenFormat } from './call-list-zones';
 
 export type QueueSlot =
@@ -257,4 +257,28 @@ const QUEUE_ERRORS: Record<string, string> = {
 
 export function queueErrorText(code: unknown): string {
   return (typeof code === 'string' && Object.hasOwn(QUEUE_ERRORS, code) ? QUEUE_ERRORS[code] : undefined) ?? 'The call queue is temporarily unavailable. Please try again.';
+}
+
+/** The held row as the page last heard of it. */
+interface HeldRowState {
+  itemId: string;
+  state: AttemptState;
+}
+
+/** What the call lists remember of the session: whether it was idle, and the held row its own call was started on. */
+export interface OwnCall {
+  sawIdle: boolean;
+  itemId: string | null;
+}
+
+/**
+ * This app's own call on the held row is over once the session is back at idle: the main process ends
+ * the attempt in the background, so a row seen "active" during the call is not a call elsewhere, however
+ * long that move takes. A call that starts remembers the held row unless it is already in a call.
+ */
+export function followOwnCall(own: OwnCall, idle: boolean, held: HeldRowState | null): { own: OwnCall; held: HeldRowState | null } {
+  if (idle === own.sawIdle) return { own, held };
+  if (!idle) return { own: { sawIdle: false, itemId: held && held.state !== 'active' ? held.itemId : null }, held };
+  const ended = own.itemId !== null && held?.itemId === own.itemId && held.state === 'active';
+  return { own: { sawIdle: true, itemId: null }, held: ended ? { ...held, state: 'ended' } : held };
 }

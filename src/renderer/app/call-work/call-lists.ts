@@ -4,8 +4,9 @@
 // Late replies are dropped by the epoch, the list-load generation, the pending read and open records,
 // the chosen list and the echoed request ids.
 import type { AttemptState, CallList, CallListItem } from '../../../shared/contracts/call-lists';
+import type { SessionState } from '../../../shared/contracts/enums';
 import { make, setShown, setText } from '../../common/dom';
-import { desktopQueueView, queueErrorText, queueTexts, type QueueRow, type QueueView } from './call-list-rules';
+import { desktopQueueView, followOwnCall, queueErrorText, queueTexts, type OwnCall, type QueueRow, type QueueView } from './call-list-rules';
 import { queueZone } from './call-list-zones';
 import type { CallListIntents, PageHost } from '../page-host';
 import { sessionIdle } from '../shell-rules';
@@ -75,9 +76,10 @@ export class CallLists {
   pendingQueueOpen: { requestId: string; itemId: string } | null = null;
   /** The rep cleared the prep while a row was being opened; the main process was not told yet. */
   private prepClearedWhileOpening = false;
-  /** The held row this app's own call was started on, while that call runs. */
-  private ownCallItemId: string | null = null;
-  private sawIdle = true;
+  /** Whether the session was idle, and the held row this app's own call was started on, while that call runs. */
+  private own: OwnCall = { sawIdle: true, itemId: null };
+  /** The session state the last snapshot written had. */
+  private sessionBefore: SessionState = 'idle';
   /** What the rows were last drawn from, so an unchanged queue keeps its buttons (and their focus). */
   private drawnKey = '';
 
@@ -85,7 +87,11 @@ export class CallLists {
     private readonly host: PageHost,
     readonly el: CallListElements,
     private readonly deps: CallListDeps,
-  ) {}
+  ) {
+    // With the session's write, before anything reads the held row or draws the panel: the start and end
+    // of this app's own call, and after a call the chosen list is read again (the panel shows it loading).
+    host.store.subscribe(['currentSnapshot'], (s) => this.followSession(s.currentSnapshot.state, s.online), { now: true });
+  }
 
   wire(): void {
     const el = this.el;
@@ -314,7 +320,7 @@ export class CallLists {
     this.queueError = null;
     this.openedPrepId = null;
     this.releaseConfirm = false;
-    this.ownCallItemId = null;
+    this.own = { ...this.own, itemId: null };
     this.fillPicker([{ value: '', text: queueTexts.noLists }]);
     this.redraw();
   }
@@ -331,25 +337,16 @@ export class CallLists {
     this.host.updateDirectActions();
   }
 
-  /**
-   * This app's own call on the held row is over once the session is back at idle: the main process ends
-   * the attempt in the background, so a row seen "active" during the call is not a call elsewhere, however
-   * long that move takes. The next read brings the main process's own word.
-   */
-  private followSession(): void {
-    const idle = sessionIdle(this.host.store.state.currentSnapshot.state);
-    if (idle === this.sawIdle) return;
-    this.sawIdle = idle;
-    if (!idle) {
-      this.ownCallItemId = this.heldRow && this.heldRow.state !== 'active' ? this.heldRow.itemId : null;
-      return;
-    }
-    if (this.ownCallItemId !== null && this.heldRow?.itemId === this.ownCallItemId && this.heldRow.state === 'active') this.heldRow = { ...this.heldRow, state: 'ended' };
-    this.ownCallItemId = null;
+  private followSession(state: SessionState, online: boolean): void {
+    const before = this.sessionBefore;
+    this.sessionBefore = state;
+    const next = followOwnCall(this.own, sessionIdle(state), this.heldRow);
+    this.own = next.own;
+    this.heldRow = next.held;
+    if (state === 'idle' && before !== 'idle' && online) this.reloadQueue();
   }
 
   renderQueuePanel(): void {
-    this.followSession();
     const h = this.host;
     const el = this.el;
     const idle = sessionIdle(h.store.state.currentSnapshot.state);

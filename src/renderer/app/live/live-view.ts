@@ -70,7 +70,7 @@ function liveElements(doc: Document) {
 
 /** Steps of a session change that belong to features built beside this view; each is skipped when absent. */
 export interface SessionChangeHooks {
-  /** The call modes and the chosen call list are read again after a call. */
+  /** The call modes are read again after a call. */
   reloadCallWork?(): void;
   /** A started call of a held call-list row opens its call log. */
   openCallLog?(): void;
@@ -116,6 +116,9 @@ export class LiveView {
     this.el = liveElements(host.doc);
     this.announcer = new CardAnnouncer(this.el.cardAnnounce);
     this.tipIndex = Math.floor(random() * loadingTips.length) % loadingTips.length;
+    // Everything that follows the session state draws with the snapshot's write, after the call lists have
+    // followed it; what the later steps of a session change touch redraws itself.
+    host.store.subscribe(['currentSnapshot'], () => this.renderSession(), { now: true });
   }
 
   wire(): void {
@@ -168,7 +171,7 @@ export class LiveView {
       this.lastProspectWordAt = null;
       setText(this.el.audioHealth, '');
     }
-    // 6. The page takes the new snapshot.
+    // 6. The page takes the new snapshot; the call lists and the live view's drawing follow it.
     h.store.update({ currentSnapshot: next });
     // 7. The question dossier shows only on a running call.
     if (!DOSSIER_STATES.has(next.state)) renderQuestionDossier(this.el.questionDossier, null, this.markQuestion);
@@ -201,8 +204,7 @@ export class LiveView {
     if (next.state === 'idle') this.hooks.openPendingQueueItem?.();
     // 14. The call-log transcript follows the call.
     this.hooks.followCallTranscript?.(previous.startedAt, next.startedAt, next.state === 'idle');
-    // 15. Everything that follows the session state.
-    this.renderSession();
+    // 15. Everything that follows the session state was drawn with the write (6).
     // 16. Capturing: read the coaching state.
     if (next.state === 'capturing') void this.restoreCoaching();
     // 17. The Just-me coach.

@@ -430,6 +430,8 @@ export class SettingsSheets {
   wire(): void {
     // The update controls draw with each status written (a check's own feedback line is set after it).
     this.host.store.subscribe(['lastUpdateStatus'], () => this.renderUpdate(), { now: true });
+    // An audio check or a start from Home turning on or off: after the start controls have followed it.
+    this.host.store.subscribe(['audioCheckRunning', 'directStarting'], () => this.onBusyChange(), { now: true });
     const on = (el: HTMLElement, fn: () => void): void => el.addEventListener('click', fn);
     for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-theme-choice]')) on(b, () => this.chooseTheme(b.dataset.themeChoice));
     for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-appearance-choice]')) on(b, () => this.chooseAppearance(b.dataset.appearanceChoice));
