@@ -8,9 +8,9 @@
 // alone; one whose meeting lane is a tone made in the page as the local runtime makes it. So what Chromium's own capture and sockets cost over time shows apart from what the app adds.
 //
 // RSS is sampled every SAMPLE_MS; the figure per process is the least-squares slope from minute 3 on,
-// in MB an hour. Each page is also read after a full collection (script and DOM heaps) at minute 3 and
-// at the end: what it holds, apart from garbage not yet collected. The call's length is
-// TELVARI_SOAK_MINUTES (default 8).
+// in MB an hour. From minute 3 on, every HELD_EVERY_MS and at the end, the pages are first put through a
+// full collection (script and DOM heaps): the slope of those readings is what each page holds, apart
+// from garbage not yet collected. The call's length is TELVARI_SOAK_MINUTES (default 8).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +27,8 @@ import { chromiumMemory, cpuTicks, memoryOf, type ProcessMemory } from './proces
 
 const MINUTE = 60_000;
 const SAMPLE_MS = 15_000;
+/** How often, from minute 3 on, the pages are read after a full collection. */
+const HELD_EVERY_MS = 60_000;
 const FINAL_GAP_MS = 300;
 const FLAT_FROM_MINUTE = 3;
 /** One coaching request (and card) per so many prospect finals. */
@@ -234,13 +236,16 @@ export async function run(): Promise<Figure[]> {
     const heaps: Array<[number, number, number]> = [];
     const t0 = Date.now();
     const end = t0 + minutes * MINUTE;
-    // What each page holds: its RSS after a full collection at minute 3 and at the end.
-    const held = new Map<string, { from?: [number, number]; to?: [number, number] }>();
-    let heldFrom = false;
+    // What each page holds: its RSS after a full collection, every HELD_EVERY_MS from minute 3 on.
+    const held = new Map<string, Array<[number, number]>>();
+    let heldAt = -Infinity;
     for (;;) {
       const last = Date.now() >= end;
-      const collect = last || (!heldFrom && (Date.now() - t0) / MINUTE >= FLAT_FROM_MINUTE);
-      if (collect) await collectAll();
+      const collect = last || ((Date.now() - t0) / MINUTE >= FLAT_FROM_MINUTE && Date.now() - heldAt >= HELD_EVERY_MS);
+      if (collect) {
+        heldAt = Date.now();
+        await collectAll();
+      }
       const at = (Date.now() - t0) / MINUTE;
       const node = memoryOf(process.pid);
       const sample = new Map([
@@ -252,13 +257,8 @@ export async function run(): Promise<Figure[]> {
       if (collect) {
         for (const { label } of pageSessions) {
           const mb = sample.get(label);
-          if (mb === undefined) continue;
-          const entry = held.get(label) ?? {};
-          if (last) entry.to = [at, mb];
-          else entry.from = [at, mb];
-          held.set(label, entry);
+          if (mb !== undefined) held.set(label, [...(held.get(label) ?? []), [at, mb]]);
         }
-        heldFrom = true;
       }
       heaps.push([at, await jsHeapMb(captureCdp), await jsHeapMb(bareCdp)]);
       if (last) break;
@@ -297,12 +297,10 @@ export async function run(): Promise<Figure[]> {
         ...goal,
       });
     }
-    const heldGrowth = (label: string): number => {
-      const h = held.get(label);
-      return h?.from && h.to ? round(((h.to[1] - h.from[1]) / (h.to[0] - h.from[0])) * 60) : NaN;
-    };
+    const heldGrowth = (label: string): number => round(slopePerHour(held.get(label) ?? []));
     for (const [label, h] of [...held].sort((a, b) => a[0].localeCompare(b[0]))) {
-      console.log(`[soak.bench] ${label} RSS after a full collection: ${round(h.from?.[1] ?? NaN)} MB at minute ${round(h.from?.[0] ?? NaN)}, ${round(h.to?.[1] ?? NaN)} MB at the end`);
+      const readings = h.map(([m, mb]) => `${round(mb)}@${round(m)}`).join(' ');
+      console.log(`[soak.bench] ${label} RSS after a full collection (MB@minute): ${readings}`);
       figures.push({
         name: `soak.${label}_held_growth_from_min${FLAT_FROM_MINUTE}`,
         value: heldGrowth(label),

@@ -1,7 +1,7 @@
 // The audio path in headless Chromium with a fake microphone playing a WAV file: the lane primitives and
 // the PCM processor as the build put it into the capture page's folder deliver 8192-byte frames at 16000/4096 per
-// second with the file's level, and a page that never acknowledges gets exactly two blocks while the
-// processor's dropped count rises.
+// second with the file's level, acknowledged without any message into the audio thread, and a page that
+// never acknowledges gets exactly two blocks while the processor's dropped count rises.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,12 +38,20 @@ window.__probe = {
       stats: () => ({}),
       close: () => undefined,
     };
+    // Every message the page posts meanwhile: the blocks must be acknowledged without one.
+    const post = MessagePort.prototype.postMessage;
+    let posted = 0;
+    MessagePort.prototype.postMessage = function (...args) {
+      posted += 1;
+      return post.apply(this, args);
+    };
     const handle = await startMicCapture(transport, () => undefined, undefined, undefined, env);
     const during = handle.trackState;
     await until(() => frames.length >= count);
+    MessagePort.prototype.postMessage = post;
     const dropped = handle.droppedFrames;
     await handle.stop();
-    return { frames, during, after: handle.trackState, dropped };
+    return { frames, during, after: handle.trackState, dropped, posted };
   },
   async neverAck(blocksOfTime) {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -112,6 +120,7 @@ it('a fake microphone gives 8192-byte frames at about 3.9 per second with the le
       during: string;
       after: string;
       dropped: number;
+      posted: number;
     };
     const frames = result.frames;
     assert.ok(frames.length >= 10, `frames: ${frames.length}`);
@@ -131,6 +140,9 @@ it('a fake microphone gives 8192-byte frames at about 3.9 per second with the le
     assert.equal(result.during, 'live');
     assert.equal(result.after, 'ended');
     assert.equal(result.dropped, 0);
+    // Sixteen blocks taken, each acknowledged through the processor's parameter: no message went into
+    // the audio thread, where each would stay in memory for the rest of the call.
+    assert.equal(result.posted, 0);
   } finally {
     window.destroy();
   }

@@ -23,11 +23,35 @@ test('blocks are acknowledged, levelled and sent; stale blocks are only acknowle
   ctx.currentTime = 5;
   port.onmessage?.(block(0.5, 4.5, 2));
   port.onmessage?.(block(0.25, 3.9, 2));
-  assert.deepEqual(port.sent, ['ack', 'ack']);
+  // Acknowledged through the processor's parameter: nothing is posted into the audio thread, where
+  // every message leaves memory behind for as long as the call runs.
+  assert.equal(env.nodes[0]!.parameters.get('acknowledged')!.value, 2);
+  assert.deepEqual(port.sent, []);
   assert.deepEqual(levels, [['mic', 0.5]]);
   assert.deepEqual(transport.stats().mic, { frames: 1, bytes: 8192, lastRms: 0.5, peakRms: 0.5 });
   assert.equal(lane.droppedFrames, 3, 'two from the processor, one stale');
   assert.equal(lane.trackState, 'live');
+});
+
+test('the acknowledgement count wraps below 2^20 and a processor without the parameter gets "ack" messages', async () => {
+  const env = fakeEnv();
+  await startMicCapture(new MockTransport(), () => undefined, '', undefined, env);
+  const node = env.nodes[0]!;
+  const tiny = { data: { samples: new Float32Array(1), at: 0, dropped: 0 } };
+  for (let i = 0; i < 1_048_577; i++) node.port.onmessage?.(tiny);
+  assert.equal(node.parameters.get('acknowledged')!.value, 1);
+  assert.deepEqual(node.port.sent, []);
+
+  const old = fakeEnv();
+  const create = old.createWorkletNode;
+  old.createWorkletNode = (ctx, name, options) => {
+    const n = create(ctx, name, options) as unknown as { parameters?: unknown };
+    delete n.parameters;
+    return n as unknown as AudioWorkletNode;
+  };
+  await startMicCapture(new MockTransport(), () => undefined, '', undefined, old);
+  old.nodes[0]!.port.onmessage?.(block(0, 0));
+  assert.deepEqual(old.nodes[0]!.port.sent, ['ack']);
 });
 
 test('microphone constraints switch off the voice processing and pin the device only when given', async () => {

@@ -2,7 +2,7 @@
 // the page, which levels them, converts them and passes them to the lane's transport. Every failure path
 // leaves no running track, context or node behind.
 import { FRAME_SAMPLES, SAMPLE_RATE, float32ToPcm16LE, rms } from './pcm';
-import type { AudioTransport, LaneHandle, LaneName, LevelCallback, PcmBlock, TrackState } from './types';
+import { ACK_COUNT_WRAP, ACK_PARAM, type AudioTransport, type LaneHandle, type LaneName, type LevelCallback, type PcmBlock, type TrackState } from './types';
 
 const PCM_PROCESSOR_NAME = 'pcm-capture-processor';
 /** The processor module, served beside each capturing page. */
@@ -115,8 +115,14 @@ async function attachWorklet(
       processorOptions: { bufferSize: FRAME_SAMPLES },
     });
     const port = node.port;
+    // Blocks are acknowledged through the processor's parameter, never by a message into the audio
+    // thread (see ACK_PARAM); a processor without it gets the "ack" message.
+    const acknowledged = node.parameters?.get(ACK_PARAM);
+    let taken = 0;
     port.onmessage = (event: MessageEvent<PcmBlock>) => {
-      port.postMessage('ack');
+      taken = (taken + 1) % ACK_COUNT_WRAP;
+      if (acknowledged) acknowledged.value = taken;
+      else port.postMessage('ack');
       const block = event.data;
       processorDropped = block.dropped;
       if (context.currentTime - block.at > STALE_BLOCK_SECONDS) {

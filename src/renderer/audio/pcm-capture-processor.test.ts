@@ -63,6 +63,30 @@ test('at most two blocks wait for an ack; later ones are dropped and counted', (
   assert.equal(p.pending, 0);
 });
 
+test("the page's acknowledgement count frees waiting blocks, across its wrap, and a count that stays frees none", () => {
+  const { p, posted } = processorWithSpy(128);
+  const step = (count?: number): boolean => p.process([[quantum(0)]], [], count === undefined ? {} : { acknowledged: new Float32Array([count]) });
+  step(0);
+  step(0);
+  step(0);
+  assert.deepEqual([posted.length, p.pending, p.dropped], [2, 2, 1]);
+  // A count that did not move, or no parameter at all, frees nothing.
+  step(0);
+  step();
+  assert.deepEqual([posted.length, p.dropped], [2, 3]);
+  // Two taken: both slots free, so this step's block and the next go out.
+  step(2);
+  step(2);
+  assert.deepEqual([posted.length, p.pending], [4, 2]);
+  // The count wraps at 2^20: from 1048575 to 1 is two blocks taken.
+  p.acknowledged = 1_048_575;
+  step(1);
+  assert.deepEqual([posted.length, p.pending, p.acknowledged], [5, 1, 1]);
+  // More taken than waiting never goes below zero: this step's block leaves exactly one waiting.
+  step(9);
+  assert.equal(p.pending, 1);
+});
+
 test('no input, no channel and a zero buffer-size option', () => {
   const { p, posted } = processorWithSpy(0);
   assert.equal(p.bufferSize, 4096);

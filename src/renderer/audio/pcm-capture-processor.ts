@@ -1,10 +1,12 @@
 // The real-time processor: runs on the audio thread, cuts channel 0 of its input into blocks and posts
-// each full block to the page. At most two blocks wait for the page's "ack"; a page that falls behind
-// loses whole blocks, counted, instead of building up delay.
+// each full block to the page. At most two blocks wait for the page's acknowledgement; a page that falls
+// behind loses whole blocks, counted, instead of building up delay. The page acknowledges by raising the
+// processor's acknowledgement parameter (no message into the audio thread); an "ack" message counts too.
 //
-// This file is bundled on its own and loaded with audioWorklet.addModule from the page's folder, so it
-// imports nothing. Outside an audio worklet scope (unit tests) it falls back to a plain base class and
-// registers nothing.
+// This file is bundled on its own and loaded with audioWorklet.addModule from the page's folder; it
+// imports only constants. Outside an audio worklet scope (unit tests) it falls back to a plain base
+// class and registers nothing.
+import { ACK_COUNT_WRAP, ACK_PARAM } from './types';
 
 interface ProcessorPort {
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -40,6 +42,12 @@ export class PcmCaptureProcessor extends Base {
   offset = 0;
   pending = 0;
   dropped = 0;
+  /** The page's acknowledgement count as last read from the parameter. */
+  acknowledged = 0;
+
+  static get parameterDescriptors(): Array<{ name: string; defaultValue: number; minValue: number; maxValue: number; automationRate: 'k-rate' }> {
+    return [{ name: ACK_PARAM, defaultValue: 0, minValue: 0, maxValue: ACK_COUNT_WRAP, automationRate: 'k-rate' }];
+  }
 
   constructor(options?: ProcessorOptionsLike) {
     super(options);
@@ -51,7 +59,8 @@ export class PcmCaptureProcessor extends Base {
     };
   }
 
-  process(inputs: Float32Array[][]): boolean {
+  process(inputs: Float32Array[][], _outputs?: Float32Array[][], parameters?: Record<string, Float32Array>): boolean {
+    this.takeAcknowledgements(parameters?.[ACK_PARAM]?.[0]);
     const channel = inputs[0]?.[0];
     if (!channel) return true;
     // Whole runs copied at once: the audio thread allocates nothing here but the posted copy.
@@ -68,6 +77,14 @@ export class PcmCaptureProcessor extends Base {
       }
     }
     return true;
+  }
+
+  /** The blocks the page has taken since the last read: the count's rise, across its wrap. */
+  private takeAcknowledgements(count: number | undefined): void {
+    if (count === undefined || !Number.isInteger(count) || count === this.acknowledged) return;
+    const taken = (count - this.acknowledged + ACK_COUNT_WRAP) % ACK_COUNT_WRAP;
+    this.acknowledged = count;
+    this.pending = Math.max(0, this.pending - taken);
   }
 
   private flush(): void {

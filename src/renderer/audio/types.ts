@@ -32,6 +32,16 @@ export interface LaneHandle {
   stop(): Promise<void>;
 }
 
+/**
+ * The processor's k-rate parameter through which the page acknowledges blocks: a count of blocks taken,
+ * kept below ACK_COUNT_WRAP so that it stays exact in the parameter's 32-bit float. A parameter write
+ * reaches the audio thread without a message: in Chromium every message posted into an audio worklet
+ * leaves memory behind that the audio thread does not give back while it runs, so a long call grew
+ * without end (about 40 MB an hour with two lanes).
+ */
+export const ACK_PARAM = 'acknowledged';
+export const ACK_COUNT_WRAP = 1 << 20;
+
 /** What the processor posts for every full block. */
 export interface PcmBlock {
   samples: Float32Array;

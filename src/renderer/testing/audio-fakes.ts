@@ -44,6 +44,8 @@ class FakePort {
 
 class FakeNode {
   port = new FakePort();
+  /** The processor's parameters as the page sees them. */
+  parameters = new Map([['acknowledged', { value: 0 }]]);
   disconnects = 0;
   connect(): void {}
   disconnect(): void {
