@@ -13,3 +13,10 @@ export function busyFlags(from: Readonly<BusyFlags>): BusyFlags {
   for (const flag of BUSY_FLAGS) flags[flag] = from[flag];
   return flags;
 }
+
+/** Every busy flag down: nothing is running. */
+export function noneBusy(): BusyFlags {
+  const flags = {} as BusyFlags;
+  for (const flag of BUSY_FLAGS) flags[flag] = false;
+  return flags;
+}

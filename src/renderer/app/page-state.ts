@@ -4,7 +4,7 @@
 // changed since their last run. A subscriber asked to run `now` draws inside `update` itself.
 import type { PermissionState, SessionSnapshot } from '../../shared/contracts/state';
 import type { UpdateStatus } from '../../shared/contracts/updates';
-import type { BusyFlags } from './busy-flags';
+import { noneBusy, type BusyFlags } from './busy-flags';
 import type { PageSheet, ShellPage } from './shell-rules';
 
 /** The pass flags of the last failed audio check, or null when the last check passed. */
@@ -60,13 +60,7 @@ export function initialPageState(): PageState {
     meetingAudioEnabled: true,
     lastPermissions: null,
     lastUpdateStatus: { state: 'idle' },
-    starting: false,
-    startInFlight: false,
-    conflictEnding: false,
-    joining: false,
-    directStarting: false,
-    audioCheckRunning: false,
-    confirmationBusy: false,
+    ...noneBusy(),
     coachingGeneration: 0,
     stopRequested: false,
     callStarted: false,
