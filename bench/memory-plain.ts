@@ -1,8 +1,8 @@
 // The memory benchmark's plain side: a Node process that loads nothing but the page driver and holds
 // a plain Chromium (the local runtime's binary, switches and launch options) with the given number of
-// blank windows. Started the same way as the benchmark's own process, so that its Node share is the
-// floor of any main process on this runtime. Prints "ready" once the windows are open, and closes the
-// browser and exits when its input ends. The settings come in TELVARI_MEMORY_PLAIN (JSON).
+// blank windows. Bundled and started the same way as the app's process (bench/memory-app.ts), so that
+// its Node share is the floor of any main process on this runtime. Prints "ready" once the windows are
+// open, and closes the browser and exits when its input ends. The settings come in TELVARI_MEMORY_PLAIN (JSON).
 import { launchPlainChromium } from './plain-chromium';
 
 async function main(): Promise<void> {

@@ -1,31 +1,39 @@
 // What the app holds in memory during a live call, beside a plain Chromium holding as many blank
-// windows, measured in the same run. The app: the real main process on the local runtime with the
-// stand-ins, signed in, a call capturing on both lanes with the coach overlay up and one card shown;
+// windows, measured in the same run. The app: the real main process on the local runtime, in a Node
+// process of its own started as the start-up benchmark starts it (an esbuild bundle under plain node,
+// bench/memory-app.ts), against the stand-ins, which run here with the benchmark's driver; signed in, a
+// call capturing on both lanes with the coach overlay up and one card shown. Counted: that Node process,
 // every process of its Chromium (browser, zygotes, renderers, GPU, network, audio and storage services)
-// plus the Node process the main process runs in. The plain Chromium is the same binary started with
-// the same switches and launch options, one blank page per app window. Memory is the proportional set
-// size (PSS, from /proc/<pid>/smaps_rollup), so pages shared between processes are counted once.
-//
-// Here the main process shares its Node process with the stand-ins and the bench's own driver, so the
-// Node share is an upper bound of what the main process holds; it is printed apart. The plain Chromium
-// is driven from a Node process of its own that loads only the page driver (bench/memory-plain.ts),
-// started the same way as this one: beside the plain Chromium, that process is this runtime's floor,
-// since every main process here holds the driver (an Electron main process holds no such thing).
+// and any worker process the main process started. The plain Chromium is the same binary started with
+// the same switches and launch options, one blank page per app window, from a Node process of its own
+// that loads only the page driver (bench/memory-plain.ts), bundled and started the same way: beside the
+// plain Chromium, that process is this runtime's floor, since every main process here holds the driver
+// (an Electron main process holds no such thing). Memory is the proportional set size (PSS, from
+// /proc/<pid>/smaps_rollup), so pages shared between processes are counted once.
+import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { startLiveCall } from '../test/testing/live-call';
-import { showOneCard } from './one-card';
+import { startScenario, type Scenario } from '../stand-ins/scenario';
+import { writeBurstWav } from '../stand-ins/wav';
+import { REP } from '../test/testing/real-app';
+import { queueOneCard } from './one-card';
+import type { FromMemoryApp } from './memory-app';
 import { formatFigure, median, type Figure } from './figures';
-import { chromiumMemory, memoryOf, sumMb, type ProcessMemory } from './processes';
+import { chromiumMemory, processTreeMemory, sumMb, type ProcessMemory } from './processes';
 
 const SETTLE_MS = 8_000;
 const SAMPLES = 5;
 const SAMPLE_GAP_MS = 1_000;
 /** All app processes against the plain Chromium. */
 const RATIO_GOAL = 1.5;
+/** How long the app may take to quit before it is killed. */
+const QUIT_MS = 30_000;
+const root = join(import.meta.dirname, '..');
+/** Inside the repository, so that the modules left out of the bundles resolve from its node_modules. */
+const bundleDir = join(root, 'dist', 'bench-memory');
 
 const round = (v: number): number => Math.round(v * 10) / 10;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -43,9 +51,70 @@ function byType(list: readonly ProcessMemory[]): string {
     .join(', ');
 }
 
+/**
+ * One entry as the start-up benchmark bundles the app: ES modules, a file of its own for each module
+ * loaded on first use, the page driver left a package of its own as it is installed.
+ */
+async function bundle(entry: string): Promise<string> {
+  await build({
+    entryPoints: [join(import.meta.dirname, entry)],
+    outdir: bundleDir,
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['playwright-core'],
+    logLevel: 'warning',
+  });
+  return join(bundleDir, entry.replace(/\.ts$/, '.mjs'));
+}
+
+interface App {
+  child: ChildProcess;
+  userDataPath: string;
+  windows: string[];
+}
+
+/** The app in its own process, once it holds a call with one card shown; answers what it asks of the stand-ins. */
+async function startApp(script: string, scenario: Scenario, run: Record<string, string>): Promise<App> {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, TELVARI_MEMORY_APP: JSON.stringify(run) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'json',
+  });
+  try {
+    return await new Promise<App>((resolve, reject) => {
+      child.on('message', (message: FromMemoryApp) => {
+        if (message.type === 'code-for') child.send({ type: 'code', code: scenario.auth.issueCode(message.challenge, REP) });
+        else if (message.type === 'queue-card') {
+          queueOneCard(scenario);
+          child.send({ type: 'card-queued' });
+        } else if (message.type === 'ready') resolve({ child, userDataPath: message.userDataPath, windows: message.windows });
+      });
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`app_process_failed: exited ${code}`)));
+    });
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+}
+
+/** Quits the app as a user does; kills it when it does not go in time. */
+async function stopApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (child.connected) child.send({ type: 'quit' });
+  const timer = setTimeout(() => child.kill(), QUIT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
 /** The plain Chromium with its own driver process, once its windows are open. */
-async function startPlain(userDataDir: string, windows: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, 'memory-plain.ts')], {
+async function startPlain(script: string, userDataDir: string, windows: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [script], {
     env: { ...process.env, TELVARI_MEMORY_PLAIN: JSON.stringify({ userDataDir, windows }) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -69,86 +138,105 @@ async function stopPlain(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-export async function run(): Promise<Figure[]> {
-  // The Node process before the app and the stand-ins start: the bench's loader, driver and imports
-  // (the local runtime loads the driver only as it starts the browser, so it is loaded here first).
-  await import('playwright-core');
-  const before = memoryOf(process.pid);
-  const call = await startLiveCall();
-  const plainDir = mkdtempSync(join(tmpdir(), 'telvari-bench-plain-'));
-  try {
-    const { local } = call;
-    await showOneCard(call, 'memory-1');
+/** One side's processes at one moment: its Node process, its Chromium, and whatever else runs under the Node process. */
+function sideMemory(pid: number, userDataDir: string): { node: ProcessMemory | null; chromium: ProcessMemory[]; others: ProcessMemory[] } {
+  const chromium = chromiumMemory(userDataDir);
+  const inChromium = new Set(chromium.map((m) => m.pid));
+  const tree = processTreeMemory(pid);
+  return {
+    node: tree.find((m) => m.pid === pid) ?? null,
+    chromium,
+    others: tree.filter((m) => m.pid !== pid && !inChromium.has(m.pid)),
+  };
+}
 
-    const windows = local.runtime.windows.all().filter((w) => !w.isDestroyed());
-    const plain = await startPlain(plainDir, windows.length);
+export async function run(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'telvari-bench-memory-'));
+  const wav = join(dir, 'mic.wav');
+  writeBurstWav(wav);
+  const plainDir = join(dir, 'plain');
+  rmSync(bundleDir, { recursive: true, force: true });
+  const appScript = await bundle('memory-app.ts');
+  const plainScript = await bundle('memory-plain.ts');
+  const scenario = await startScenario({ backend: { listeningRecords: false } });
+  let app: App | null = null;
+  try {
+    app = await startApp(appScript, scenario, {
+      backendUrl: scenario.backend.url,
+      authUrl: scenario.auth.url,
+      speechEndpoint: scenario.speech.endpoint,
+      fakeMicrophoneWav: wav,
+      userDataDir: join(dir, 'Telvari'),
+      root,
+    });
+    const appPid = app.child.pid!;
+    const plain = await startPlain(plainScript, plainDir, app.windows.length);
     try {
       await sleep(SETTLE_MS);
-      const app: number[] = [];
+      const all: number[] = [];
       const appChromium: number[] = [];
       const node: number[] = [];
+      const workers: number[] = [];
       const bare: number[] = [];
       const driver: number[] = [];
-      let last: { app: ProcessMemory[]; plain: ProcessMemory[] } = { app: [], plain: [] };
+      let last: { app: ProcessMemory[]; workers: ProcessMemory[]; plain: ProcessMemory[]; plainOthers: ProcessMemory[] } = { app: [], workers: [], plain: [], plainOthers: [] };
       for (let i = 0; i < SAMPLES; i++) {
-        const own = memoryOf(process.pid);
-        const appList = chromiumMemory(local.userDataPath);
-        const plainList = chromiumMemory(plainDir);
-        last = { app: appList, plain: plainList };
-        node.push(own ? own.pssKb / 1024 : NaN);
-        appChromium.push(sumMb(appList));
-        app.push(sumMb(appList) + (own ? own.pssKb / 1024 : NaN));
-        bare.push(sumMb(plainList));
-        const plainNode = plain.pid === undefined ? null : memoryOf(plain.pid);
-        driver.push(plainNode ? plainNode.pssKb / 1024 : NaN);
+        const a = sideMemory(appPid, app.userDataPath);
+        const p = sideMemory(plain.pid!, plainDir);
+        last = { app: a.chromium, workers: a.others, plain: p.chromium, plainOthers: p.others };
+        const nodeMb = a.node ? a.node.pssKb / 1024 : NaN;
+        node.push(nodeMb);
+        appChromium.push(sumMb(a.chromium));
+        workers.push(sumMb(a.others));
+        all.push(nodeMb + sumMb(a.chromium) + sumMb(a.others));
+        // The plain driver starts nothing but its Chromium; anything else under it would count with it.
+        bare.push(sumMb(p.chromium));
+        driver.push((p.node ? p.node.pssKb / 1024 : NaN) + sumMb(p.others));
         await sleep(SAMPLE_GAP_MS);
       }
       const mid = (v: number[]): number => round(median([...v].sort((a, b) => a - b)));
-      console.log(`[memory.bench] ${windows.length} windows (${windows.map((w) => w.kind).join(', ')})`);
+      const list = (l: readonly ProcessMemory[]): string => (l.length ? byType(l) : 'none');
+      console.log(`[memory.bench] ${app.windows.length} windows (${app.windows.join(', ')})`);
       console.log(`[memory.bench] app Chromium PSS MB by process type: ${byType(last.app)}`);
+      console.log(`[memory.bench] app processes beside Chromium and the main process: ${list(last.workers)}`);
       console.log(`[memory.bench] plain Chromium PSS MB by process type: ${byType(last.plain)}`);
-      const appMb = mid(app);
+      if (last.plainOthers.length) console.log(`[memory.bench] plain driver's other processes: ${list(last.plainOthers)}`);
+      const allMb = mid(all);
       const plainMb = mid(bare);
-      // What the app and the stand-ins added to the Node process, over its loader, driver and imports.
-      const addedMb = round(mid(appChromium) + mid(node) - (before ? before.pssKb / 1024 : NaN));
       const floorMb = round(plainMb + mid(driver));
+      const floorLabel = 'plain Chromium and the Node process that only drives it';
       return [
-        { name: 'memory.app_chromium_pss', value: mid(appChromium), unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
-        { name: 'memory.main_node_process_pss', value: mid(node), unit: 'MB', floor: null, baseline: { label: 'before the app started', value: round((before?.pssKb ?? NaN) / 1024) } },
-        { name: 'memory.all_app_processes_pss', value: appMb, unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
+        { name: 'memory.all_app_processes_pss', value: allMb, unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
         {
           name: 'memory.all_app_processes_over_plain',
-          value: Math.round((appMb / plainMb) * 100) / 100,
+          value: Math.round((allMb / plainMb) * 100) / 100,
           unit: 'x',
-          floor: { label: `plain Chromium, ${windows.length} blank windows`, value: plainMb, unit: 'MB' },
+          floor: { label: `plain Chromium, ${app.windows.length} blank windows`, value: plainMb, unit: 'MB' },
           goal: { op: '<=', value: RATIO_GOAL },
         },
-        {
-          name: 'memory.chromium_and_node_growth_over_plain',
-          value: Math.round((addedMb / plainMb) * 100) / 100,
-          unit: 'x',
-          floor: { label: 'app Chromium plus what the call added to the Node process', value: addedMb, unit: 'MB' },
-        },
-        { name: 'memory.plain_driver_node_pss', value: mid(driver), unit: 'MB', floor: null },
+        { name: 'memory.app_chromium_pss', value: mid(appChromium), unit: 'MB', floor: null, baseline: { label: 'plain Chromium', value: plainMb } },
+        { name: 'memory.main_node_process_pss', value: mid(node), unit: 'MB', floor: null, baseline: { label: 'plain driver Node process', value: mid(driver) } },
+        { name: 'memory.app_worker_processes_pss', value: mid(workers), unit: 'MB', floor: null },
         {
           name: 'memory.runtime_floor_over_plain',
           value: Math.round((floorMb / plainMb) * 100) / 100,
           unit: 'x',
-          floor: { label: 'plain Chromium and the Node process that only drives it', value: floorMb, unit: 'MB' },
+          floor: { label: floorLabel, value: floorMb, unit: 'MB' },
         },
         {
           name: 'memory.all_app_processes_over_runtime_floor',
-          value: Math.round((appMb / floorMb) * 100) / 100,
+          value: Math.round((allMb / floorMb) * 100) / 100,
           unit: 'x',
-          floor: { label: 'plain Chromium and the Node process that only drives it', value: floorMb, unit: 'MB' },
+          floor: { label: floorLabel, value: floorMb, unit: 'MB' },
         },
       ];
     } finally {
       await stopPlain(plain);
     }
   } finally {
-    await call.close();
-    rmSync(plainDir, { recursive: true, force: true });
+    if (app) await stopApp(app.child);
+    await scenario.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -96,6 +96,13 @@ export function chromiumMemory(userDataDir: string): ProcessMemory[] {
     .filter((m): m is ProcessMemory => m !== null);
 }
 
+/** A process and every process below it (a main process's Chromium and any worker it started), the root first. */
+export function processTreeMemory(root: number): ProcessMemory[] {
+  return processTree(root)
+    .map(memoryOf)
+    .filter((m): m is ProcessMemory => m !== null);
+}
+
 export const sumMb = (list: readonly ProcessMemory[], key: 'pssKb' | 'rssKb' = 'pssKb'): number => list.reduce((n, m) => n + m[key], 0) / 1024;
 
 /**
