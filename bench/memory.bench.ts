@@ -20,7 +20,7 @@ import { startScenario, type Scenario } from '../stand-ins/scenario';
 import { writeBurstWav } from '../stand-ins/wav';
 import { REP } from '../test/testing/real-app';
 import { queueOneCard } from './one-card';
-import type { FromMemoryApp } from './memory-app';
+import type { Breakdown, FromMemoryApp } from './memory-app';
 import { formatFigure, median, type Figure } from './figures';
 import { chromiumMemory, processTreeMemory, sumMb, type ProcessMemory } from './processes';
 
@@ -75,6 +75,8 @@ interface App {
   child: ChildProcess;
   userDataPath: string;
   windows: string[];
+  /** Asks the app what its pages and Chromium's processes hold. */
+  breakdown(): Promise<Breakdown>;
 }
 
 /** The app in its own process, once it holds a call with one card shown; answers what it asks of the stand-ins. */
@@ -85,13 +87,20 @@ async function startApp(script: string, scenario: Scenario, run: Record<string, 
     serialization: 'json',
   });
   try {
+    let breakdownDone: ((b: Breakdown) => void) | null = null;
+    const breakdown = (): Promise<Breakdown> =>
+      new Promise((resolve) => {
+        breakdownDone = resolve;
+        child.send({ type: 'breakdown' });
+      });
     return await new Promise<App>((resolve, reject) => {
       child.on('message', (message: FromMemoryApp) => {
         if (message.type === 'code-for') child.send({ type: 'code', code: scenario.auth.issueCode(message.challenge, REP) });
         else if (message.type === 'queue-card') {
           queueOneCard(scenario);
           child.send({ type: 'card-queued' });
-        } else if (message.type === 'ready') resolve({ child, userDataPath: message.userDataPath, windows: message.windows });
+        } else if (message.type === 'ready') resolve({ child, userDataPath: message.userDataPath, windows: message.windows, breakdown });
+        else if (message.type === 'breakdown') breakdownDone?.(message.breakdown);
       });
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`app_process_failed: exited ${code}`)));
@@ -110,6 +119,22 @@ async function stopApp(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill(), QUIT_MS);
   await exited;
   clearTimeout(timer);
+}
+
+/** The plain driver's V8 heap in use, in MB. */
+function plainHeapMb(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    let out = '';
+    const seen = (d: Buffer): void => {
+      out += d.toString();
+      const m = /heap (\S+)\n/.exec(out);
+      if (!m) return;
+      child.stdout!.off('data', seen);
+      resolve(Number(m[1]));
+    };
+    child.stdout!.on('data', seen);
+    child.stdin!.write('heap\n');
+  });
 }
 
 /** The plain Chromium with its own driver process, once its windows are open. */
@@ -201,6 +226,19 @@ export async function run(): Promise<Figure[]> {
       console.log(`[memory.bench] app processes beside Chromium and the main process: ${list(last.workers)}`);
       console.log(`[memory.bench] plain Chromium PSS MB by process type: ${byType(last.plain)}`);
       if (last.plainOthers.length) console.log(`[memory.bench] plain driver's other processes: ${list(last.plainOthers)}`);
+      // After the samples: the dump starts a tracing service in the app's Chromium.
+      const held = await app.breakdown();
+      console.log(`[memory.bench] app pages (JS heap in use, DOM nodes): ${held.pages.map((p) => `${p.kind} ${p.jsHeapUsedMb} MB, ${p.domNodes}`).join('; ')}`);
+      console.log(
+        `[memory.bench] app main process: JS heap in use ${held.node.heapUsedMb} MB (the plain driver's ${await plainHeapMb(plain)} MB), outside it ${held.node.externalMb} MB`,
+      );
+      const typeOf = new Map(last.app.map((m) => [m.pid, m]));
+      for (const p of held.processes) {
+        const m = typeOf.get(p.pid);
+        if (!m) continue;
+        const sizes = Object.entries(p.allocators).map(([k, v]) => `${k} ${v}`).join(', ');
+        console.log(`[memory.bench] app ${m.type} ${m.pid} (PSS ${round(m.pssKb / 1024)} MB): ${sizes}`);
+      }
       const allMb = mid(all);
       const plainMb = mid(bare);
       const floorMb = round(plainMb + mid(driver));
