@@ -25,6 +25,13 @@ it('pages carry at most the tree-shakable validator, never the full library', ()
   }
 });
 
+it("the Miner worker bundle carries only the validator's English messages, not its other locales", () => {
+  // Every schema module takes the validator as a namespace import (import * as z), so the bundler
+  // leaves out what the code never names; one named import of the namespace object pulls in all of it.
+  const locales = [...read('main/miner-provider.cjs').matchAll(/\/\/ node_modules\/zod\/v4\/locales\/([\w-]+)\.js/g)].map((m) => m[1]);
+  assert.deepEqual([...new Set(locales)], ['en']);
+});
+
 it('the preload requires nothing but electron, and exposes telvaDesktop', () => {
   const code = read('bridge/preload.cjs');
   const required = [...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]);

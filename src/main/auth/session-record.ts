@@ -1,6 +1,6 @@
 // The sign-in session as kept in memory and in auth.bin, what listeners see of it, and the two answers
 // that create or renew it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { finite, text } from '../../shared/contracts/primitives';
 
 const urlText = (): z.ZodString => z.string().refine((v) => URL.canParse(v), { message: 'invalid_url' });

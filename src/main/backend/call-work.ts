@@ -2,7 +2,7 @@
 // attempts, and the call log. Each takes the client it runs on, so pinned copies and the root alike can
 // serve it. Bodies from the backend are validated before use and never written to a log or an error.
 import type { BriefingDetail, BriefingSummary, WrapUpSaveResult } from '../../shared/contracts/replies';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Clock } from '../platform/clock';
 import { text } from '../../shared/contracts/primitives';
 import { isDateTimeWithOffset } from '../../shared/contracts/date-forms';

@@ -2,7 +2,7 @@
 // reply, lets the card decision show, replace or hold back the candidate, and publishes the resulting
 // state. It also retires the card when the rep speaks, pauses while an audio lane is lost, backs off
 // after a rate limit and forgets everything when the call ends.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   CoverageDelta,
   type CoachingCard,

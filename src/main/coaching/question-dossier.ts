@@ -1,7 +1,7 @@
 // The question dossier of one call: goal, exit criteria, the mode's coverage questions, the rep's marks
 // and the answers the backend found. An answer is taken only when it is quoted word for word from one
 // prospect turn of the request that produced it. Memory only, for the call only.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   CoverageDelta,
   type CoverageQuestion,

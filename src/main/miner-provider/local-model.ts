@@ -1,7 +1,7 @@
 // Chat requests and the model probe at the local model server the user chose (Ollama or LM Studio on
 // this machine's loopback address). Both are handed the answer's record as JSON Schema, each in its own
 // field. An answer cut off at its length limit or not JSON fails by name.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { LocalRuntime } from '../../shared/contracts/miner';
 import { boundedJson, providerFetch, providerJson, providerSignal, type ProviderContext } from './provider-fetch';
 

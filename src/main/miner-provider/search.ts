@@ -1,6 +1,6 @@
 // Web searches at the search service with the user's own key: a planned query that answers page
 // excerpts, and the single search for an ICP that answers candidates grouped by domain.
-import { z } from 'zod';
+import * as z from 'zod';
 import { ProspectCandidate, ResearchSource, type Icp } from '../../shared/contracts/miner';
 import { canonicalDomain, providerFetch, providerJson, providerSignal, type ProviderContext } from './provider-fetch';
 

@@ -1,6 +1,6 @@
 // The worker's side of the protocol: the first message is the one request this process serves, under
 // one 120 s signal; later messages are ignored. Only codes reach the reply, never a text of a page.
-import { z } from 'zod';
+import * as z from 'zod';
 import { IdentityVerdict, Icp, LocalRuntime, MentionList, ProspectCandidate } from '../../shared/contracts/miner';
 import { localJson, probeLocalModel } from './local-model';
 import { reportedFailure, type MinerProviderReply } from './protocol';

@@ -2,7 +2,7 @@
 // written owner-only through a temporary file and a rename, so a crash never leaves half a setup. The
 // setup holds the user's search key, so nothing is written where the OS offers no real secret store.
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isGuid } from '../../shared/contracts/primitives';
 import { LocalRuntime, ProspectAssessment, ProspectCandidate } from '../../shared/contracts/miner';
 import type { PlatformFiles, PlatformSecureStorage } from '../platform/types';

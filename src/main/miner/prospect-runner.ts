@@ -4,7 +4,7 @@
 // is not ready. It yields at once to a live call and to a change of sign-in: a counter (the epoch) and
 // the tick's abort controller retire running work, never locks.
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isGuid } from '../../shared/contracts/primitives';
 import { MinerConfigureInput, ProspectRun, type MinerConfigureReply, type MinerState } from '../../shared/contracts/miner';
 import type { Clock, TimerHandle } from '../platform/types';

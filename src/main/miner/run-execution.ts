@@ -2,7 +2,7 @@
 // user's own resources in a worker or handed back to the service as a managed step, every own result
 // checkpointed before it is reported, and the run re-read after every step. It never fails outward:
 // every failure ends in a pause report.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   discoveryState,
   ProspectAssessment,

@@ -1,7 +1,7 @@
 // The record each channel's payload is validated against, in the main process only. A channel that
 // carries a payload but has no entry here passes it on unchecked to a service that checks it itself
 // (the Miner setup, the consent reply, the pill's flags, the loopback generation).
-import { z } from 'zod';
+import * as z from 'zod';
 import type { InputOf, RequestChannelKey } from '../../shared/contracts/channels';
 import {
   BriefingDetailRequest,

@@ -1,6 +1,6 @@
 // Call lists, their rows and call attempts as the backend sends them, and the next-row summary shared by the
 // queue and the call log. Backend records drop fields they do not declare; a wrong or missing field fails the read.
-import { z } from 'zod';
+import * as z from 'zod';
 import { finite, uuid } from './primitives';
 import { wrapUpOutcomes } from './wrap-up-outcomes';
 

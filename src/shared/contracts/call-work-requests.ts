@@ -1,6 +1,6 @@
 // Requests that create and change preps and call lists, with the value rules of their fields. The desktop sends
 // none of them; a receiver checks a request against these records, and each failed rule reports its code.
-import { z } from 'zod';
+import * as z from 'zod';
 import { intIn, text, uuid } from './primitives';
 import { clarifyIds } from './prep';
 import { callListLimits, outboundBases } from './call-lists';

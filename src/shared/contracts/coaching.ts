@@ -1,7 +1,7 @@
 // The live-coaching records: the card and status the pages show, the question dossier, the Just-me reply,
 // the per-turn body sent to the backend and the zod forms of what the backend streams back. Pages import
 // the types only; the schemas are for the main process.
-import { z } from 'zod';
+import * as z from 'zod';
 import { text, trimmedText } from './primitives';
 import { CallModeSchema } from './enum-schemas';
 import type { CallMode } from './enums';

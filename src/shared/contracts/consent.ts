@@ -1,6 +1,6 @@
 // The consent records exchanged with the backend and the main window: the call's consent policy with the
 // surface the desktop renders, the rep's answer as the dialog presented it, and the pending request view.
-import { z } from 'zod';
+import * as z from 'zod';
 import { text, uuid } from './primitives';
 
 /** The only renderer version of a consent surface that the desktop shows. */

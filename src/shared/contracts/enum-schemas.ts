@@ -1,5 +1,5 @@
 // The zod forms of the shared enumerations, for the records validated in the main process.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   CALL_AUDIO_ROUTES,
   CALL_MODES,

@@ -1,6 +1,6 @@
 // The only content an error report may carry: an error name from a fixed list and stack positions inside
 // the app's own bundles. Pages send it on the error channel; the main process rebuilds every report from it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { intIn } from './primitives';
 
 export const allowedErrorNames = [

@@ -1,7 +1,7 @@
 // Records of one live call as the backend answers them: provisioning with its call policy, a call
 // that is live elsewhere and its end, the speech token, and the call's listening record.
 import { LISTENING_MODES, type CallMode } from './enums';
-import { z } from 'zod';
+import * as z from 'zod';
 import { integer, intIn, isGuid, text } from './primitives';
 
 const ListeningModeEnum = z.enum(LISTENING_MODES);

@@ -2,7 +2,7 @@
 // the worker process answers, the Miner setup at the bridge, and the domain helpers the main process and
 // the worker share. Lengths count UTF-16 code units; bounds include both ends; records drop unknown keys
 // unless they are strict. Texts the validator reports for the cross-field rules are the backend's own.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isGuid } from './primitives';
 
 // ---- building blocks ----

@@ -1,5 +1,5 @@
 // The preferences record kept in prefs.json, and the part of it a page may change.
-import { z } from 'zod';
+import * as z from 'zod';
 import { CALL_AUDIO_ROUTES } from './enums';
 import { finite, text } from './primitives';
 

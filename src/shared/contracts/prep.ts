@@ -1,6 +1,6 @@
 // Call-prep records as the backend sends them, and the display-ready views the main process builds from them.
 // Backend records drop fields they do not declare; a missing or mistyped field fails the whole read.
-import { z } from 'zod';
+import * as z from 'zod';
 import { finite, intIn } from './primitives';
 
 /** The three clarifying questions, in the order they are asked and shown. */

@@ -1,6 +1,6 @@
 // Building blocks every record uses. Lengths are UTF-16 code units (zod counts code points), numbers
 // refuse NaN and infinities, integers are safe integers.
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** A text whose length, in UTF-16 code units, lies within [min, max]. */
 export function text(min = 0, max = Number.MAX_SAFE_INTEGER): z.ZodString {

@@ -1,6 +1,6 @@
 // The request records of the channel table, each at its strictness level: strictObject refuses undeclared
 // fields, object drops them. Only the main process validates; pages import the types.
-import { z } from 'zod';
+import * as z from 'zod';
 import { finite, finiteMin, guid, intIn, missingAsEmpty, text, trimmedText, uuid } from './primitives';
 import {
   CallAudioRouteSchema,

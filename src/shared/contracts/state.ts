@@ -1,6 +1,6 @@
 // Records of the main process's state that pages read: replies of the getters and fields of pushes.
 // Pages import the types only; the schemas are for the main process and for tests.
-import { z } from 'zod';
+import * as z from 'zod';
 import { finite, finiteMin, intIn, integer, text } from './primitives';
 import { ListeningModeSchema, PermissionStatusSchema, SessionStateSchema } from './enum-schemas';
 import type { ListeningMode } from './enums';

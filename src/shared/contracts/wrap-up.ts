@@ -1,6 +1,6 @@
 // The call log: the save payload the main window sends (checked again by the main process) and
 // the body of the proposal request.
-import { z } from 'zod';
+import * as z from 'zod';
 import { text, uuid } from './primitives';
 import { isDateTimeWithOffset, isPlainDate } from './date-forms';
 import { wrapUpOutcomes } from './wrap-up-outcomes';
