@@ -83,10 +83,10 @@ async function dumpChromium(context: BrowserContext): Promise<ProcessHolding[]> 
     cdp.on('Tracing.dataCollected', (e: { value: typeof events }) => events.push(...e.value));
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'] },
       transferMode: 'ReportEvents',
-    } as never);
-    await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' } as never);
+    });
+    await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
     await cdp.send('Tracing.end');
     await complete;
     const out: ProcessHolding[] = [];

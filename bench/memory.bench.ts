@@ -89,8 +89,9 @@ async function startApp(script: string, scenario: Scenario, run: Record<string, 
   try {
     let breakdownDone: ((b: Breakdown) => void) | null = null;
     const breakdown = (): Promise<Breakdown> =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         breakdownDone = resolve;
+        child.once('exit', (code) => reject(new Error(`app_process_failed: exited ${code}`)));
         child.send({ type: 'breakdown' });
       });
     return await new Promise<App>((resolve, reject) => {
@@ -133,6 +134,7 @@ function plainHeapMb(child: ChildProcess): Promise<number> {
       resolve(Number(m[1]));
     };
     child.stdout!.on('data', seen);
+    child.once('exit', () => resolve(NaN));
     child.stdin!.write('heap\n');
   });
 }
