@@ -22,6 +22,17 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts'],
+    rules: {
+      // The named import keeps the whole validator (every locale) in a bundle; the namespace import lets
+      // the bundler leave out what the code never names.
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportDeclaration[source.value='zod'][importKind!='type'] > ImportSpecifier[imported.name='z'][importKind!='type']", message: "Import the validator as a namespace: import * as z from 'zod'." },
+      ],
+    },
+  },
+  {
     files: ['src/renderer/**/*.ts', 'src/bridge/**/*.ts'],
     rules: {
       'no-restricted-properties': [

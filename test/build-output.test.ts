@@ -25,11 +25,13 @@ it('pages carry at most the tree-shakable validator, never the full library', ()
   }
 });
 
-it("the Miner worker bundle carries only the validator's English messages, not its other locales", () => {
+it("the main process's bundles carry only the validator's English messages, not its other locales", () => {
   // Every schema module takes the validator as a namespace import (import * as z), so the bundler
   // leaves out what the code never names; one named import of the namespace object pulls in all of it.
-  const locales = [...read('main/miner-provider.cjs').matchAll(/\/\/ node_modules\/zod\/v4\/locales\/([\w-]+)\.js/g)].map((m) => m[1]);
-  assert.deepEqual([...new Set(locales)], ['en']);
+  for (const bundle of ['main/miner-provider.cjs', 'main/electron.cjs']) {
+    const locales = [...read(bundle).matchAll(/\/\/ node_modules\/zod\/v4\/locales\/([\w-]+)\.js/g)].map((m) => m[1]);
+    assert.deepEqual([...new Set(locales)], ['en'], bundle);
+  }
 });
 
 it('the preload requires nothing but electron, and exposes telvaDesktop', () => {

@@ -1,6 +1,6 @@
 // The live-call lease: a heartbeat that renews the backend's lease every 25 s while the call may
 // capture, knows at every moment whether the lease still holds, and reports its end exactly once.
-import { z } from 'zod';
+import * as z from 'zod';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { abortable } from '../backend/abort';
 import { readJsonOrNone } from '../backend/core';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { discoveryState, Icp, MinerConfigureInput, ProspectAssessment, ProspectRun, registrableDomain, ResearchInput, ResearchSource } from './miner';
 
 const ID = '3F2504E0-4F89-11D3-9A0C-0305E82C3301'; // loose form: version nibble 1, upper case
