@@ -256,7 +256,6 @@ export class AppShell implements PageHost {
     for (const id of ['callModeSelect', 'listeningMode', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
     this.preparation.el.prepStart.disabled = a.prepStartDisabled;
     this.meetings.setJoinDisabled(a.startDisabled);
-    this.callLists.renderQueuePanel();
   }
 
   // ---- pages ----
