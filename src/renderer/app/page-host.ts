@@ -79,8 +79,6 @@ export interface ListeningIntents {
 /** The live view's part. */
 export interface LiveIntents {
   renderSession(): void;
-  /** Which stage of a call the page shows, the loading panel and the live transcript. */
-  renderFlow(): void;
   resetCoachingState(): void;
 }
 

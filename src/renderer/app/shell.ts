@@ -130,7 +130,7 @@ export class AppShell implements PageHost {
         host: this,
         narrowCall: (clearAll) => this.live.narrowCall(clearAll),
         afterChange: () => {
-          this.live.renderFlow();
+          this.live.render();
           this.justMe.syncJustMe();
         },
       },
@@ -450,7 +450,7 @@ export class AppShell implements PageHost {
   /** The start-up sequence: each step after the one before; a failed call ends it where it stands. */
   initializeAppPage(): Promise<void> {
     const { el, setup, home, settings, account, recap, live, preparation, meetings, callLists } = this;
-    return initializeAppPage(this, { el, setup, home, settings, account, recap, live, preparation, meetings, callLists, monotonic: () => this.deps.monotonic() });
+    return initializeAppPage(this, { el, setup, home, settings, account, recap, live, preparation, meetings, callLists });
   }
 
   /** Window focus re-reads the permission state. */
