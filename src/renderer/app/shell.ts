@@ -355,7 +355,7 @@ export class AppShell implements PageHost {
         applyLook(this.deps.doc, { theme: message.theme });
         return;
       case 'appearanceChanged':
-        this.settings.renderAppearance(message.appearance);
+        this.settings.setAppearance(message.appearance);
         return;
       default:
         // The capture start, the transcript toggle and the strip are for other pages or features.
