@@ -13,6 +13,7 @@ import {
   healthLine,
   initialLiveCallView,
   liveFrame,
+  runningDuration,
   laneHealthPills,
   promptRepeatsTag,
   recBadgeShown,
@@ -147,7 +148,12 @@ describe('the live view as a function of its view', () => {
     const idle = frame(initialLiveCallView(0), page(snap('idle'), { recapActive: true }));
     assert.deepEqual([idle.flow, idle.live, idle.stopDisabled, idle.duration, idle.micPill, idle.emptyPrompt, idle.quietShown], ['aftercall', false, true, '—', ['—', ''], 'Live Assistant appears here when your call starts.', false]);
     const running = frame(withLanes({ shownCard: card }), page(snap('capturing', 0)), 75_000);
-    assert.deepEqual([running.loading, running.transcriptShown, running.duration, running.card?.id, running.critical, running.promptShown, running.cardPaused], [false, true, '1:15', undefined, false, true, false]);
+    assert.deepEqual([running.loading, running.transcriptShown, running.duration, running.card?.id, running.critical, running.promptShown, running.cardPaused], [false, true, null, undefined, false, true, false]);
+    assert.deepEqual(
+      (['capturing', 'reconnecting', 'paused', 'stopping'] as const).map((state) => runningDuration(snap(state, 0), 75_000)),
+      ['1:15', '1:15', null, null],
+    );
+    assert.equal(runningDuration(snap('capturing'), 75_000), null);
     const fresh = frame(withLanes({ shownCard: card }), page(snap('capturing', 0)), 2_000);
     assert.deepEqual([fresh.card?.id, fresh.critical, fresh.promptShown, fresh.quietShown], ['k1', true, false, false]);
     const stopped = frame(withLanes(), page(snap('capturing', 0), { aiStopped: true }));

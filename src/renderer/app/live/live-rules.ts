@@ -151,6 +151,11 @@ interface LiveTip {
 
 const NO_LANE: [string, Tone] = ['—', ''];
 
+/** The call's clock while the call runs, else null (the clock stays as it was). */
+export function runningDuration(s: SessionSnapshot, now: number): string | null {
+  return (s.state === 'capturing' || s.state === 'reconnecting') && s.startedAt !== null ? callDuration(s.startedAt, now) : null;
+}
+
 /** Everything one render of the live view draws; `duration` null leaves the clock as it is. */
 export function liveFrame(v: LiveCallView, page: LivePage, tips: readonly LiveTip[], now: number, monotonicNow: number) {
   const s = page.snapshot;
@@ -181,7 +186,8 @@ export function liveFrame(v: LiveCallView, page: LivePage, tips: readonly LiveTi
     recShown: recBadgeShown(state),
     live,
     stopDisabled: state === 'idle' || state === 'stopping',
-    duration: state === 'idle' ? '—' : (state === 'capturing' || state === 'reconnecting') && s.startedAt !== null ? callDuration(s.startedAt, now) : null,
+    // The running clock moves with the tick only (`runningDuration`); back at idle it reads a dash.
+    duration: state === 'idle' ? '—' : null,
     card,
     critical: card?.priority === 'critical',
     cardPaused: page.aiStopped || state !== 'capturing' || v.micOnly,

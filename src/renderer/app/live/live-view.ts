@@ -10,7 +10,7 @@ import { elementMap, setShown, setText } from '../../common/dom';
 import { renderQuestionDossier } from '../../common/question-dossier';
 import { listeningCopy } from './listening-copy';
 import type { ListeningControls } from './listening';
-import { followSessionState, healthLine, initialLiveCallView, isLive, laneHealthPills, liveFrame, timelineTakes, type LiveCallView } from './live-rules';
+import { followSessionState, healthLine, initialLiveCallView, isLive, laneHealthPills, liveFrame, runningDuration, timelineTakes, type LiveCallView } from './live-rules';
 import { loadingTips } from './loading-tips';
 import type { LiveIntents, PageHost } from '../page-host';
 import { captureBusy } from '../shell-rules';
@@ -301,6 +301,8 @@ export class LiveView {
   /** The 500 ms tick: the card's expiry, the silence line and the call's duration follow the time. */
   tick(): void {
     this.render();
+    const duration = runningDuration(this.snapshot, this.host.clock.now());
+    if (duration !== null) setText(this.el.duration, duration);
   }
 
   applyCoaching(pushed: Partial<CoachingState>): void {
