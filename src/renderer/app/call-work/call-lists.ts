@@ -72,10 +72,6 @@ function storeList(id: string): void {
 export class CallLists {
   /** What the other features ask of the call lists. */
   readonly handles: CallListIntents = {
-    heldQueueRow: () => this.heldRow,
-    queueRowName: () => this.queueRowName(),
-    queueLocked: () => this.queueLocked(),
-    openQueueItem: (itemId) => this.openQueueItem(itemId),
     reloadQueue: () => this.reloadQueue(),
     queueOpening: () => this.queueOpening(),
     heldQueuePrep: () => this.heldPrep(),
