@@ -7,7 +7,6 @@ import type { Clock } from '../../shared/clock';
 import type { CallMode, ListeningMode } from '../../shared/contracts/enums';
 import type { PermissionState } from '../../shared/contracts/state';
 import type { PrepView } from '../../shared/contracts/prep';
-import type { AttemptState } from '../../shared/contracts/call-lists';
 import type { BusyFlag } from './busy-flags';
 import type { PageStore } from './page-state';
 import type { SelectedPrep } from './call-work/preparation-rules';
@@ -79,8 +78,6 @@ export interface ListeningIntents {
 /** The live view's part. */
 export interface LiveIntents {
   renderSession(): void;
-  /** Which stage of a call the page shows, the loading panel and the live transcript. */
-  renderFlow(): void;
   resetCoachingState(): void;
 }
 
@@ -100,14 +97,6 @@ export interface PreparationIntents {
 
 /** The call lists' part. */
 export interface CallListIntents {
-  /** The call-list row this app holds open, with its attempt's state. */
-  heldQueueRow(): { itemId: string; state: AttemptState } | null;
-  /** The held row's company in the loaded list, else "this call". */
-  queueRowName(): string;
-  /** Rows cannot be opened now: a call, a start or join, or the held row in a call elsewhere. */
-  queueLocked(): boolean;
-  /** Opens a row of the chosen list (nothing while the queue is locked). */
-  openQueueItem(itemId: string): Promise<void>;
   /** Reads the chosen list again. */
   reloadQueue(): void;
   /** A row is being opened: a prep cleared meanwhile must not let the main process drop that row. */

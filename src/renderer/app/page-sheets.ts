@@ -88,7 +88,6 @@ export class PageSheets implements SheetControl {
     }
     this.shownSheet = effective;
     this.focus.follow(shown);
-    this.host.intents.renderFlow();
   }
 
   restorePageSheet(): void {

@@ -23,12 +23,10 @@ export interface StartUpParts {
   settings: Pick<SettingsSheets, 'applyPrefs' | 'appVersion' | 'notes' | 'maybeShowReleaseNotes'>;
   account: Pick<Account, 'applyAuth' | 'renderAuth'>;
   recap: Pick<Recap, 'restoreCallView' | 'forgetCallView' | 'offerPreviousCallNotice' | 'writePreviousCallMarker'>;
-  live: Pick<LiveView, 'restoreCoaching' | 'capturingSince' | 'renderSession'>;
+  live: Pick<LiveView, 'restoreCoaching' | 'restoreCaptureClock' | 'renderSession'>;
   preparation: Pick<Preparation, 'loadBriefings' | 'loadPreps'>;
   meetings: Pick<Meetings, 'loadMeetings'>;
   callLists: Pick<CallLists, 'loadQueue'>;
-  /** The page's monotonic clock (a call already under way has its clock run from now). */
-  monotonic(): number;
 }
 
 export async function initializeAppPage(host: PageHost, p: StartUpParts): Promise<void> {
@@ -70,7 +68,7 @@ export async function initializeAppPage(host: PageHost, p: StartUpParts): Promis
     void p.live.restoreCoaching();
     if (store.state.currentSnapshot.startedAt !== null) {
       // A call already under way: its clock runs from now and it counts as started.
-      p.live.capturingSince = p.monotonic();
+      p.live.restoreCaptureClock();
       store.update({ callStarted: true });
     }
     if (isShellPage(callPage)) host.navigateShell(callPage);

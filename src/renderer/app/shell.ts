@@ -130,7 +130,7 @@ export class AppShell implements PageHost {
         host: this,
         narrowCall: (clearAll) => this.live.narrowCall(clearAll),
         afterChange: () => {
-          this.live.renderFlow();
+          this.live.render();
           this.justMe.syncJustMe();
         },
       },
@@ -256,7 +256,6 @@ export class AppShell implements PageHost {
     for (const id of ['callModeSelect', 'listeningMode', 'briefSelect', 'prepSelect'] as const) this.el[id].disabled = a.pickersDisabled;
     this.preparation.el.prepStart.disabled = a.prepStartDisabled;
     this.meetings.setJoinDisabled(a.startDisabled);
-    this.callLists.renderQueuePanel();
   }
 
   // ---- pages ----
@@ -356,7 +355,7 @@ export class AppShell implements PageHost {
         applyLook(this.deps.doc, { theme: message.theme });
         return;
       case 'appearanceChanged':
-        this.settings.renderAppearance(message.appearance);
+        this.settings.setAppearance(message.appearance);
         return;
       default:
         // The capture start, the transcript toggle and the strip are for other pages or features.
@@ -451,7 +450,7 @@ export class AppShell implements PageHost {
   /** The start-up sequence: each step after the one before; a failed call ends it where it stands. */
   initializeAppPage(): Promise<void> {
     const { el, setup, home, settings, account, recap, live, preparation, meetings, callLists } = this;
-    return initializeAppPage(this, { el, setup, home, settings, account, recap, live, preparation, meetings, callLists, monotonic: () => this.deps.monotonic() });
+    return initializeAppPage(this, { el, setup, home, settings, account, recap, live, preparation, meetings, callLists });
   }
 
   /** Window focus re-reads the permission state. */

@@ -1,7 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { CallList, CallListItem } from '../../../shared/contracts/call-lists';
-import { desktopQueueView, emptyText, followOwnCall, instant, isExhausted, pickNext, plural, queueErrorText, queueSlot, queueViewModel, rowOf, statusBadge } from './call-list-rules';
+import {
+  desktopQueueView,
+  emptyText,
+  followOwnCall,
+  initialCallListView,
+  instant,
+  isExhausted,
+  pickNext,
+  plural,
+  queueErrorText,
+  queueLocked,
+  queuePanelFrame,
+  queueSlot,
+  queueViewModel,
+  rowOf,
+  statusBadge,
+  type CallListView,
+  type QueuePage,
+} from './call-list-rules';
 
 const NOW = Date.parse('2026-07-01T12:00:00Z');
 const at = (minutes: number): string => new Date(NOW + minutes * 60_000).toISOString();
@@ -294,6 +312,52 @@ describe('own call on the held row', () => {
     for (const c of cases) {
       const next = followOwnCall(c.own, c.idle, c.held);
       assert.deepEqual(next, { own: c.own2, held: c.held2 }, c.name);
+    }
+  });
+});
+
+describe('queuePanelFrame', () => {
+  const idle: QueuePage = { online: true, idle: true, startInFlight: false, joining: false, directStarting: false };
+  const inCall: QueuePage = { ...idle, idle: false };
+  const data = { list: LIST, items: [row({ id: 'a', companyName: 'Acme' }), row({ id: 'b', companyName: 'Bolt' })] };
+  const view = (over: Partial<CallListView>): CallListView => ({ ...initialCallListView(), ...over });
+  const RELEASE = 'That call has ended — release it';
+  const CONFIRM = 'Release it? If that call is still running, it stops counting for this row. Release';
+
+  it('draws the status line, the note and the release control for each state of the panel', () => {
+    const cases: [string, CallListView, QueuePage, Partial<ReturnType<typeof queuePanelFrame>>][] = [
+      ['nothing chosen yet', view({}), idle, { strip: 'No call list yet', stripDisabled: true, pickerDisabled: true, panelShown: true, note: '', rowsShown: false, releaseShown: false }],
+      ['a list being read', view({ chosenListId: 'list-1' }), idle, { strip: 'Loading…', stripDisabled: true, pickerDisabled: false }],
+      ['a failed read, no retry yet', view({ chosenListId: 'list-1', queueError: 'This call list was not found.' }), idle, { strip: '', note: 'This call list was not found.' }],
+      ['a failed read being retried', view({ chosenListId: 'list-1', queueError: 'x', pendingRead: { requestId: 'r', listId: 'list-1' } }), idle, { strip: 'Loading…' }],
+      ['a call without a chosen list', view({}), inCall, { panelShown: false, note: "The queue is locked while you're on a call.", pickerDisabled: true }],
+      ['a call on a chosen list', view({ chosenListId: 'list-1', queueData: data }), inCall, { panelShown: true, locked: true, pickerDisabled: true, strip: '2 to call · next: Acme' }],
+      ['the held row open', view({ chosenListId: 'list-1', queueData: data, heldRow: { itemId: 'a', state: 'open' }, expanded: true }), idle, { strip: '2 to call · next: Bolt', heldId: 'a', rowsShown: true, expanded: true, locked: false }],
+      ['the held row in a call elsewhere', view({ chosenListId: 'list-1', queueData: data, heldRow: { itemId: 'a', state: 'active' } }), idle, { note: 'This row is open in another tab or the desktop app.', locked: true, releaseShown: true, releaseText: RELEASE }],
+      ['a stuck attempt, release asked', view({ stuckAttemptId: 'att', releaseConfirm: true }), idle, { releaseShown: true, releaseConfirm: true, releaseText: CONFIRM }],
+      ['a stuck attempt while a start is sent', view({ stuckAttemptId: 'att', releaseConfirm: true }), { ...idle, startInFlight: true }, { releaseShown: false, releaseConfirm: false, releaseText: RELEASE }],
+      ['a stuck attempt during a call', view({ stuckAttemptId: 'att', releaseConfirm: true }), inCall, { releaseShown: false, releaseConfirm: false }],
+    ];
+    for (const [name, v, page, expected] of cases) {
+      const f = queuePanelFrame(v, page, NOW, 'Europe/Berlin');
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(f[key as keyof typeof f], value, `${name}: ${key}`);
+    }
+  });
+
+  it('locks the rows offline, during a session, a start or join, and while the held row is in a call elsewhere', () => {
+    const cases: [Partial<QueuePage>, 'open' | 'active' | null, boolean][] = [
+      [{}, null, false],
+      [{}, 'open', false],
+      [{}, 'active', true],
+      [{ online: false }, null, true],
+      [{ idle: false }, null, true],
+      [{ idle: false }, 'active', true],
+      [{ startInFlight: true }, null, true],
+      [{ joining: true }, null, true],
+      [{ directStarting: true }, null, true],
+    ];
+    for (const [page, held, locked] of cases) {
+      assert.equal(queueLocked({ ...idle, ...page }, held === null ? null : { itemId: 'a', state: held }), locked, JSON.stringify([page, held]));
     }
   });
 });

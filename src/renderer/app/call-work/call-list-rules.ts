@@ -282,3 +282,90 @@ export function followOwnCall(own: OwnCall, idle: boolean, held: HeldRowState | 
   const ended = own.itemId !== null && held?.itemId === own.itemId && held.state === 'active';
   return { own: { sawIdle: true, itemId: null }, held: ended ? { ...held, state: 'ended' } : held };
 }
+
+/** One option of the list picker. */
+export interface PickerOption {
+  value: string;
+  text: string;
+}
+
+/** Everything the call-list panel draws from, but for the page state it reads (the session, the busy flags). */
+export interface CallListView {
+  chosenListId: string | null;
+  queueData: { list: CallList; items: CallListItem[] } | null;
+  /** The row this app holds open, with its attempt's state. */
+  heldRow: HeldRowState | null;
+  /** The attempt the rep may release: one stuck in a call. */
+  stuckAttemptId: string | null;
+  queueError: string | null;
+  expanded: boolean;
+  releaseConfirm: boolean;
+  /** The read of the chosen list under way. */
+  pendingRead: { requestId: string; listId: string } | null;
+  /** The picker's options; null keeps the page's own. */
+  picker: readonly PickerOption[] | null;
+}
+
+export function initialCallListView(): CallListView {
+  return { chosenListId: null, queueData: null, heldRow: null, stuckAttemptId: null, queueError: null, expanded: false, releaseConfirm: false, pendingRead: null, picker: null };
+}
+
+/** What the panel reads of the page: whether it is online, the session is idle, and the busy flags of a start or join. */
+export interface QueuePage {
+  online: boolean;
+  idle: boolean;
+  startInFlight: boolean;
+  joining: boolean;
+  directStarting: boolean;
+}
+
+/** The held row is in a call while this app has none: the call runs elsewhere. */
+export const queueOtherTab = (held: HeldRowState | null, idle: boolean): boolean => held?.state === 'active' && idle;
+
+/** Rows cannot be opened: offline, a session, a start or join under way, or the held row in a call elsewhere. */
+export function queueLocked(page: QueuePage, held: HeldRowState | null): boolean {
+  return !page.online || !page.idle || page.startInFlight || page.joining || page.directStarting || queueOtherTab(held, page.idle);
+}
+
+/** Everything one render of the panel draws; `queue` is null while no list has been read. */
+export interface QueuePanelFrame {
+  locked: boolean;
+  pickerDisabled: boolean;
+  panelShown: boolean;
+  releaseShown: boolean;
+  /** The release asks for confirmation; it never outlives the button. */
+  releaseConfirm: boolean;
+  releaseText: string;
+  note: string;
+  strip: string;
+  stripDisabled: boolean;
+  expanded: boolean;
+  rowsShown: boolean;
+  queue: QueueView | null;
+  heldId: string | null;
+}
+
+export function queuePanelFrame(v: CallListView, page: QueuePage, now: number, zone: string | undefined): QueuePanelFrame {
+  const locked = queueLocked(page, v.heldRow);
+  const otherTab = queueOtherTab(v.heldRow, page.idle);
+  const releaseShown = page.idle && !page.startInFlight && (v.stuckAttemptId !== null || otherTab);
+  const releaseConfirm = releaseShown && v.releaseConfirm;
+  const common = {
+    locked,
+    pickerDisabled: locked || v.chosenListId === null,
+    // During a call without a chosen list there is nothing to work through; the panel stays out of the way.
+    panelShown: page.idle || v.chosenListId !== null,
+    releaseShown,
+    releaseConfirm,
+    releaseText: releaseConfirm ? queueTexts.releaseConfirm : queueTexts.release,
+    note: v.queueError ?? (otherTab ? queueTexts.otherTab : page.idle ? '' : queueTexts.locked),
+    heldId: v.heldRow?.itemId ?? null,
+  };
+  if (!v.queueData) {
+    // A status line until a list is read: there are no rows for it to open.
+    const strip = v.chosenListId === null ? queueTexts.noList : v.pendingRead !== null || v.queueError === null ? queueTexts.loading : '';
+    return { ...common, strip, stripDisabled: true, expanded: false, rowsShown: false, queue: null };
+  }
+  const queue = desktopQueueView(v.queueData.list, v.queueData.items, now, zone, v.heldRow?.itemId);
+  return { ...common, strip: queue.strip, stripDisabled: false, expanded: v.expanded, rowsShown: v.expanded, queue };
+}

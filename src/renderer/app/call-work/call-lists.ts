@@ -3,12 +3,27 @@
 // prep then becomes the chosen one), releasing an attempt stuck in a call, and the queue's locked state.
 // Late replies are dropped by the epoch, the list-load generation, the pending read and open records,
 // the chosen list and the echoed request ids.
-import type { AttemptState, CallList, CallListItem } from '../../../shared/contracts/call-lists';
+import type { AttemptState } from '../../../shared/contracts/call-lists';
 import type { SessionState } from '../../../shared/contracts/enums';
 import { make, setShown, setText } from '../../common/dom';
-import { desktopQueueView, followOwnCall, queueErrorText, queueTexts, type OwnCall, type QueueRow, type QueueView } from './call-list-rules';
+import {
+  followOwnCall,
+  initialCallListView,
+  queueErrorText,
+  queueLocked,
+  queueOtherTab,
+  queuePanelFrame,
+  queueTexts,
+  type CallListView,
+  type OwnCall,
+  type PickerOption,
+  type QueuePage,
+  type QueueRow,
+  type QueueView,
+} from './call-list-rules';
 import { queueZone } from './call-list-zones';
 import type { CallListIntents, PageHost } from '../page-host';
+import type { PageStateKey } from '../page-state';
 import { sessionIdle } from '../shell-rules';
 
 const LIST_KEY = 'telva.desktop.queue.list';
@@ -35,6 +50,9 @@ export interface HeldRow {
   state: AttemptState;
 }
 
+/** The page state the panel draws from. */
+const PANEL_KEYS: readonly PageStateKey[] = ['online', 'currentSnapshot', 'startInFlight', 'joining', 'directStarting'];
+
 function readStoredList(): string | null {
   try {
     return globalThis.localStorage?.getItem(LIST_KEY) ?? null;
@@ -54,25 +72,15 @@ function storeList(id: string): void {
 export class CallLists {
   /** What the other features ask of the call lists. */
   readonly handles: CallListIntents = {
-    heldQueueRow: () => this.heldRow,
-    queueRowName: () => this.queueRowName(),
-    queueLocked: () => this.queueLocked(),
-    openQueueItem: (itemId) => this.openQueueItem(itemId),
     reloadQueue: () => this.reloadQueue(),
     queueOpening: () => this.queueOpening(),
     heldQueuePrep: () => this.heldPrep(),
   };
-  chosenListId: string | null = null;
-  queueData: { list: CallList; items: CallListItem[] } | null = null;
-  heldRow: HeldRow | null = null;
-  stuckAttemptId: string | null = null;
-  queueError: string | null = null;
-  queueExpanded = false;
-  releaseConfirm = false;
+  /** What the panel shows; written only through `set`, which draws it. */
+  private view: CallListView = initialCallListView();
   openedPrepId: string | null = null;
   queueEpoch = 0;
   queueListsGeneration = 0;
-  pendingQueueRead: { requestId: string; listId: string } | null = null;
   pendingQueueOpen: { requestId: string; itemId: string } | null = null;
   /** The rep cleared the prep while a row was being opened; the main process was not told yet. */
   private prepClearedWhileOpening = false;
@@ -82,6 +90,8 @@ export class CallLists {
   private sessionBefore: SessionState = 'idle';
   /** What the rows were last drawn from, so an unchanged queue keeps its buttons (and their focus). */
   private drawnKey = '';
+  /** The picker options last drawn. */
+  private drawnPicker: readonly PickerOption[] | null = null;
 
   constructor(
     private readonly host: PageHost,
@@ -90,21 +100,21 @@ export class CallLists {
   ) {
     // With the session's write, before anything reads the held row or draws the panel: the start and end
     // of this app's own call, and after a call the chosen list is read again (the panel shows it loading).
+    // The panel then draws with the write, as the start controls do, so no click lands on a row just locked.
     host.store.subscribe(['currentSnapshot'], (s) => this.followSession(s.currentSnapshot.state, s.online), { now: true });
+    host.store.subscribe(PANEL_KEYS, () => this.render(), { now: true });
   }
 
   wire(): void {
     const el = this.el;
     el.queueListSelect.addEventListener('change', () => this.chooseList(el.queueListSelect.value));
-    el.queueStrip.addEventListener('click', () => {
-      this.queueExpanded = !this.queueExpanded;
-      this.renderQueuePanel();
-    });
+    el.queueStrip.addEventListener('click', () => this.set({ expanded: !this.view.expanded }));
     el.queueRelease.addEventListener('click', () => void this.pressRelease());
     el.queueRows.addEventListener('click', (event) => {
       const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('button[data-item-id]') : null;
       if (button && !button.disabled && button.dataset.itemId) void this.openQueueItem(button.dataset.itemId);
     });
+    this.render();
     this.host.intents.onPrepSelected((selected) => {
       if (selected === null && this.pendingQueueOpen !== null) this.prepClearedWhileOpening = true;
     });
@@ -112,15 +122,22 @@ export class CallLists {
 
   // ---- what the shell and the call log read ----
 
-  /** The session is busy, a start or join runs, or the held row is in a call elsewhere. */
-  queueLocked(): boolean {
-    const h = this.host;
-    return !h.store.state.online || !sessionIdle(h.store.state.currentSnapshot.state) || h.store.state.startInFlight || h.store.state.joining || h.store.state.directStarting || this.queueOtherTab();
+  get heldRow(): HeldRow | null {
+    return this.view.heldRow;
   }
 
-  /** The held row is in a call while this app has none: the call runs elsewhere. */
-  queueOtherTab(): boolean {
-    return this.heldRow?.state === 'active' && sessionIdle(this.host.store.state.currentSnapshot.state);
+  get chosenListId(): string | null {
+    return this.view.chosenListId;
+  }
+
+  private page(): QueuePage {
+    const s = this.host.store.state;
+    return { online: s.online, idle: sessionIdle(s.currentSnapshot.state), startInFlight: s.startInFlight, joining: s.joining, directStarting: s.directStarting };
+  }
+
+  /** The session is busy, a start or join runs, or the held row is in a call elsewhere. */
+  queueLocked(): boolean {
+    return queueLocked(this.page(), this.view.heldRow);
   }
 
   /** A row is being opened: the prep it brings is about to become the chosen one. */
@@ -130,27 +147,27 @@ export class CallLists {
 
   /** The prep of the held row: the one its opening brought, or the loaded list's word on the row. */
   heldPrep(): string | null {
-    const held = this.heldRow;
+    const held = this.view.heldRow;
     if (!held) return null;
-    const item = this.queueData?.items.find((i) => i.id === held.itemId);
+    const item = this.view.queueData?.items.find((i) => i.id === held.itemId);
     return item?.prepId ?? this.openedPrepId;
   }
 
   /** Start with this prep waits while the prep is that of the held row and the row is in a call elsewhere. */
   prepRowElsewhere(chosenPrepId: string): boolean {
-    return this.queueOtherTab() && this.openedPrepId !== null && chosenPrepId === this.openedPrepId;
+    return queueOtherTab(this.view.heldRow, this.page().idle) && this.openedPrepId !== null && chosenPrepId === this.openedPrepId;
   }
 
   /** The company of the held row in the loaded list, else "this call". */
   queueRowName(): string {
-    const held = this.heldRow;
-    const item = held ? this.queueData?.items.find((i) => i.id === held.itemId) : undefined;
+    const held = this.view.heldRow;
+    const item = held ? this.view.queueData?.items.find((i) => i.id === held.itemId) : undefined;
     return item?.companyName ?? 'this call';
   }
 
   /** Reads the chosen list again, when there is one. */
   reloadQueue(): void {
-    if (this.chosenListId !== null) void this.readQueue(this.chosenListId);
+    if (this.view.chosenListId !== null) void this.readQueue(this.view.chosenListId);
   }
 
   // ---- loading ----
@@ -167,19 +184,11 @@ export class CallLists {
     }
     if (generation !== this.queueListsGeneration || epoch !== this.queueEpoch || !reply || reply.requestId !== requestId) return;
     const lists = reply.ok && Array.isArray(reply.lists) ? reply.lists.filter((l) => typeof l?.id === 'string' && l.id !== '') : [];
-    this.fillPicker(lists.length > 0 ? lists.map((l) => ({ value: l.id, text: String(l.name) })) : [{ value: '', text: queueTexts.noLists }]);
+    const picker = lists.length > 0 ? lists.map((l) => ({ value: l.id, text: String(l.name) })) : [{ value: '', text: queueTexts.noLists }];
     const stored = readStoredList();
     const chosen = lists.some((l) => l.id === stored) ? stored : (lists[0]?.id ?? null);
-    if (chosen === null) {
-      this.chosenListId = null;
-      this.queueData = null;
-      this.renderQueuePanel();
-      return;
-    }
-    if (chosen !== this.chosenListId) this.queueData = null;
-    this.chosenListId = chosen;
-    this.el.queueListSelect.value = chosen;
-    this.renderQueuePanel();
+    if (chosen === null) return this.set({ picker, chosenListId: null, queueData: null });
+    this.set({ picker, chosenListId: chosen, ...(chosen !== this.view.chosenListId ? { queueData: null } : {}) });
     await this.readQueue(chosen);
   }
 
@@ -187,78 +196,65 @@ export class CallLists {
     const epoch = this.queueEpoch;
     const requestId = this.deps.nextRequestId();
     const pending = { requestId, listId };
-    this.pendingQueueRead = pending;
+    this.set({ pendingRead: pending });
     let reply: Awaited<ReturnType<ReturnType<PageHost['bridge']>['queueRead']>> | null;
     try {
       reply = await this.host.bridge().queueRead(requestId, listId);
     } catch {
       reply = null;
     }
-    if (this.pendingQueueRead !== pending || this.queueEpoch !== epoch || this.chosenListId !== listId) return;
-    this.pendingQueueRead = null;
-    if (!reply) return this.showError(UNAVAILABLE);
-    if (!reply.ok) {
-      if (reply.error !== 'superseded') this.showError(reply.error);
-      return;
-    }
-    if (reply.requestId !== requestId || reply.listId !== listId || reply.list?.id !== listId) return;
-    this.queueData = { list: reply.list, items: Array.isArray(reply.items) ? reply.items : [] };
-    // The main process's word on the held row, also when it holds none any more.
-    this.heldRow = reply.held ? { itemId: reply.held.itemId, state: reply.held.state } : null;
-    if (typeof reply.stuck === 'string' && reply.stuck !== '') {
-      this.stuckAttemptId = reply.stuck;
-      this.queueError = queueErrorText('already_in_call');
-    }
-    this.redraw();
+    if (this.view.pendingRead !== pending || this.queueEpoch !== epoch || this.view.chosenListId !== listId) return;
+    if (!reply) return this.set({ pendingRead: null, queueError: queueErrorText(UNAVAILABLE) });
+    if (!reply.ok) return this.set({ pendingRead: null, ...(reply.error !== 'superseded' ? { queueError: queueErrorText(reply.error) } : {}) });
+    if (reply.requestId !== requestId || reply.listId !== listId || reply.list?.id !== listId) return this.set({ pendingRead: null });
+    const stuck = typeof reply.stuck === 'string' && reply.stuck !== '' ? reply.stuck : null;
+    this.set({
+      pendingRead: null,
+      queueData: { list: reply.list, items: Array.isArray(reply.items) ? reply.items : [] },
+      // The main process's word on the held row, also when it holds none any more.
+      heldRow: reply.held ? { itemId: reply.held.itemId, state: reply.held.state } : null,
+      ...(stuck !== null ? { stuckAttemptId: stuck, queueError: queueErrorText('already_in_call') } : {}),
+    });
   }
 
   private chooseList(id: string): void {
     if (id === '') return;
-    this.chosenListId = id;
-    this.queueData = null;
-    this.heldRow = null;
-    this.queueError = null;
     storeList(id);
-    this.redraw();
+    this.set({ chosenListId: id, queueData: null, heldRow: null, queueError: null });
     void this.readQueue(id);
   }
 
   // ---- opening a row ----
 
   async openQueueItem(itemId: string): Promise<void> {
-    const listId = this.chosenListId;
+    const listId = this.view.chosenListId;
     if (this.queueLocked() || listId === null) return;
     const epoch = this.queueEpoch;
     const requestId = this.deps.nextRequestId();
     const pending = { requestId, itemId };
     this.pendingQueueOpen = pending;
-    this.queueError = null;
-    this.stuckAttemptId = null;
-    this.redraw();
+    this.set({ queueError: null, stuckAttemptId: null });
     let reply: Awaited<ReturnType<ReturnType<PageHost['bridge']>['queueOpen']>> | null;
     try {
       reply = await this.host.bridge().queueOpen(requestId, listId, itemId);
     } catch {
       reply = null;
     }
-    const counts = (): boolean => this.pendingQueueOpen === pending && this.queueEpoch === epoch && this.chosenListId === listId;
+    const counts = (): boolean => this.pendingQueueOpen === pending && this.queueEpoch === epoch && this.view.chosenListId === listId;
     if (!counts()) return this.endOpening(pending);
     if (!reply) {
       this.endOpening(pending);
-      return this.showError(UNAVAILABLE);
+      return this.set({ queueError: queueErrorText(UNAVAILABLE) });
     }
     if (!reply.ok) {
       this.endOpening(pending);
       if (reply.error === 'superseded') return;
-      this.queueError = queueErrorText(reply.error);
-      if (reply.error === 'already_in_call' && typeof reply['attemptId'] === 'string') this.stuckAttemptId = reply['attemptId'];
-      return this.redraw();
+      const attemptId = reply['attemptId'];
+      return this.set({ queueError: queueErrorText(reply.error), ...(reply.error === 'already_in_call' && typeof attemptId === 'string' ? { stuckAttemptId: attemptId } : {}) });
     }
     if (reply.requestId !== requestId || reply.itemId !== itemId) return this.endOpening(pending);
-    this.heldRow = { itemId, state: reply.attempt.state };
     this.openedPrepId = reply.prepId;
-    if (reply.attempt.state === 'active') this.stuckAttemptId = reply.attempt.id;
-    this.redraw();
+    this.set({ heldRow: { itemId, state: reply.attempt.state }, ...(reply.attempt.state === 'active' ? { stuckAttemptId: reply.attempt.id } : {}) });
     try {
       await this.deps.loadPreps();
     } catch {
@@ -284,13 +280,11 @@ export class CallLists {
   // ---- releasing a stuck attempt ----
 
   private async pressRelease(): Promise<void> {
-    const attemptId = this.stuckAttemptId;
+    const attemptId = this.view.stuckAttemptId;
     if (attemptId === null) return;
-    if (!this.releaseConfirm) {
-      this.releaseConfirm = true;
-      return this.renderQueuePanel();
-    }
-    this.releaseConfirm = false;
+    if (!this.view.releaseConfirm) return this.set({ releaseConfirm: true });
+    // Disarmed at once, drawn at the next render: the confirmation stays up while the release is asked for.
+    this.view = { ...this.view, releaseConfirm: false };
     const epoch = this.queueEpoch;
     let reply: Awaited<ReturnType<ReturnType<PageHost['bridge']>['queueRelease']>> | null;
     try {
@@ -299,101 +293,75 @@ export class CallLists {
       reply = null;
     }
     if (epoch !== this.queueEpoch) return;
-    if (!reply || !reply.ok) return this.showError(reply?.error ?? UNAVAILABLE);
-    this.stuckAttemptId = null;
-    this.queueError = null;
-    if (this.heldRow?.state === 'active') this.heldRow = { ...this.heldRow, state: reply.state };
-    this.redraw();
+    if (!reply || !reply.ok) return this.set({ queueError: queueErrorText(reply?.error ?? UNAVAILABLE) });
+    const held = this.view.heldRow;
+    this.set({ stuckAttemptId: null, queueError: null, ...(held?.state === 'active' ? { heldRow: { ...held, state: reply.state } } : {}) });
   }
 
   /** A change of user: nothing of the previous one counts or shows. */
   clearQueue(): void {
     this.queueEpoch += 1;
     this.queueListsGeneration += 1;
-    this.pendingQueueRead = null;
     this.pendingQueueOpen = null;
     this.prepClearedWhileOpening = false;
-    this.chosenListId = null;
-    this.queueData = null;
-    this.heldRow = null;
-    this.stuckAttemptId = null;
-    this.queueError = null;
     this.openedPrepId = null;
-    this.releaseConfirm = false;
     this.own = { ...this.own, itemId: null };
-    this.fillPicker([{ value: '', text: queueTexts.noLists }]);
-    this.redraw();
+    this.set({ ...initialCallListView(), expanded: this.view.expanded, picker: [{ value: '', text: queueTexts.noLists }] });
   }
 
   // ---- drawing ----
 
-  private showError(code: string): void {
-    this.queueError = queueErrorText(code);
-    this.redraw();
-  }
-
-  /** Redraws through the shell, whose start controls read the held row too. */
-  private redraw(): void {
-    this.host.updateDirectActions();
+  /** Writes the panel's view and draws it; the start controls read the held row too, so they follow it. */
+  private set(patch: Partial<CallListView>): void {
+    const heldBefore = this.view.heldRow;
+    this.view = { ...this.view, ...patch };
+    this.render();
+    if (this.view.heldRow !== heldBefore) this.host.updateDirectActions();
   }
 
   private followSession(state: SessionState, online: boolean): void {
     const before = this.sessionBefore;
     this.sessionBefore = state;
-    const next = followOwnCall(this.own, sessionIdle(state), this.heldRow);
+    const next = followOwnCall(this.own, sessionIdle(state), this.view.heldRow);
     this.own = next.own;
-    this.heldRow = next.held;
+    this.view = { ...this.view, heldRow: next.held };
     if (state === 'idle' && before !== 'idle' && online) this.reloadQueue();
   }
 
-  renderQueuePanel(): void {
-    const h = this.host;
+  /** Draws the panel from its view and the page state; writes only what changed. */
+  render(): void {
     const el = this.el;
-    const idle = sessionIdle(h.store.state.currentSnapshot.state);
-    const locked = this.queueLocked();
-    const otherTab = this.queueOtherTab();
-    el.queueListSelect.disabled = locked || this.chosenListId === null;
-    // During a call without a chosen list there is nothing to work through; the panel stays out of the way.
-    setShown(el.queuePanel, idle || this.chosenListId !== null);
-    const releaseShown = idle && !h.store.state.startInFlight && (this.stuckAttemptId !== null || otherTab);
-    if (!releaseShown) this.releaseConfirm = false;
-    setShown(el.queueRelease, releaseShown);
-    setText(el.queueRelease, this.releaseConfirm ? queueTexts.releaseConfirm : queueTexts.release);
-    const note = this.queueError ?? (otherTab ? queueTexts.otherTab : idle ? '' : queueTexts.locked);
-    setText(el.queueNote, note);
-    setShown(el.queueNote, note !== '');
-    if (!this.queueData) {
-      const strip = this.chosenListId === null ? queueTexts.noList : this.pendingQueueRead !== null || this.queueError === null ? queueTexts.loading : '';
-      setText(el.queueStrip, strip);
-      setShown(el.queueStrip, strip !== '');
-      // A status line until a list is read: there are no rows for it to open.
-      el.queueStrip.disabled = true;
-      el.queueStrip.setAttribute('aria-expanded', 'false');
-      el.queueStrip.dataset.collapsed = 'true';
-      el.queueRows.replaceChildren();
-      this.drawnKey = '';
-      setShown(el.queueRows, false);
-      return;
+    const f = queuePanelFrame(this.view, this.page(), this.host.clock.now(), queueZone());
+    this.view.releaseConfirm = f.releaseConfirm;
+    if (this.view.picker !== this.drawnPicker) {
+      this.drawnPicker = this.view.picker;
+      if (this.view.picker) this.fillPicker(this.view.picker);
     }
-    const view = desktopQueueView(this.queueData.list, this.queueData.items, h.clock.now(), queueZone(), this.heldRow?.itemId);
-    setText(el.queueStrip, view.strip);
-    setShown(el.queueStrip, true);
-    el.queueStrip.disabled = false;
-    el.queueStrip.setAttribute('aria-expanded', String(this.queueExpanded));
-    el.queueStrip.dataset.collapsed = String(!this.queueExpanded);
-    setShown(el.queueRows, this.queueExpanded);
-    this.renderQueue(view, locked);
+    if (this.view.chosenListId !== null && el.queueListSelect.value !== this.view.chosenListId) el.queueListSelect.value = this.view.chosenListId;
+    el.queueListSelect.disabled = f.pickerDisabled;
+    setShown(el.queuePanel, f.panelShown);
+    setShown(el.queueRelease, f.releaseShown);
+    setText(el.queueRelease, f.releaseText);
+    setText(el.queueNote, f.note);
+    setShown(el.queueNote, f.note !== '');
+    setText(el.queueStrip, f.strip);
+    setShown(el.queueStrip, f.strip !== '');
+    el.queueStrip.disabled = f.stripDisabled;
+    el.queueStrip.setAttribute('aria-expanded', String(f.expanded));
+    el.queueStrip.dataset.collapsed = String(!f.expanded);
+    setShown(el.queueRows, f.rowsShown);
+    this.renderRows(f.queue, f.heldId, f.locked);
   }
 
-  renderQueue(view: QueueView, locked: boolean): void {
-    const held = this.heldRow?.itemId ?? null;
-    const key = JSON.stringify([view.empty, view.rows, held, locked]);
+  /** The rows, redrawn only when what they show changed; none while no list is read. */
+  private renderRows(view: QueueView | null, held: string | null, locked: boolean): void {
+    const key = view ? JSON.stringify([view.empty, view.rows, held, locked]) : '';
     if (key === this.drawnKey) return;
     this.drawnKey = key;
     const doc = this.host.doc;
     const parts: HTMLElement[] = [];
-    if (view.empty !== null) parts.push(make(doc, 'p', 'queue-empty muted', view.empty));
-    for (const row of view.rows) parts.push(this.rowEntry(doc, row, row.id === held, locked));
+    if (view && view.empty !== null) parts.push(make(doc, 'p', 'queue-empty muted', view.empty));
+    for (const row of view?.rows ?? []) parts.push(this.rowEntry(doc, row, row.id === held, locked));
     this.el.queueRows.replaceChildren(...parts);
   }
 
@@ -418,7 +386,7 @@ export class CallLists {
     return entry;
   }
 
-  private fillPicker(options: { value: string; text: string }[]): void {
+  private fillPicker(options: readonly PickerOption[]): void {
     const doc = this.host.doc;
     this.el.queueListSelect.replaceChildren(
       ...options.map((o) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ListeningState } from '../../../shared/contracts/state';
 import { consentSurface } from '../../testing/consent-fixtures';
 import { consentPresentation } from '../start/consent-dialog';
-import { barKey, barState, listeningStatus, timelineLanes } from './listening';
+import { barKey, barState, initialListeningView, listeningFrame, listeningStatus, timelineLanes, type ListeningView } from './listening';
 import { copyLocale, suggestedSentence } from './listening-copy';
 
 const record = (extra: Partial<ListeningState> = {}): ListeningState => ({ callId: 'CALL-1', mode: 'full', revision: 1, locked: false, stopped: false, ...extra });
@@ -103,5 +103,26 @@ describe('the consent presentation', () => {
       statementConfirmed: false,
       editedSpokenLine: null,
     });
+  });
+});
+
+describe('listeningFrame', () => {
+  const NOW = 1_000_000;
+  const view = (over: Partial<ListeningView>): ListeningView => ({ ...initialListeningView(), ...over });
+  it('draws only the current call\'s record, and a stopped or declined record closes the offer to ask everyone', () => {
+    const cases: [string, ListeningView, string | null, { shown: boolean; upgradeOpen: boolean; status: string | null }][] = [
+      ['no record', view({ upgradeOpen: true }), 'CALL-1', { shown: false, upgradeOpen: true, status: null }],
+      ['another call\'s record', view({ record: record({ callId: 'CALL-2', mode: 'just_me' }), upgradeOpen: true }), 'call-1', { shown: false, upgradeOpen: true, status: null }],
+      ['no call', view({ record: record({ mode: 'just_me' }) }), null, { shown: false, upgradeOpen: false, status: null }],
+      ['Just me, offer open', view({ record: record({ callId: 'call-1', mode: 'just_me' }), upgradeOpen: true }), 'CALL-1', { shown: true, upgradeOpen: true, status: null }],
+      ['Just me, declined', view({ record: record({ mode: 'just_me', declined: true }), upgradeOpen: true }), 'CALL-1', { shown: true, upgradeOpen: false, status: 'Telva now uses only your microphone.' }],
+      ['stopped', view({ record: record({ stopped: true }), upgradeOpen: true }), 'CALL-1', { shown: true, upgradeOpen: false, status: null }],
+      ['failing for 15 s', view({ record: record({ locked: true }), errorSince: NOW - 15_000 }), 'CALL-1', { shown: true, upgradeOpen: false, status: 'Reconnecting…' }],
+      ['failing for 14 s', view({ record: record({ locked: true }), errorSince: NOW - 14_999 }), 'CALL-1', { shown: true, upgradeOpen: false, status: null }],
+    ];
+    for (const [name, v, callId, expected] of cases) {
+      const f = listeningFrame(v, callId, NOW);
+      assert.deepEqual({ shown: f.record !== null, upgradeOpen: f.upgradeOpen, status: f.status }, expected, name);
+    }
   });
 });

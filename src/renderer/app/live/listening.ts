@@ -47,6 +47,8 @@ interface BarActions {
   agree(): void;
   decline(): void;
   stop(reason: 'stop' | 'someone_joined'): void;
+  /** Opens or closes the Just-me bar's offer to ask everyone. */
+  upgrade(open: boolean): void;
 }
 
 interface BarOptions {
@@ -56,9 +58,6 @@ interface BarOptions {
   status: string | null;
   settingsAction?: (() => void) | null;
 }
-
-const expandedBars = new WeakSet<HTMLElement>();
-const lastKeys = new WeakMap<HTMLElement, string>();
 
 /** Everything the bar shows depends on; an equal key means nothing to redraw. */
 export function barKey(record: ListeningState | null, options: BarOptions, expanded: boolean): string {
@@ -78,6 +77,48 @@ export function barKey(record: ListeningState | null, options: BarOptions, expan
   ]);
 }
 
+/** What the listening bar draws from: the call's listening record and the rep's actions on it. */
+export interface ListeningView {
+  record: ListeningState | null;
+  error: string | null;
+  /** When listening updates began to fail; null while they succeed. */
+  errorSince: number | null;
+  busy: boolean;
+  offerScreenSettings: boolean;
+  /** The Just-me bar's offer to ask everyone is open. */
+  upgradeOpen: boolean;
+}
+
+export function initialListeningView(): ListeningView {
+  return { record: null, error: null, errorSince: null, busy: false, offerScreenSettings: false, upgradeOpen: false };
+}
+
+/** Everything one render of the bar draws. */
+interface ListeningFrame {
+  /** The record of the current call, else null (the bar hides). */
+  record: ListeningState | null;
+  busy: boolean;
+  error: string | null;
+  status: string | null;
+  settingsShown: boolean;
+  /** The offer to ask everyone is open; a stopped or declined record closes it. */
+  upgradeOpen: boolean;
+}
+
+export function listeningFrame(v: ListeningView, callId: string | null, now: number): ListeningFrame {
+  const record = v.record && callId && v.record.callId.toLowerCase() === callId.toLowerCase() ? v.record : null;
+  const state = barState(record);
+  const closes = record !== null && state !== 'hidden' && (state === 'stopped' || declined(record));
+  return {
+    record,
+    busy: v.busy,
+    error: v.error,
+    status: listeningStatus(record, v.errorSince, now),
+    settingsShown: v.offerScreenSettings,
+    upgradeOpen: v.upgradeOpen && !closes,
+  };
+}
+
 function node<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, text?: string, testId?: string, className?: string): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   if (text !== undefined) el.textContent = text;
@@ -93,7 +134,7 @@ function button(doc: Document, label: string, testId: string, onClick: () => voi
   return b;
 }
 
-function renderBody(bar: HTMLElement, record: ListeningState | null, actions: BarActions, options: BarOptions): void {
+function renderBody(bar: HTMLElement, record: ListeningState | null, actions: BarActions, options: BarOptions, expanded: boolean): void {
   bar.replaceChildren();
   const state = barState(record);
   if (!record || state === 'hidden') {
@@ -105,13 +146,11 @@ function renderBody(bar: HTMLElement, record: ListeningState | null, actions: Ba
   const doc = bar.ownerDocument;
   const copy = listeningCopy[copyLocale(options.language)];
   bar.dataset.state = state;
-  const redraw = (): void => renderListeningBar(bar, record, actions, options);
   const row = (...children: HTMLElement[]): HTMLElement => {
     const r = node(doc, 'div', undefined, undefined, 'row');
     r.append(...children);
     return r;
   };
-  if (state === 'stopped' || declined(record)) expandedBars.delete(bar);
 
   if (state === 'full') {
     bar.append(
@@ -137,29 +176,17 @@ function renderBody(bar: HTMLElement, record: ListeningState | null, actions: Ba
     const disclosure = justMeDisclosure[copyLocale(options.language)];
     bar.append(node(doc, 'p', disclosure.source), node(doc, 'p', disclosure.qualification, undefined, 'muted small'));
     if (!declined(record)) {
-      if (expandedBars.has(bar)) {
+      if (expanded) {
         const sentence = suggestedSentence('ephemeral_live', options.language);
         const heading = node(doc, 'p');
         heading.append(node(doc, 'strong', copy.heading));
         const agree = button(doc, copy.agree, 'listening-agree', () => actions.agree(), 'primary');
-        const notNow = button(doc, copy.notNow, 'listening-upgrade-cancel', () => {
-          expandedBars.delete(bar);
-          redraw();
-        });
+        const notNow = button(doc, copy.notNow, 'listening-upgrade-cancel', () => actions.upgrade(false));
         agree.disabled = options.busy;
         notNow.disabled = options.busy;
         bar.append(heading, node(doc, 'p', sentence.text, 'listening-sentence', 'listening-sentence'), node(doc, 'p', copy.attestation, undefined, 'muted small'), row(agree, notNow));
       } else {
-        const chip = button(
-          doc,
-          copy.upgradeChip,
-          'listening-upgrade-chip',
-          () => {
-            expandedBars.add(bar);
-            redraw();
-          },
-          'chip with-info',
-        );
+        const chip = button(doc, copy.upgradeChip, 'listening-upgrade-chip', () => actions.upgrade(true), 'chip with-info');
         chip.title = copy.upgradeInfo;
         bar.append(chip, node(doc, 'p', copy.upgradeInfo, undefined, 'muted small'));
       }
@@ -172,20 +199,6 @@ function renderBody(bar: HTMLElement, record: ListeningState | null, actions: Ba
   bar.append(status, error);
   const settings = options.settingsAction;
   if (settings) bar.append(button(doc, copy.openSystemSettings, 'listening-open-settings', () => settings(), 'link'));
-}
-
-/** Draws the bar for a record; redraws only when its state key changed, keeping the open section and the focus. */
-function renderListeningBar(bar: HTMLElement, record: ListeningState | null, actions: BarActions, options: BarOptions): void {
-  const key = barKey(record, options, expandedBars.has(bar));
-  if (lastKeys.get(bar) === key) return;
-  lastKeys.set(bar, key);
-  const wasOpen = bar.querySelector('details')?.open ?? false;
-  const active = bar.ownerDocument.activeElement;
-  const focused = active instanceof HTMLElement && bar.contains(active) ? (active.dataset.testid ?? null) : null;
-  renderBody(bar, record, actions, options);
-  const details = bar.querySelector('details');
-  if (details && wasOpen) details.open = true;
-  if (focused) bar.querySelector<HTMLElement>(`[data-testid="${focused}"]`)?.focus({ preventScroll: true });
 }
 
 export interface ListeningDeps {
@@ -216,11 +229,17 @@ function writeStored(key: string, value: string): void {
 export class ListeningControls {
   /** What the other features ask of the listening controls. */
   readonly handles: ListeningIntents = { listeningChoice: () => this.listeningChoice() };
-  currentListening: ListeningState | null = null;
-  private listeningError: string | null = null;
-  listeningErrorSince: number | null = null;
-  private listeningBusy = false;
-  private offerScreenSettings = false;
+  /** What the bar shows; written only through `set`, which draws it. */
+  private view: ListeningView = initialListeningView();
+  /** What the bar was last drawn from, so an unchanged bar keeps its open section and the focus. */
+  private drawnKey: string | null = null;
+  private readonly actions: BarActions = {
+    agree: () => void this.agree(),
+    decline: () => void this.listeningAction({ mode: 'just_me', reason: 'prospect_declined' }),
+    stop: (reason) => void this.listeningAction({ mode: 'just_me', reason }),
+    upgrade: (open) => this.set({ upgradeOpen: open }),
+  };
+  private readonly openScreenSettings = (): void => void this.host.intents.openPermissionSettings('screen');
 
   constructor(
     private readonly deps: ListeningDeps,
@@ -229,6 +248,11 @@ export class ListeningControls {
 
   private get host(): PageHost {
     return this.deps.host;
+  }
+
+  /** The call's listening record as last heard, of this call or not. */
+  get currentListening(): ListeningState | null {
+    return this.view.record;
   }
 
   /** At load: the stored choice into the picker; every change is stored; the row follows the call mode. */
@@ -258,95 +282,87 @@ export class ListeningControls {
   }
 
   aiStoppedThisCall(): boolean {
-    return this.isCurrentCall(this.currentListening) && this.currentListening?.stopped === true;
+    return this.isCurrentCall(this.view.record) && this.view.record?.stopped === true;
   }
 
   lanes(): TimelineLanes {
-    return timelineLanes(this.currentListening, this.host.store.state.currentSnapshot.callId);
+    return timelineLanes(this.view.record, this.host.store.state.currentSnapshot.callId);
   }
 
   onListeningChanged(message: PushOf<'listeningChanged'>): void {
+    let record = this.view.record;
     if (message.error) {
-      if (message.listening) this.currentListening = message.listening;
-      this.listeningErrorSince ??= this.host.clock.now();
-      this.listeningError = null;
-      if (this.currentListening && !this.isCurrentCall(this.currentListening)) this.currentListening = null;
+      if (message.listening) record = message.listening;
+      // Kept quietly: the bar draws after the call has followed the change.
+      this.view = { ...this.view, record: record && !this.isCurrentCall(record) ? null : record, errorSince: this.view.errorSince ?? this.host.clock.now(), error: null };
     } else {
       // A record of another call never replaces the current call's.
-      if (!message.listening || !this.host.store.state.currentSnapshot.callId || this.isCurrentCall(message.listening)) this.currentListening = message.listening;
-      this.listeningErrorSince = null;
-      this.listeningError = null;
+      if (!message.listening || !this.host.store.state.currentSnapshot.callId || this.isCurrentCall(message.listening)) record = message.listening;
+      this.view = { ...this.view, record, errorSince: null, error: null };
     }
-    const record = this.currentListening;
+    record = this.view.record;
     if (record && this.isCurrentCall(record)) {
       const lanes = this.lanes();
       if (record.stopped || lanes !== 'all') this.deps.narrowCall(record.stopped || lanes === 'none');
     }
     this.deps.afterChange();
-    this.renderListening();
+    this.render();
   }
 
   /** A new user or a call gone: forget the record of the last one. */
   reset(): void {
-    this.currentListening = null;
-    this.listeningError = null;
-    this.listeningErrorSince = null;
-    this.offerScreenSettings = false;
-    this.renderListening();
+    this.set({ record: null, error: null, errorSince: null, offerScreenSettings: false });
   }
 
-  renderListening(): void {
-    const record = this.currentListening && this.isCurrentCall(this.currentListening) ? this.currentListening : null;
-    renderListeningBar(
-      this.el.listeningBar,
-      record,
-      {
-        agree: () => void this.agree(),
-        decline: () => void this.listeningAction({ mode: 'just_me', reason: 'prospect_declined' }),
-        stop: (reason) => void this.listeningAction({ mode: 'just_me', reason }),
-      },
-      {
-        busy: this.listeningBusy,
-        error: this.listeningError,
-        status: listeningStatus(record, this.listeningErrorSince, this.host.clock.now()),
-        settingsAction: this.offerScreenSettings ? () => void this.host.intents.openPermissionSettings('screen') : null,
-      },
-    );
+  private set(patch: Partial<ListeningView>): void {
+    this.view = { ...this.view, ...patch };
+    this.render();
+  }
+
+  /** Draws the bar from its view; redraws only when what it shows changed, keeping the open section and the focus. */
+  render(): void {
+    const bar = this.el.listeningBar;
+    const f = listeningFrame(this.view, this.host.store.state.currentSnapshot.callId, this.host.clock.now());
+    this.view.upgradeOpen = f.upgradeOpen;
+    const options: BarOptions = { busy: f.busy, error: f.error, status: f.status, settingsAction: f.settingsShown ? this.openScreenSettings : null };
+    const key = barKey(f.record, options, f.upgradeOpen);
+    if (this.drawnKey === key) return;
+    this.drawnKey = key;
+    const wasOpen = bar.querySelector('details')?.open ?? false;
+    const active = bar.ownerDocument.activeElement;
+    const focused = active instanceof HTMLElement && bar.contains(active) ? (active.dataset.testid ?? null) : null;
+    renderBody(bar, f.record, this.actions, options, f.upgradeOpen);
+    const details = bar.querySelector('details');
+    if (details && wasOpen) details.open = true;
+    if (focused) bar.querySelector<HTMLElement>(`[data-testid="${focused}"]`)?.focus({ preventScroll: true });
   }
 
   /** The 1000 ms redraw while a listening error is pending. */
   tick(): void {
-    if (this.listeningErrorSince !== null) this.renderListening();
+    if (this.view.errorSince !== null) this.render();
   }
 
   private async agree(): Promise<void> {
-    if (this.listeningBusy) return;
-    this.listeningBusy = true;
-    this.renderListening();
+    if (this.view.busy) return;
+    this.set({ busy: true });
     let reply: { ok: true } | { ok: false; error: string };
     try {
       reply = await this.host.bridge().consentAgree({ language: null });
     } catch {
       reply = { ok: false, error: 'listening_unavailable' };
     }
-    this.listeningBusy = false;
-    this.listeningError = reply.ok ? null : listeningCopy.en.fullDidNotStart;
-    this.offerScreenSettings = !reply.ok && reply.error === 'screen_permission_required';
-    this.renderListening();
+    this.set({ busy: false, error: reply.ok ? null : listeningCopy.en.fullDidNotStart, offerScreenSettings: !reply.ok && reply.error === 'screen_permission_required' });
   }
 
   private async listeningAction(request: { mode: 'just_me'; reason: 'prospect_declined' | 'stop' | 'someone_joined' }): Promise<void> {
-    if (this.listeningBusy) return;
-    this.listeningBusy = true;
-    this.renderListening();
+    if (this.view.busy) return;
+    this.set({ busy: true });
     let ok: boolean;
     try {
       ok = (await this.host.bridge().listeningSet(request)).ok;
     } catch {
       ok = false;
     }
-    this.listeningBusy = false;
-    this.listeningError = ok ? null : LISTENING_UPDATE_FAILED;
-    this.renderListening();
+    this.set({ busy: false, error: ok ? null : LISTENING_UPDATE_FAILED });
   }
 }

@@ -9,7 +9,11 @@ import {
   callLoading,
   emptyCardPrompt,
   flowOf,
+  followSessionState,
   healthLine,
+  initialLiveCallView,
+  liveFrame,
+  runningDuration,
   laneHealthPills,
   promptRepeatsTag,
   recBadgeShown,
@@ -17,6 +21,7 @@ import {
   reconnectBanner,
   sessionTone,
   timelineTakes,
+  type LiveCallView,
 } from './live-rules';
 
 const lane = (extra: Partial<LaneStatus> = {}): LaneStatus => ({ capture: 'flowing', transport: 'connected', transcription: 'receiving', droppedFrames: 0, ...extra });
@@ -103,5 +108,57 @@ describe('the card box', () => {
     assert.equal(timelineTakes('rep', live, true, 'all'), false, 'the AI is stopped');
     assert.equal(timelineTakes('rep', snap('capturing'), false, 'all'), false, 'no start time');
     assert.equal(timelineTakes('rep', snap('paused', 5), false, 'all'), false);
+  });
+});
+
+describe('the live view as a function of its view', () => {
+  const withLanes = (over: Partial<LiveCallView> = {}): LiveCallView => ({
+    ...initialLiveCallView(0),
+    laneDiagnostics: { mic: lane(), system: lane() },
+    lanePills: { mic: ['flowing', 'ok'], system: ['flowing', 'ok'] },
+    healthLine: 'Mic: …',
+    capturingSince: 5,
+    lastProspectWordAt: 7,
+    audioPanelOpen: true,
+    ...over,
+  });
+
+  it('keeps the lane data and the capture clock only in the states that have them', () => {
+    const kept = (v: LiveCallView) => [v.laneDiagnostics !== null, v.lanePills !== null, v.healthLine !== '', v.capturingSince, v.lastProspectWordAt, v.audioPanelOpen];
+    const cases: [SessionState, Partial<LiveCallView>, ReturnType<typeof kept>][] = [
+      ['capturing', {}, [true, true, true, 5, 7, true]],
+      ['capturing', { capturingSince: null, lastProspectWordAt: null }, [true, true, true, 900, null, true]],
+      ['reconnecting', {}, [true, true, true, null, null, true]],
+      ['requesting_permissions', {}, [false, false, false, null, null, true]],
+      ['paused', {}, [false, false, false, null, null, true]],
+      ['stopping', {}, [true, true, true, 5, 7, true]],
+      ['idle', {}, [false, false, false, null, null, false]],
+      ['error', {}, [false, false, false, null, null, false]],
+    ];
+    for (const [state, over, expected] of cases) assert.deepEqual(kept(followSessionState(withLanes(over), state, 900)), expected, state);
+  });
+
+  it('draws the status row, the stage, the clock and the card for each state', () => {
+    const tips = [{ tip: 'Tip one', sub: 'Detail one' }, { tip: 'Tip two', sub: 'Detail two' }];
+    const page = (snapshot: SessionSnapshot, over: { recapActive?: boolean; aiStopped?: boolean } = {}) => ({ snapshot, recapActive: false, aiStopped: false, stoppedText: 'AI stopped.', ...over });
+    const card = { id: 'k1', tag: 'Budget', prompt: 'Budget', trigger: 'price', line: 'Ask about budget', priority: 'critical' as const, createdAt: 1_000, ttlSeconds: 9 };
+    const frame = (v: LiveCallView, p: ReturnType<typeof page>, now = 2_000) => liveFrame(v, p, tips, now, 0);
+    const starting = frame({ ...initialLiveCallView(1) }, page(snap('connecting')));
+    assert.deepEqual([starting.flow, starting.loading, starting.tip?.tip, starting.transcriptShown, starting.recShown, starting.duration], ['live', true, 'Tip two', false, true, null]);
+    const idle = frame(initialLiveCallView(0), page(snap('idle'), { recapActive: true }));
+    assert.deepEqual([idle.flow, idle.live, idle.stopDisabled, idle.duration, idle.micPill, idle.emptyPrompt, idle.quietShown], ['aftercall', false, true, '—', ['—', ''], 'Live Assistant appears here when your call starts.', false]);
+    const running = frame(withLanes({ shownCard: card }), page(snap('capturing', 0)), 75_000);
+    assert.deepEqual([running.loading, running.transcriptShown, running.duration, running.card?.id, running.critical, running.promptShown, running.cardPaused], [false, true, null, undefined, false, true, false]);
+    assert.deepEqual(
+      (['capturing', 'reconnecting', 'paused', 'stopping'] as const).map((state) => runningDuration(snap(state, 0), 75_000)),
+      ['1:15', '1:15', null, null],
+    );
+    assert.equal(runningDuration(snap('capturing'), 75_000), null);
+    const fresh = frame(withLanes({ shownCard: card }), page(snap('capturing', 0)), 2_000);
+    assert.deepEqual([fresh.card?.id, fresh.critical, fresh.promptShown, fresh.quietShown], ['k1', true, false, false]);
+    const stopped = frame(withLanes(), page(snap('capturing', 0), { aiStopped: true }));
+    assert.deepEqual([stopped.transcriptShown, stopped.cardPaused, stopped.emptyPrompt, stopped.quietShown], [false, true, 'AI stopped.', true]);
+    const paused = frame(withLanes(), page(snap('paused', 0)));
+    assert.deepEqual([paused.recShown, paused.duration, paused.quietShown], [false, null, false]);
   });
 });

@@ -1,9 +1,11 @@
 // The live call view's decisions, apart from the DOM: what the status row, the call-audio panel, the
 // reconnect banner, the card box and the live transcript show for a session state and the lanes.
+import type { CoachingCard } from '../../../shared/contracts/coaching';
 import type { SessionState, Speaker } from '../../../shared/contracts/enums';
 import type { LaneDiagnostics, SessionSnapshot } from '../../../shared/contracts/state';
-import type { CapturePresentation } from '../../audio/capture-presentation';
+import { capturePresentation, themSilencePresentation, type CapturePresentation } from '../../audio/capture-presentation';
 import { callClock } from '../../common/call-clock';
+import { cardExpired, coachingStatusText, type CoachingStatusOrUnknown } from '../../common/coaching-status';
 import type { TimelineLanes } from './listening';
 import { sessionIdle, type Tone } from '../shell-rules';
 
@@ -81,4 +83,116 @@ export const promptRepeatsTag = (prompt: string, tag: string): boolean => prompt
 export function timelineTakes(speaker: Speaker, s: SessionSnapshot, aiStopped: boolean, lanes: TimelineLanes): boolean {
   if (s.startedAt === null || (s.state !== 'capturing' && s.state !== 'reconnecting') || aiStopped) return false;
   return lanes === 'all' || (lanes === 'rep_only' && speaker === 'rep');
+}
+
+/** What the live view draws from, but for the session and the page state it reads. */
+export interface LiveCallView {
+  laneDiagnostics: LaneDiagnostics | null;
+  micOnly: boolean;
+  /** A lane-health push arrived for this call. */
+  laneHealthSeen: boolean;
+  /** When the capture last began to run, on the page's monotonic clock. */
+  capturingSince: number | null;
+  lastProspectWordAt: number | null;
+  shownCard: CoachingCard | null;
+  coachingStatus: CoachingStatusOrUnknown;
+  tipIndex: number;
+  audioPanelOpen: boolean;
+  /** The lane line under the call-audio panel. */
+  healthLine: string;
+  /** The lane pills of the last lane-health push; null shows dashes. */
+  lanePills: { mic: [string, Tone]; system: [string, Tone] } | null;
+}
+
+export function initialLiveCallView(tipIndex: number): LiveCallView {
+  return {
+    laneDiagnostics: null,
+    micOnly: false,
+    laneHealthSeen: false,
+    capturingSince: null,
+    lastProspectWordAt: null,
+    shownCard: null,
+    coachingStatus: 'ready',
+    tipIndex,
+    audioPanelOpen: false,
+    healthLine: '',
+    lanePills: null,
+  };
+}
+
+/**
+ * The view after the session moved to `state`: no lane data before the lanes run or while paused, the
+ * capture clock only while capturing (it starts at `monotonicNow` when it has none), the audio panel
+ * closed once the call is over.
+ */
+export function followSessionState(v: LiveCallView, state: SessionState, monotonicNow: number): LiveCallView {
+  const live = isLive(state);
+  let next = v;
+  if (!live || state === 'requesting_permissions' || state === 'paused') next = { ...next, laneDiagnostics: null, lanePills: null, healthLine: '' };
+  if (!live || state === 'paused' || state === 'requesting_permissions' || state === 'reconnecting') next = { ...next, capturingSince: null, lastProspectWordAt: null };
+  else if (state === 'capturing' && next.capturingSince === null) next = { ...next, capturingSince: monotonicNow };
+  if (!live) next = { ...next, audioPanelOpen: false };
+  return next;
+}
+
+/** What the live view reads of the page besides its own view. */
+interface LivePage {
+  snapshot: SessionSnapshot;
+  recapActive: boolean;
+  aiStopped: boolean;
+  /** The card box's prompt while the AI is stopped for this call. */
+  stoppedText: string;
+}
+
+interface LiveTip {
+  tip: string;
+  sub: string;
+}
+
+const NO_LANE: [string, Tone] = ['—', ''];
+
+/** The call's clock while the call runs, else null (the clock stays as it was). */
+export function runningDuration(s: SessionSnapshot, now: number): string | null {
+  return (s.state === 'capturing' || s.state === 'reconnecting') && s.startedAt !== null ? callDuration(s.startedAt, now) : null;
+}
+
+/** Everything one render of the live view draws; `duration` null leaves the clock as it is. */
+export function liveFrame(v: LiveCallView, page: LivePage, tips: readonly LiveTip[], now: number, monotonicNow: number) {
+  const s = page.snapshot;
+  const state = s.state;
+  const live = isLive(state);
+  const meetingAbsent = !v.laneHealthSeen && v.laneDiagnostics?.system.capture === 'absent';
+  const presentation = capturePresentation(state, v.micOnly || meetingAbsent, v.laneDiagnostics, v.coachingStatus);
+  const loading = callLoading(s);
+  const card = v.shownCard && !cardExpired(v.shownCard, now) ? v.shownCard : null;
+  return {
+    session: [state, sessionTone(state)] as [string, Tone],
+    audioDevicesDisabled: !live,
+    deviceControlsDisabled: state !== 'capturing' && state !== 'reconnecting',
+    micPill: v.lanePills?.mic ?? NO_LANE,
+    systemPill: v.lanePills?.system ?? NO_LANE,
+    healthLine: v.healthLine,
+    audioPanelOpen: v.audioPanelOpen,
+    audioTitle: presentation.title,
+    audioExplanation: audioExplanation(presentation, meetingAbsent),
+    audioProblem: String(presentation.recoverMeeting || presentation.recoverDevices),
+    banner: reconnectBanner(state, presentation, v.micOnly),
+    silence: themSilencePresentation(state, v.micOnly, v.laneDiagnostics, v.capturingSince, v.lastProspectWordAt, monotonicNow),
+    flow: flowOf(state, page.recapActive),
+    loading,
+    tip: loading ? (tips[v.tipIndex] ?? tips[0] ?? null) : null,
+    transcriptShown: live && !loading && !page.aiStopped,
+    recText: recBadgeText(state),
+    recShown: recBadgeShown(state),
+    live,
+    stopDisabled: state === 'idle' || state === 'stopping',
+    // The running clock moves with the tick only (`runningDuration`); back at idle it reads a dash.
+    duration: state === 'idle' ? '—' : null,
+    card,
+    critical: card?.priority === 'critical',
+    cardPaused: page.aiStopped || state !== 'capturing' || v.micOnly,
+    emptyPrompt: emptyCardPrompt({ state, aiStopped: page.aiStopped, micOnly: v.micOnly, statusText: coachingStatusText(v.coachingStatus), stoppedText: page.stoppedText }),
+    quietShown: card === null && live && state !== 'paused',
+    promptShown: card === null || !promptRepeatsTag(card.prompt, card.tag),
+  };
 }

@@ -1,32 +1,16 @@
 // The live call view: it mirrors the session the main process owns (the status row with REC and the
 // duration, End call, the Audio button and its panel, the reconnect banner, the loading panel, the live
 // transcript and the coaching card) and runs the ordered steps of every session change.
-import type { CoachingCard, CoachingState } from '../../../shared/contracts/coaching';
+import type { CoachingState } from '../../../shared/contracts/coaching';
 import type { PushOf } from '../../../shared/contracts/push';
 import type { LaneDiagnostics, SessionSnapshot } from '../../../shared/contracts/state';
-import { capturePresentation, themSilencePresentation } from '../../audio/capture-presentation';
 import { CardAnnouncer } from '../../common/card-announcer';
-import { cardExpired, coachingStatusText, readCoachingState, restoreCoachingState, type CoachingStatusOrUnknown, type RestoredCoachingState } from '../../common/coaching-status';
+import { cardExpired, readCoachingState, restoreCoachingState, type RestoredCoachingState } from '../../common/coaching-status';
 import { elementMap, setShown, setText } from '../../common/dom';
 import { renderQuestionDossier } from '../../common/question-dossier';
 import { listeningCopy } from './listening-copy';
 import type { ListeningControls } from './listening';
-import {
-  audioExplanation,
-  callDuration,
-  callLoading,
-  emptyCardPrompt,
-  flowOf,
-  healthLine,
-  isLive,
-  laneHealthPills,
-  promptRepeatsTag,
-  recBadgeShown,
-  recBadgeText,
-  reconnectBanner,
-  sessionTone,
-  timelineTakes,
-} from './live-rules';
+import { followSessionState, healthLine, initialLiveCallView, isLive, laneHealthPills, liveFrame, runningDuration, timelineTakes, type LiveCallView } from './live-rules';
 import { loadingTips } from './loading-tips';
 import type { LiveIntents, PageHost } from '../page-host';
 import { captureBusy } from '../shell-rules';
@@ -89,21 +73,14 @@ export class LiveView {
   /** What the other features ask of the live view. */
   readonly handles: LiveIntents = {
     renderSession: () => this.renderSession(),
-    renderFlow: () => this.renderFlow(),
     resetCoachingState: () => this.resetCoachingState(),
   };
   readonly el: ReturnType<typeof liveElements>;
-  laneDiagnostics: LaneDiagnostics | null = null;
-  micOnly = false;
-  laneHealthSeen = false;
-  capturingSince: number | null = null;
-  lastProspectWordAt: number | null = null;
-  shownCard: CoachingCard | null = null;
-  currentCoachingStatus: CoachingStatusOrUnknown = 'ready';
+  /** What the view shows of the call; written through `set`, which draws it. */
+  private view: LiveCallView;
   private lastMomentId: string | null = null;
   private lastAnimatedAt: number | null = null;
   private readonly announcer: CardAnnouncer;
-  tipIndex: number;
 
   constructor(
     private readonly host: PageHost,
@@ -115,29 +92,31 @@ export class LiveView {
   ) {
     this.el = liveElements(host.doc);
     this.announcer = new CardAnnouncer(this.el.cardAnnounce);
-    this.tipIndex = Math.floor(random() * loadingTips.length) % loadingTips.length;
+    this.view = initialLiveCallView(Math.floor(random() * loadingTips.length) % loadingTips.length);
     // Everything that follows the session state draws with the snapshot's write, after the call lists have
-    // followed it; what the later steps of a session change touch redraws itself.
+    // followed it; what the later steps of a session change touch redraws itself. The stage of the call
+    // shown follows the recap sheet.
     host.store.subscribe(['currentSnapshot'], () => this.renderSession(), { now: true });
+    host.store.subscribe(['activeSheet'], () => this.render(), { now: true });
   }
 
   wire(): void {
     const el = this.el;
-    el.audioDevices.addEventListener('click', () => this.setAudioPanel(el.callAudioPanel.hidden !== false));
+    el.audioDevices.addEventListener('click', () => this.set({ audioPanelOpen: !this.view.audioPanelOpen }));
     el.callAudioDeviceControls.addEventListener('click', () => void this.host.bridge().captureShow().catch(() => undefined));
-  }
-
-  private setAudioPanel(open: boolean): void {
-    setShown(this.el.callAudioPanel, open);
-    this.el.audioDevices.setAttribute('aria-expanded', String(open));
   }
 
   /** Escape closes an open call-audio panel before anything else; answers whether it did. */
   closeAudioPanel(): boolean {
-    if (this.el.callAudioPanel.hidden !== false) return false;
-    this.setAudioPanel(false);
+    if (!this.view.audioPanelOpen) return false;
+    this.set({ audioPanelOpen: false });
     this.el.audioDevices.focus();
     return true;
+  }
+
+  /** A call found running at load: its capture clock runs from now. */
+  restoreCaptureClock(): void {
+    this.set({ capturingSince: this.monotonic() });
   }
 
   private get snapshot(): SessionSnapshot {
@@ -159,17 +138,18 @@ export class LiveView {
       this.recap.timeline.clear();
     }
     // 4. A new attempt gets the next loading tip.
-    if (previous.state === 'idle' && next.state === 'requesting_permissions') this.tipIndex = (this.tipIndex + 1) % loadingTips.length;
+    // (Both kept in the view without drawing: the snapshot's write in 6 draws them.)
+    if (previous.state === 'idle' && next.state === 'requesting_permissions') this.view = { ...this.view, tipIndex: (this.view.tipIndex + 1) % loadingTips.length };
     // 5. Another call or start time: the lane state of the last one goes.
     if (previous.callId !== next.callId || previous.startedAt !== next.startedAt) {
-      this.laneDiagnostics = null;
-      if (previous.callId !== next.callId) {
-        this.micOnly = false;
-        this.laneHealthSeen = false;
-      }
-      this.capturingSince = next.startedAt !== null ? this.monotonic() : null;
-      this.lastProspectWordAt = null;
-      setText(this.el.audioHealth, '');
+      this.view = {
+        ...this.view,
+        laneDiagnostics: null,
+        ...(previous.callId !== next.callId ? { micOnly: false, laneHealthSeen: false } : {}),
+        capturingSince: next.startedAt !== null ? this.monotonic() : null,
+        lastProspectWordAt: null,
+        healthLine: '',
+      };
     }
     // 6. The page takes the new snapshot; the call lists and the live view's drawing follow it.
     h.store.update({ currentSnapshot: next });
@@ -230,102 +210,83 @@ export class LiveView {
     );
   }
 
+  /** The session's followers: the start controls, the lane state for the new state, the drawing, the error line. */
   renderSession(): void {
     const h = this.host;
-    const el = this.el;
-    const state = this.snapshot.state;
     h.updateDirectActions();
-    pill(el.sessionState, state, sessionTone(state));
-    const live = isLive(state);
-    el.audioDevices.disabled = !live;
-    el.callAudioDeviceControls.disabled = state !== 'capturing' && state !== 'reconnecting';
-    if (!live || state === 'requesting_permissions' || state === 'paused') {
-      this.laneDiagnostics = null;
-      pill(el.micLane, '—', '');
-      pill(el.sysLane, '—', '');
-      setText(el.audioHealth, '');
-    }
-    if (!live || state === 'paused' || state === 'requesting_permissions' || state === 'reconnecting') {
-      this.capturingSince = null;
-      this.lastProspectWordAt = null;
-    } else if (state === 'capturing' && this.capturingSince === null) {
-      this.capturingSince = this.monotonic();
-    }
-    if (!live) this.setAudioPanel(false);
-    this.renderCallAudio();
-    this.renderFlow();
-    setText(el.recBadge, recBadgeText(state));
-    // The inline display style, which the end-to-end run reads.
-    el.recBadge.style.display = recBadgeShown(state) ? '' : 'none';
-    h.doc.body.classList.toggle('live', live);
-    el.stopBtn.disabled = state === 'idle' || state === 'stopping';
-    if (state === 'error' && this.snapshot.errorMessage) h.setError(startErrorText(this.snapshot.errorMessage));
-    if (state === 'idle') setText(el.duration, '—');
-    this.renderCard();
+    this.view = followSessionState(this.view, this.snapshot.state, this.monotonic());
+    this.render();
+    if (this.snapshot.state === 'error' && this.snapshot.errorMessage) h.setError(startErrorText(this.snapshot.errorMessage));
   }
 
-  renderCallAudio(): void {
-    const el = this.el;
-    const state = this.snapshot.state;
-    const meetingAbsent = !this.laneHealthSeen && this.laneDiagnostics?.system.capture === 'absent';
-    const presentation = capturePresentation(state, this.micOnly || meetingAbsent, this.laneDiagnostics, this.currentCoachingStatus);
-    setText(el.audioDevices, `Audio · ${presentation.title}`);
-    setText(el.callAudioStatus, presentation.title);
-    setText(el.callAudioExplanation, audioExplanation(presentation, meetingAbsent));
-    const problem = String(presentation.recoverMeeting || presentation.recoverDevices);
-    el.callAudioPanel.dataset.problem = problem;
-    el.audioDevices.dataset.problem = problem;
-    const banner = reconnectBanner(state, presentation, this.micOnly);
-    setText(el.audioErrorBanner, banner ?? '');
-    setShown(el.audioErrorBanner, banner !== null);
-    const silence = themSilencePresentation(state, this.micOnly, this.laneDiagnostics, this.capturingSince, this.lastProspectWordAt, this.monotonic());
-    setText(el.callAudioActivity, silence ?? '');
-    setShown(el.callAudioActivity, silence !== null);
+  private set(patch: Partial<LiveCallView>): void {
+    this.view = { ...this.view, ...patch };
+    this.render();
   }
 
-  renderFlow(): void {
+  /** Draws the view from its record and the page state; writes only what changed. */
+  render(): void {
     const h = this.host;
-    const s = this.snapshot;
-    h.doc.body.dataset.flow = flowOf(s.state, h.store.state.activeSheet === 'recap');
-    const loading = callLoading(s);
-    setShown(this.el.callLoading, loading);
-    if (loading) {
-      const tip = loadingTips[this.tipIndex] ?? loadingTips[0]!;
-      setText(this.el.loadingTip, tip.tip);
-      setText(this.el.loadingTipDetail, tip.sub);
-    }
-    this.el.cardBox.classList.toggle('loading', loading);
-    setShown(this.el.liveTranscript, isLive(s.state) && !loading && !this.listening.aiStoppedThisCall());
-  }
-
-  renderCard(): void {
     const el = this.el;
-    const state = this.snapshot.state;
-    const now = this.host.clock.now();
-    if (this.shownCard && cardExpired(this.shownCard, now)) this.shownCard = null;
-    const card = this.shownCard;
-    const aiStopped = this.listening.aiStoppedThisCall();
-    this.host.doc.body.classList.toggle('hot', card?.priority === 'critical');
-    el.cardBox.classList.toggle('paused', aiStopped || state !== 'capturing' || this.micOnly);
+    const f = liveFrame(
+      this.view,
+      { snapshot: this.snapshot, recapActive: h.store.state.activeSheet === 'recap', aiStopped: this.listening.aiStoppedThisCall(), stoppedText: listeningCopy.en.paused },
+      loadingTips,
+      h.clock.now(),
+      this.monotonic(),
+    );
+    this.view.shownCard = f.card;
+    // The status row and the call-audio panel.
+    pill(el.sessionState, ...f.session);
+    el.audioDevices.disabled = f.audioDevicesDisabled;
+    el.callAudioDeviceControls.disabled = f.deviceControlsDisabled;
+    pill(el.micLane, ...f.micPill);
+    pill(el.sysLane, ...f.systemPill);
+    setText(el.audioHealth, f.healthLine);
+    setShown(el.callAudioPanel, f.audioPanelOpen);
+    el.audioDevices.setAttribute('aria-expanded', String(f.audioPanelOpen));
+    setText(el.audioDevices, `Audio · ${f.audioTitle}`);
+    setText(el.callAudioStatus, f.audioTitle);
+    setText(el.callAudioExplanation, f.audioExplanation);
+    el.callAudioPanel.dataset.problem = f.audioProblem;
+    el.audioDevices.dataset.problem = f.audioProblem;
+    setText(el.audioErrorBanner, f.banner ?? '');
+    setShown(el.audioErrorBanner, f.banner !== null);
+    setText(el.callAudioActivity, f.silence ?? '');
+    setShown(el.callAudioActivity, f.silence !== null);
+    // The stage of the call: the loading panel and the live transcript.
+    h.doc.body.dataset.flow = f.flow;
+    setShown(el.callLoading, f.loading);
+    if (f.tip) {
+      setText(el.loadingTip, f.tip.tip);
+      setText(el.loadingTipDetail, f.tip.sub);
+    }
+    el.cardBox.classList.toggle('loading', f.loading);
+    setShown(el.liveTranscript, f.transcriptShown);
+    setText(el.recBadge, f.recText);
+    // The inline display style, which the end-to-end run reads.
+    el.recBadge.style.display = f.recShown ? '' : 'none';
+    h.doc.body.classList.toggle('live', f.live);
+    el.stopBtn.disabled = f.stopDisabled;
+    if (f.duration !== null) setText(el.duration, f.duration);
+    // The coaching card.
+    const card = f.card;
+    h.doc.body.classList.toggle('hot', f.critical);
+    el.cardBox.classList.toggle('paused', f.cardPaused);
     this.announcer.show(card);
+    setShown(el.cardQuiet, f.quietShown);
+    setShown(el.cardPrompt, f.promptShown);
     if (!card) {
       setText(el.cardTag, '');
       setText(el.cardLine, '');
-      setText(
-        el.cardPrompt,
-        emptyCardPrompt({ state, aiStopped, micOnly: this.micOnly, statusText: coachingStatusText(this.currentCoachingStatus), stoppedText: listeningCopy.en.paused }),
-      );
+      setText(el.cardPrompt, f.emptyPrompt);
       el.cardPrompt.classList.add('muted');
-      setShown(el.cardPrompt, true);
-      setShown(el.cardQuiet, isLive(state) && state !== 'paused');
       delete el.cardBox.dataset.cardId;
       return;
     }
-    setShown(el.cardQuiet, false);
     setText(el.cardTag, card.tag);
     setText(el.cardPrompt, card.prompt);
     el.cardPrompt.classList.remove('muted');
-    setShown(el.cardPrompt, !promptRepeatsTag(card.prompt, card.tag));
     setText(el.cardLine, `“${card.line}”`);
     el.cardBox.dataset.cardId = card.id;
     if (card.createdAt !== this.lastAnimatedAt) {
@@ -337,12 +298,11 @@ export class LiveView {
     }
   }
 
-  /** The 500 ms tick: the card, the call audio while capturing, the duration while the call runs. */
+  /** The 500 ms tick: the card's expiry, the silence line and the call's duration follow the time. */
   tick(): void {
-    const s = this.snapshot;
-    this.renderCard();
-    if (s.state === 'capturing') this.renderCallAudio();
-    if ((s.state === 'capturing' || s.state === 'reconnecting') && s.startedAt !== null) setText(this.el.duration, callDuration(s.startedAt, this.host.clock.now()));
+    this.render();
+    const duration = runningDuration(this.snapshot, this.host.clock.now());
+    if (duration !== null) setText(this.el.duration, duration);
   }
 
   applyCoaching(pushed: Partial<CoachingState>): void {
@@ -359,18 +319,15 @@ export class LiveView {
     const s = this.snapshot;
     const dossier = state.dossier && s.callId && state.dossier.callId === s.callId && DOSSIER_STATES.has(s.state) ? state.dossier : null;
     renderQuestionDossier(this.el.questionDossier, dossier, this.markQuestion);
-    this.shownCard = card;
-    this.currentCoachingStatus = state.status;
-    this.renderCard();
-    this.renderCallAudio();
+    this.set({ shownCard: card, coachingStatus: state.status });
   }
 
+  /** A new start: the last call's coaching goes; drawn by the next render (the tick or the session's change). */
   resetCoachingState(): void {
     renderQuestionDossier(this.el.questionDossier, null, this.markQuestion);
     this.host.store.update({ coachingGeneration: this.host.store.state.coachingGeneration + 1 });
     this.lastMomentId = null;
-    this.currentCoachingStatus = 'ready';
-    this.shownCard = null;
+    this.view = { ...this.view, coachingStatus: 'ready', shownCard: null };
   }
 
   private readonly markQuestion = (callId: string, id: string, mark: 'manual' | 'open' | 'skip' | null): Promise<{ ok: boolean }> =>
@@ -396,40 +353,25 @@ export class LiveView {
 
   /** The capture stopped: lane data, coaching and the notice go (the start sequence moves on in the shell). */
   onStopCapture(): void {
-    this.laneDiagnostics = null;
-    this.capturingSince = null;
-    this.lastProspectWordAt = null;
-    setText(this.el.audioHealth, '');
-    this.renderCallAudio();
     this.resetCoachingState();
+    this.set({ laneDiagnostics: null, capturingSince: null, lastProspectWordAt: null, healthLine: '' });
     this.host.setNotice('');
-    this.renderCard();
   }
 
   onDiagnostics(lanes: LaneDiagnostics): void {
     const state = this.snapshot.state;
     if (state !== 'capturing' && state !== 'reconnecting') return;
-    this.laneDiagnostics = lanes;
-    this.renderCallAudio();
-    setText(this.el.audioHealth, healthLine(lanes));
+    this.set({ laneDiagnostics: lanes, healthLine: healthLine(lanes) });
   }
 
   onLaneHealth(push: PushOf<'laneHealth'>): void {
-    this.micOnly = push.micOnly;
-    this.laneHealthSeen = true;
-    this.renderCallAudio();
-    const pills = laneHealthPills(push);
-    pill(this.el.micLane, ...pills.mic);
-    pill(this.el.sysLane, ...pills.system);
+    this.set({ micOnly: push.micOnly, laneHealthSeen: true, lanePills: laneHealthPills(push) });
   }
 
   onTranscriptTurn(turn: PushOf<'transcriptTurn'>['turn']): void {
     const s = this.snapshot;
     const running = s.state === 'capturing' || s.state === 'reconnecting';
-    if (turn.speaker === 'prospect' && running && turn.text.trim() !== '') {
-      this.lastProspectWordAt = this.monotonic();
-      this.renderCallAudio();
-    }
+    if (turn.speaker === 'prospect' && running && turn.text.trim() !== '') this.set({ lastProspectWordAt: this.monotonic() });
     if (timelineTakes(turn.speaker, s, this.listening.aiStoppedThisCall(), this.listening.lanes())) {
       this.recap.timeline.append(turn, this.host.clock.now());
       this.renderLiveTranscript();

@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { UpdateStatus } from '../../../shared/contracts/updates';
-import { checkFeedback, installRefusalText, minerErrorText, minerStatusLine, releaseNotesView, shouldAutoShowNotes, updateView, type UpdateBusy } from './settings-rules';
+import {
+  checkFeedback,
+  followUpdateStatus,
+  initialSettingsView,
+  installRefusalText,
+  minerErrorText,
+  minerStatusLine,
+  releaseNotesView,
+  settingsFrame,
+  shouldAutoShowNotes,
+  updateView,
+  type UpdateBusy,
+} from './settings-rules';
 
 describe('update controls', () => {
   const cases: Array<[UpdateStatus, UpdateBusy, { status: string; install: boolean; sidebar: boolean; sidebarText?: string; checkDisabled: boolean }]> = [
@@ -75,5 +87,23 @@ describe('Miner texts', () => {
     assert.equal(minerErrorText({ ok: false, error: 'Enter the model name.' }, 'fallback'), 'Enter the model name.');
     assert.equal(minerErrorText({ ok: false, error: '' }, 'fallback'), 'fallback');
     assert.equal(minerErrorText(null, 'fallback'), 'fallback');
+  });
+});
+
+describe('the looks and update controls as a function of their view', () => {
+  it('keeps the check off while a check runs, and an install under way replaces the feedback line', () => {
+    const idle: UpdateStatus = { state: 'current', checkedAt: 1 };
+    const installing: UpdateStatus = { state: 'installing' };
+    const cases: [string, Partial<ReturnType<typeof initialSettingsView>>, UpdateStatus, { checkDisabled: boolean; feedback: string | null }][] = [
+      ['nothing asked yet', {}, idle, { checkDisabled: false, feedback: null }],
+      ['a check under way', { checking: true }, idle, { checkDisabled: true, feedback: null }],
+      ['a check answered', { updateFeedback: 'Try again in 5 seconds.' }, idle, { checkDisabled: false, feedback: 'Try again in 5 seconds.' }],
+      ['an install under way', { updateFeedback: 'Try again in 5 seconds.' }, installing, { checkDisabled: true, feedback: 'This can take a moment. If it does not finish, quit and reopen Telvari.' }],
+    ];
+    for (const [name, over, status, expected] of cases) {
+      const view = followUpdateStatus({ ...initialSettingsView(), ...over }, status);
+      const f = settingsFrame(view, status, 'none', '1.1.0');
+      assert.deepEqual({ checkDisabled: f.checkDisabled, feedback: f.updateFeedback }, expected, name);
+    }
   });
 });

@@ -4,6 +4,7 @@
 import type { UpdateCheckResult, UpdateStatus } from '../../../shared/contracts/updates';
 import type { ReleaseNotes } from '../../../shared/contracts/replies';
 import type { MinerState } from '../../../shared/contracts/miner';
+import type { Appearance, ThemePref } from '../../../shared/contracts/prefs';
 
 export const INSTALLING_FEEDBACK = 'This can take a moment. If it does not finish, quit and reopen Telvari.';
 const RESTART_LABEL = 'Restart to update';
@@ -120,3 +121,31 @@ export const minerErrorText = (reply: unknown, fallback: string): string => {
 };
 
 export const appearanceHint = (sessionIdle: boolean): string => (sessionIdle ? 'Frosted is translucent, Solid is opaque.' : 'Saved — the new look applies when this call ends.');
+
+/** What the Settings sheet's looks and update controls draw from, but for the update status and how busy the page is. */
+export interface SettingsView {
+  /** The chosen theme and look; null until read, leaving the page's own marks. */
+  theme: ThemePref | null;
+  appearance: Appearance | null;
+  /** An update check asked for here is under way. */
+  checking: boolean;
+  /** The update feedback line; null leaves the page's own. */
+  updateFeedback: string | null;
+  /** The line under the look choice; null leaves the page's own. */
+  appearHint: string | null;
+}
+
+export function initialSettingsView(): SettingsView {
+  return { theme: null, appearance: null, checking: false, updateFeedback: null, appearHint: null };
+}
+
+/** The feedback line once the update status has moved: an install under way says so over the line before. */
+export function followUpdateStatus(v: SettingsView, status: UpdateStatus): SettingsView {
+  return status.state === 'installing' ? { ...v, updateFeedback: INSTALLING_FEEDBACK } : v;
+}
+
+/** Everything one render of the looks and the update controls draws. */
+export function settingsFrame(v: SettingsView, status: UpdateStatus, busy: UpdateBusy, appVersion: string): UpdateView & Omit<SettingsView, 'checking'> {
+  const update = updateView(status, busy, appVersion);
+  return { ...update, checkDisabled: v.checking || update.checkDisabled, theme: v.theme, appearance: v.appearance, updateFeedback: v.updateFeedback, appearHint: v.appearHint };
+}

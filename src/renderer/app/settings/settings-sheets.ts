@@ -12,12 +12,16 @@ import {
   INSTALLING_FEEDBACK,
   appearanceHint,
   checkFeedback,
+  followUpdateStatus,
+  initialSettingsView,
   installRefusalText,
   minerErrorText,
   minerStatusLine,
   releaseNotesView,
+  settingsFrame,
   shouldAutoShowNotes,
   updateView,
+  type SettingsView,
   type UpdateBusy,
 } from './settings-rules';
 import { captureBusy, sessionIdle, type PageSheet } from '../shell-rules';
@@ -87,7 +91,8 @@ export class SettingsSheets {
   appVersion = '';
   notes: ReleaseNotes | null = null;
   private notesShown = false;
-  private checking = false;
+  /** The looks and the update controls' own state; written through `set`, which draws them. */
+  private view: SettingsView = initialSettingsView();
   private minerTimer: TimerHandle | null = null;
   private minerPolling = false;
   /** Bumped when the Miner sheet closes or the user changes, so a late reply is not drawn. */
@@ -109,24 +114,40 @@ export class SettingsSheets {
     return captureBusy(this.host.gate()) ? 'call' : 'none';
   }
 
+  /** The update status or how busy the page is moved: the start controls that read it, then the update controls. */
   renderUpdate(): void {
-    const status = this.host.store.state.lastUpdateStatus;
     this.host.intents.renderStartActions();
-    if (status.state === 'installing') setText(this.el.updateFeedback, INSTALLING_FEEDBACK);
-    const view = updateView(status, this.busy(), this.appVersion);
-    setText(this.el.updateState, view.versionLine);
-    setShown(this.el.updateAction, view.installShown);
-    setShown(this.el.sidebarUpdate, view.sidebarShown);
-    setText(this.el.sidebarUpdateText, view.sidebarText);
-    this.el.sidebarUpdate.setAttribute('aria-label', view.sidebarText);
-    this.el.sidebarUpdate.title = view.sidebarText;
-    this.el.updateCheckBtn.disabled = this.checking || view.checkDisabled;
+    this.set(followUpdateStatus(this.view, this.host.store.state.lastUpdateStatus));
+  }
+
+  private set(patch: Partial<SettingsView>): void {
+    this.view = { ...this.view, ...patch };
+    this.render();
+  }
+
+  /** Draws the looks and the update controls from the view and the page state; writes only what changed. */
+  private render(): void {
+    const el = this.el;
+    const f = settingsFrame(this.view, this.host.store.state.lastUpdateStatus, this.busy(), this.appVersion);
+    if (f.theme !== null) for (const b of el.settings.querySelectorAll<HTMLElement>('[data-theme-choice]')) b.setAttribute('aria-pressed', String(b.dataset.themeChoice === f.theme));
+    if (f.appearance !== null) {
+      for (const b of el.settings.querySelectorAll<HTMLElement>('[data-appearance-choice]')) b.setAttribute('aria-pressed', String(b.dataset.appearanceChoice === f.appearance));
+      applyLook(this.host.doc, { appearance: f.appearance });
+    }
+    if (f.appearHint !== null) setText(el.appearHint, f.appearHint);
+    if (f.updateFeedback !== null) setText(el.updateFeedback, f.updateFeedback);
+    setText(el.updateState, f.versionLine);
+    setShown(el.updateAction, f.installShown);
+    setShown(el.sidebarUpdate, f.sidebarShown);
+    setText(el.sidebarUpdateText, f.sidebarText);
+    el.sidebarUpdate.setAttribute('aria-label', f.sidebarText);
+    el.sidebarUpdate.title = f.sidebarText;
+    el.updateCheckBtn.disabled = f.checkDisabled;
   }
 
   async requestUpdateCheck(): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
-    this.el.updateCheckBtn.disabled = true;
+    if (this.view.checking) return;
+    this.set({ checking: true });
     let feedback: string;
     try {
       const reply = await this.host.bridge().updateCheck();
@@ -135,9 +156,7 @@ export class SettingsSheets {
     } catch {
       feedback = 'Could not check for updates. Try again.';
     }
-    this.checking = false;
-    this.renderUpdate();
-    setText(this.el.updateFeedback, feedback);
+    this.set({ checking: false, updateFeedback: feedback });
   }
 
   private setStatus(status: UpdateStatus): void {
@@ -147,9 +166,9 @@ export class SettingsSheets {
   async restartToUpdate(): Promise<void> {
     try {
       const reply = await this.host.bridge().updateInstall();
-      if (!reply.ok) setText(this.el.updateFeedback, installRefusalText('reason' in reply ? reply.reason : undefined));
+      if (!reply.ok) this.set({ updateFeedback: installRefusalText('reason' in reply ? reply.reason : undefined) });
     } catch {
-      setText(this.el.updateFeedback, 'Could not restart. Try again.');
+      this.set({ updateFeedback: 'Could not restart. Try again.' });
     }
   }
 
@@ -251,30 +270,24 @@ export class SettingsSheets {
 
   /** The stored choices as the start-up read gives them. */
   applyPrefs(prefs: { theme?: ThemePref; appearance?: Appearance }): void {
-    this.renderThemeChoice(prefs.theme ?? 'system');
-    this.renderAppearance(prefs.appearance ?? 'glass');
+    this.set({ theme: prefs.theme ?? 'system', appearance: prefs.appearance ?? 'glass' });
   }
 
-  renderThemeChoice(theme: ThemePref): void {
-    for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-theme-choice]')) b.setAttribute('aria-pressed', String(b.dataset.themeChoice === theme));
-  }
-
-  renderAppearance(appearance: Appearance): void {
-    for (const b of this.el.settings.querySelectorAll<HTMLElement>('[data-appearance-choice]')) b.setAttribute('aria-pressed', String(b.dataset.appearanceChoice === appearance));
-    applyLook(this.host.doc, { appearance });
+  /** The look stored, as the "appearanceChanged" push tells it. */
+  setAppearance(appearance: Appearance): void {
+    this.set({ appearance });
   }
 
   private chooseTheme(raw: string | undefined): void {
     const theme: ThemePref = raw === 'light' || raw === 'dark' ? raw : 'system';
-    this.renderThemeChoice(theme);
+    this.set({ theme });
     // The look itself follows the "themeChanged" push, which keeps the body in step with what was stored.
     void this.host.bridge().prefsSet({ theme }).catch(() => undefined);
   }
 
   private chooseAppearance(raw: string | undefined): void {
     const appearance: Appearance = raw === 'solid' ? 'solid' : 'glass';
-    this.renderAppearance(appearance);
-    setText(this.el.appearHint, appearanceHint(sessionIdle(this.host.store.state.currentSnapshot.state)));
+    this.set({ appearance, appearHint: appearanceHint(sessionIdle(this.host.store.state.currentSnapshot.state)) });
     void this.host.bridge().prefsSet({ appearance }).catch(() => undefined);
   }
 
@@ -422,7 +435,7 @@ export class SettingsSheets {
       }
       this.clearMinerKey();
     }
-    if (this.host.store.state.activeSheet !== 'settings') setText(this.el.updateFeedback, this.host.store.state.lastUpdateStatus.state === 'installing' ? INSTALLING_FEEDBACK : '');
+    if (this.host.store.state.activeSheet !== 'settings') this.view = { ...this.view, updateFeedback: this.host.store.state.lastUpdateStatus.state === 'installing' ? INSTALLING_FEEDBACK : '' };
     this.renderUpdate();
     this.maybeShowReleaseNotes();
   }

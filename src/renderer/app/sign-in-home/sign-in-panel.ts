@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from '../../../shared/clock';
 import { elementMap, setShown, setText } from '../../common/dom';
 import type { AppBridge } from '../page-host';
 import type { PageStore } from '../page-state';
-import { linkLive, signInErrorText, signInReplyEffect, signInView } from '../shell-rules';
+import { linkLive, signInErrorText, signInReplyEffect, signInView, type SignInPanelState } from '../shell-rules';
 
 const EXCHANGE_FAILED_TEXT = 'Sign-in didn’t finish. Reopen the browser and link again.';
 
@@ -28,9 +28,18 @@ function signInElements(doc: Document) {
   });
 }
 
+/** What the panel draws from: the browser link, a request under way and the error line. */
+interface SignInPanelView extends SignInPanelState {
+  signedIn: boolean;
+  error: string;
+}
+
 export class SignInPanel {
   private readonly el: ReturnType<typeof signInElements>;
-  private link: { expiresAt: number | null; busy: boolean; signedIn: boolean; timer: TimerHandle | null } = { expiresAt: null, busy: false, signedIn: false, timer: null };
+  /** Written through `set`, which draws the panel. */
+  private view: SignInPanelView = { expiresAt: null, busy: false, signedIn: false, error: '' };
+  /** The countdown's redraw while a link is out. */
+  private timer: TimerHandle | null = null;
 
   constructor(private readonly deps: SignInPanelDeps) {
     this.el = signInElements(deps.doc);
@@ -44,9 +53,16 @@ export class SignInPanel {
     });
   }
 
+  private set(patch: Partial<SignInPanelView>): void {
+    this.view = { ...this.view, ...patch };
+    this.render();
+  }
+
+  /** Draws the panel from its view and the time; writes only what changed. */
   render(): void {
     const now = this.deps.clock.now();
-    const view = signInView(this.link, now);
+    const view = signInView(this.view, now);
+    setText(this.el.signinError, this.view.error);
     setText(this.el.signinHeading, view.heading);
     setText(this.el.signinDescription, view.description);
     setText(this.el.signInBtn, view.button);
@@ -58,65 +74,58 @@ export class SignInPanel {
   }
 
   private restartTimer(): void {
-    if (this.link.timer !== null) this.deps.clock.clearInterval(this.link.timer);
-    this.link.timer = this.deps.clock.setInterval(() => this.render(), 1000);
+    if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
+    this.timer = this.deps.clock.setInterval(() => this.render(), 1000);
   }
 
   setSignedIn(signedIn: boolean): void {
-    this.link.signedIn = signedIn;
     if (signedIn) {
-      if (this.link.timer !== null) this.deps.clock.clearInterval(this.link.timer);
-      this.link.timer = null;
-      this.link.expiresAt = null;
+      if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
+      this.timer = null;
       this.el.codeInput.value = '';
-      setText(this.el.signinError, '');
       this.el.codeFallback.open = false;
+      return this.set({ signedIn, expiresAt: null, error: '' });
     }
-    this.render();
+    this.set({ signedIn });
   }
 
   private async pressSignIn(): Promise<void> {
-    if (this.link.busy) return;
-    this.link.busy = true;
-    setText(this.el.signinError, '');
-    this.render();
-    const reopen = linkLive(this.link, this.deps.clock.now());
+    if (this.view.busy) return;
+    this.set({ busy: true, error: '' });
+    const reopen = linkLive(this.view, this.deps.clock.now());
+    let patch: Partial<SignInPanelView> = {};
     try {
       const reply = await this.deps.bridge().authSignIn(reopen);
       if (!this.deps.store.state.accountPresent) {
         const effect = signInReplyEffect(reply, this.deps.clock.now());
-        if (effect.expiresAt !== undefined) this.link.expiresAt = effect.expiresAt;
+        patch = { error: effect.error, ...(effect.expiresAt !== undefined ? { expiresAt: effect.expiresAt } : {}) };
         if (reply.ok) this.restartTimer();
-        setText(this.el.signinError, effect.error);
       }
     } catch {
-      if (!this.deps.store.state.accountPresent) setText(this.el.signinError, 'Could not open your browser. Try again.');
+      if (!this.deps.store.state.accountPresent) patch = { error: 'Could not open your browser. Try again.' };
     } finally {
-      this.link.busy = false;
-      this.render();
+      this.set({ ...patch, busy: false });
     }
   }
 
   private async submitCode(): Promise<void> {
     const input = this.el.codeInput;
     const code = input.value.trim();
-    if (this.link.busy || !linkLive(this.link, this.deps.clock.now()) || code === '') return;
-    this.link.busy = true;
-    setText(this.el.signinError, '');
-    this.render();
+    if (this.view.busy || !linkLive(this.view, this.deps.clock.now()) || code === '') return;
+    this.set({ busy: true, error: '' });
+    let error = '';
     try {
       const reply = await this.deps.bridge().authSubmitCode(code);
       if (reply.ok) input.value = '';
-      else setText(this.el.signinError, signInErrorText(reply.error));
+      else error = signInErrorText(reply.error);
     } catch {
-      setText(this.el.signinError, 'Could not sign in. Check your connection and try again.');
+      error = 'Could not sign in. Check your connection and try again.';
     } finally {
-      this.link.busy = false;
-      this.render();
+      this.set({ busy: false, error });
     }
   }
 
   showExchangeFailure(): void {
-    if (!this.deps.store.state.accountPresent && linkLive(this.link, this.deps.clock.now())) setText(this.el.signinError, EXCHANGE_FAILED_TEXT);
+    if (!this.deps.store.state.accountPresent && linkLive(this.view, this.deps.clock.now())) this.set({ error: EXCHANGE_FAILED_TEXT });
   }
 }

@@ -26,17 +26,28 @@ function permissionElements(doc: Document) {
   });
 }
 
+/** What the sheet draws from besides the permission state and the audio choice in the page state. */
+interface PermissionSheetOwnView {
+  /** The OS prompts are up. */
+  asking: boolean;
+  /** The rep went to the OS settings; the sheet polls until access is given. */
+  waitingForSettings: boolean;
+  /** A line an action left in place of the hint, until the sheet is drawn again. */
+  hintOverride: string | null;
+}
+
 export class PermissionSheet {
   /** What the other features ask of the permissions sheet. */
   readonly handles: PermissionIntents = {
     setPendingIntent: (intent) => (this.pendingIntent = intent),
-    stopWaitingForSettings: () => (this.waitingForSettings = false),
+    // Drawn by the sheet's next render, as the hint it changes is only read there.
+    stopWaitingForSettings: () => (this.view = { ...this.view, waitingForSettings: false }),
     openPermissionSettings: (kind) => this.openPermissionSettings(kind),
     refreshPermissionStates: () => this.refreshPermissionStates(),
   };
   readonly el: ReturnType<typeof permissionElements>;
-  askingPermission = false;
-  waitingForSettings = false;
+  /** Written through `set`, which draws the sheet. */
+  private view: PermissionSheetOwnView = { asking: false, waitingForSettings: false, hintOverride: null };
   pendingIntent: PendingIntent = null;
   private request: Promise<PermissionState | null> | null = null;
   private signingOut = false;
@@ -76,7 +87,7 @@ export class PermissionSheet {
         state = null;
       }
       this.deps.setLastPermissions(state);
-      if (state && allowedIgnoringRestart(state)) this.waitingForSettings = false;
+      if (state && allowedIgnoringRestart(state)) this.view = { ...this.view, waitingForSettings: false };
       this.deps.onPlatform(state?.platform);
       this.renderPermissionSetup();
       this.host.sheets.renderSheets();
@@ -91,14 +102,25 @@ export class PermissionSheet {
 
   /** The 1000 ms poll while the rep is in the OS settings. */
   tick(): void {
-    if (this.waitingForSettings && !this.askingPermission && !captureBusy(this.host.gate())) void this.refreshPermissionStates();
+    if (this.view.waitingForSettings && !this.view.asking && !captureBusy(this.host.gate())) void this.refreshPermissionStates();
   }
 
+  /** The sheet shows or the permission state was read again: drawn anew, without a line an action left. */
   renderPermissionSetup(): void {
+    this.set({});
+  }
+
+  /** Writes the view and draws the sheet; a line an action left lasts until the next write. */
+  private set(patch: Partial<PermissionSheetOwnView>): void {
+    this.view = { ...this.view, hintOverride: null, ...patch };
+    this.render();
+  }
+
+  private render(): void {
     const el = this.el;
     const view = permissionSheetView(this.host.store.state.lastPermissions, {
-      asking: this.askingPermission,
-      waitingForSettings: this.waitingForSettings,
+      asking: this.view.asking,
+      waitingForSettings: this.view.waitingForSettings,
       meetingAudioEnabled: this.host.store.state.meetingAudioEnabled,
     });
     setText(el.permissionMic, view.micStatus);
@@ -113,15 +135,14 @@ export class PermissionSheet {
     setShown(el.permissionRestart, view.restartShown);
     el.permissionRestart.disabled = !view.restartEnabled;
     el.permissionMicOnly.disabled = !view.micOnlyEnabled;
-    setText(el.permissionHint, view.hint);
+    setText(el.permissionHint, this.view.hintOverride ?? view.hint);
   }
 
   /** Allow both: the OS prompts, one after the other, with nothing else usable meanwhile. */
   async allowPermissions(): Promise<void> {
     const h = this.host;
-    if (this.askingPermission || captureBusy(h.gate())) return;
-    this.askingPermission = true;
-    this.renderPermissionSetup();
+    if (this.view.asking || captureBusy(h.gate())) return;
+    this.set({ asking: true });
     this.el.appShell.inert = true;
     try {
       // A prompt that failed is read back below like one that was refused.
@@ -132,13 +153,12 @@ export class PermissionSheet {
       // Signed out between the prompts: the screen prompt is not raised for nobody.
       if (h.store.state.accountPresent) await h.bridge().requestMeetingAudioAccess().catch(() => undefined);
     } finally {
-      // Whatever the prompts answered, the window must become usable again.
-      this.askingPermission = false;
+      // Whatever the prompts answered, the window must become usable again; drawn once the state is read.
+      this.view = { ...this.view, asking: false };
       this.el.appShell.inert = false;
     }
     const state = await this.refreshPermissionStates();
-    if (h.store.state.accountPresent && !(state && allowedIgnoringRestart(state))) this.waitingForSettings = true;
-    this.renderPermissionSetup();
+    this.set(h.store.state.accountPresent && !(state && allowedIgnoringRestart(state)) ? { waitingForSettings: true } : {});
     const el = this.el;
     if (restartPending(state)) el.permissionRestart.focus();
     else if (state && permissionsAllowStart(state, true)) el.permissionContinue.focus();
@@ -146,26 +166,22 @@ export class PermissionSheet {
   }
 
   async openPermissionSettings(kind: 'microphone' | 'screen'): Promise<void> {
-    this.waitingForSettings = true;
+    // Polled from now; drawn once the settings page has answered.
+    this.view = { ...this.view, waitingForSettings: true };
     let ok: boolean;
     try {
       ok = (await this.host.bridge().openPermissionSettings(kind)).ok === true;
     } catch {
       ok = false;
     }
-    if (ok) {
-      this.renderPermissionSetup();
-      return;
-    }
-    this.waitingForSettings = false;
-    this.renderPermissionSetup();
-    setText(this.el.permissionHint, "Open your operating system's privacy settings and allow Telvari, then return here.");
+    if (ok) return this.set({});
+    this.set({ waitingForSettings: false, hintOverride: "Open your operating system's privacy settings and allow Telvari, then return here." });
   }
 
   /** Continue (with meeting audio) and Continue with microphone only. */
   async finishPermissions(withMeetingAudio: boolean): Promise<void> {
     const h = this.host;
-    if (this.askingPermission || !h.store.state.accountPresent) return;
+    if (this.view.asking || !h.store.state.accountPresent) return;
     const state = await this.refreshPermissionStates();
     if (!state || !permissionsAllowStart(state, withMeetingAudio)) return;
     let saved: boolean;
@@ -174,13 +190,11 @@ export class PermissionSheet {
     } catch {
       saved = false;
     }
-    if (!saved) {
-      setText(this.el.permissionHint, "Couldn't save setup. Try again.");
-      return;
-    }
+    if (!saved) return this.set({ hintOverride: "Couldn't save setup. Try again." });
     h.store.update({ setupCompleted: true });
     h.store.update({ meetingAudioEnabled: withMeetingAudio });
-    this.waitingForSettings = false;
+    // The sheet is left below; its next showing draws it.
+    this.view = { ...this.view, waitingForSettings: false };
     const intent = this.pendingIntent;
     this.pendingIntent = null;
     h.navigateShell('Home');
@@ -194,15 +208,12 @@ export class PermissionSheet {
   }
 
   async restartToApplyPermissions(): Promise<void> {
-    if (this.host.intents.recapPending()) {
-      setText(this.el.permissionHint, 'Copy or clear your call notes before restarting. They are not saved yet.');
-      return;
-    }
+    if (this.host.intents.recapPending()) return this.set({ hintOverride: 'Copy or clear your call notes before restarting. They are not saved yet.' });
     try {
       const reply = await this.host.bridge().restartForPermissions();
-      if (!reply.ok) setText(this.el.permissionHint, "Couldn't restart. Finish any call or audio check, then try again.");
+      if (!reply.ok) this.set({ hintOverride: "Couldn't restart. Finish any call or audio check, then try again." });
     } catch {
-      setText(this.el.permissionHint, "Couldn't restart. Quit and reopen Telvari.");
+      this.set({ hintOverride: "Couldn't restart. Quit and reopen Telvari." });
     }
   }
 
@@ -211,7 +222,7 @@ export class PermissionSheet {
     if (this.signingOut) return;
     const h = this.host;
     this.pendingIntent = null;
-    this.waitingForSettings = false;
+    this.view = { ...this.view, waitingForSettings: false };
     this.signingOut = true;
     this.el.permissionSignOut.disabled = true;
     try {
