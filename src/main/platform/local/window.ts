@@ -53,6 +53,9 @@ export class LocalWindow implements PlatformWindow {
   private expectedLoads = 0;
   private pushChain: Promise<void> = Promise.resolve();
   private readonly pushBatch = new PushBatch<PushMessage>((batch) => this.sendPushes(batch));
+  /** The page's DevTools session once a push has found it, and the batches still waiting for it. */
+  private pushSession: CDPSession | null = null;
+  private pushesWaiting = 0;
   /** The newest push handed to the page's session, settled once the page has run it. */
   private lastPush: Promise<void> = Promise.resolve();
   private placeChain: Promise<void> = Promise.resolve();
@@ -407,16 +410,33 @@ export class LocalWindow implements PlatformWindow {
     if (this.destroyed) return;
     // JSON is a JavaScript expression, so the messages arrive as data, never as code.
     const expression = `(() => { const fn = globalThis[${JSON.stringify(this.host.deliverName)}]; if (typeof fn === 'function') for (const m of ${JSON.stringify(batch)}) fn(${JSON.stringify(DesktopChannels.push)}, m); })()`;
+    // Once the page and its session are there and nothing waits before it, the batch is handed over at
+    // once, so no answer to the page sent after this point can overtake it.
+    if (this.pushSession && this.pushesWaiting === 0) {
+      this.sendExpression(this.pushSession, expression);
+      return;
+    }
+    this.pushesWaiting++;
     this.pushChain = this.pushChain.then(async () => {
-      const page = this.page ?? (await this.pageReady);
-      if (!page || this.destroyed || this.crashedNow || page.isClosed()) return;
-      const session = await this.host.cdp(page).catch(() => null);
-      if (!session) return;
-      this.lastPush = session.send('Runtime.evaluate', { expression }).then(
-        () => undefined,
-        () => undefined,
-      );
+      try {
+        const page = this.page ?? (await this.pageReady);
+        if (!page || this.destroyed || page.isClosed()) return;
+        const session = await this.host.cdp(page).catch(() => null);
+        if (!session) return;
+        this.pushSession = session;
+        this.sendExpression(session, expression);
+      } finally {
+        this.pushesWaiting--;
+      }
     });
+  }
+
+  private sendExpression(session: CDPSession, expression: string): void {
+    if (this.destroyed || this.crashedNow || this.page?.isClosed() !== false) return;
+    this.lastPush = session.send('Runtime.evaluate', { expression }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Resolves once every push sent so far has been handed to the page (or dropped). */
