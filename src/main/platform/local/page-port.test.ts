@@ -49,6 +49,8 @@ function fakeChromium(options: { goneContexts?: Set<number> } = {}) {
           case 'Page.getFrameTree':
             return Promise.resolve({ frameTree: { frame: { id: 'top' } } });
           case 'Runtime.evaluate':
+            // A child frame's address, asked for by its context.
+            if (params.contextId !== undefined) return Promise.resolve({ result: { value: `http://telvari.local/${name}/frame.html` } });
             runInNewContext(params.expression as string, globals);
             return Promise.resolve({ result: {} });
           case 'Runtime.callFunctionOn': {
@@ -75,16 +77,16 @@ function fakeChromium(options: { goneContexts?: Set<number> } = {}) {
   };
 
   /** The page's top document calls the port, as the bridge does. */
-  const call = (name: string, id: number, contextId = 1): void => {
+  const call = (name: string, id: number, contextId = 1, frameId = 'top'): void => {
     const s = sessions.get(name)!;
-    s.emit('Runtime.executionContextCreated', { context: { id: contextId, auxData: { frameId: 'top', isDefault: true } } });
+    s.emit('Runtime.executionContextCreated', { context: { id: contextId, auxData: { frameId, isDefault: true } } });
     s.emit('Runtime.bindingCalled', { name: BINDING, payload: JSON.stringify({ id, args: ['invoke', 'x', []] }), executionContextId: contextId });
   };
 
   /** What went to the pages' scripts, leaving out the session's own set-up. */
   const messages = (): string[] =>
     log
-      .filter((m) => m.method === 'Runtime.evaluate' || m.method === 'Runtime.callFunctionOn')
+      .filter((m) => (m.method === 'Runtime.evaluate' && m.params.contextId === undefined) || m.method === 'Runtime.callFunctionOn')
       .map((m) => `${m.page} ${m.method === 'Runtime.evaluate' ? 'pushes' : (m.params.arguments as unknown[]).length > 4 ? 'answer+pushes' : 'answer'}`);
 
   return { page, call, messages, seen: (name: string) => seen.get(name) ?? [] };
@@ -175,6 +177,25 @@ describe('pushes and the answer to the page that asked', () => {
 
     assert.deepEqual(chromium.messages(), ['capture answer+pushes', 'capture pushes']);
     assert.deepEqual(chromium.seen('capture'), ['push captureDiagnostics', 'push meetingEnded']);
+  });
+
+  it("an answer to a child frame carries no pushes: they go to the page's top document on their own", async () => {
+    const chromium = fakeChromium();
+    const open = windowsOn(chromium, (caller) => {
+      caller.push(diag(1));
+      return { ok: true };
+    });
+    const capture = open('capture');
+    await capture.whenPage();
+    await nextTask();
+
+    chromium.call('capture', 4, 9, 'child');
+    await nextTask();
+    await nextTask();
+    await capture.pushesSettled();
+
+    assert.deepEqual(chromium.messages(), ['capture pushes', 'capture answer']);
+    assert.deepEqual(chromium.seen('capture'), ['push captureDiagnostics', 'answer 4 {"v":{"ok":true}}']);
   });
 
   it('pushes of one task reach a page that did not ask as one message; a later task sends its own', async () => {
