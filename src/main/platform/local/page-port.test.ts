@@ -194,8 +194,9 @@ describe('pushes and the answer to the page that asked', () => {
     await nextTask();
     await capture.pushesSettled();
 
-    assert.deepEqual(chromium.messages(), ['capture pushes', 'capture answer']);
-    assert.deepEqual(chromium.seen('capture'), ['push captureDiagnostics', 'answer 4 {"v":{"ok":true}}']);
+    // The child frame's answer and the top document's push are for different documents: no order between them.
+    assert.deepEqual(chromium.messages().sort(), ['capture answer', 'capture pushes']);
+    assert.deepEqual(chromium.seen('capture').sort(), ['answer 4 {"v":{"ok":true}}', 'push captureDiagnostics']);
   });
 
   it('pushes of one task reach a page that did not ask as one message; a later task sends its own', async () => {
