@@ -120,6 +120,51 @@ describe('requests', () => {
     }
   });
 
+  it("a page sees the pushes its request's handler sends before the answer, in order, also when the handler throws; another page gets them too", async () => {
+    const a = await openWindow(t.rt, 'main');
+    const b = await openWindow(t.rt, 'pill');
+    const pushBoth = (n: number): void => {
+      for (const w of [a.window, b.window]) w.push({ type: 'captureDiagnostics', lanes: { n } as never });
+      for (const w of [a.window, b.window]) w.push({ type: 'meetingEnded' });
+    };
+    t.rt.ipc.handle(DesktopChannels.prefsGet, () => (pushBoth(1), { ok: true }));
+    t.rt.ipc.handle(DesktopChannels.authSignOut, () => {
+      pushBoth(2);
+      throw new Error('sign_out_failed');
+    });
+    const record = (page: typeof a.page): Promise<void> =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as { __seen: string[] };
+        scope.__seen = [];
+        (telvaDesktop.onPush as unknown as (cb: (m: { type: string; lanes?: { n: number } }) => void) => void)((m) =>
+          scope.__seen.push(m.lanes ? `${m.type} ${m.lanes.n}` : m.type),
+        );
+      });
+    const seen = (page: typeof a.page): Promise<string[]> => page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+    try {
+      await record(a.page);
+      await record(b.page);
+      const atAnswer = await a.page.evaluate(async () => {
+        const scope = globalThis as unknown as { __seen: string[] };
+        await telvaDesktop.prefsGet!();
+        const first = [...scope.__seen];
+        await telvaDesktop.authSignOut!().catch(() => undefined);
+        return [first, [...scope.__seen]];
+      });
+      assert.deepEqual(atAnswer, [
+        ['captureDiagnostics 1', 'meetingEnded'],
+        ['captureDiagnostics 1', 'meetingEnded', 'captureDiagnostics 2', 'meetingEnded'],
+      ]);
+      await t.rt.pushesSettled(b.window);
+      assert.deepEqual(await seen(b.page), ['captureDiagnostics 1', 'meetingEnded', 'captureDiagnostics 2', 'meetingEnded']);
+    } finally {
+      t.rt.ipc.removeHandler(DesktopChannels.prefsGet);
+      t.rt.ipc.removeHandler(DesktopChannels.authSignOut);
+      a.window.destroy();
+      b.window.destroy();
+    }
+  });
+
   it('tells the handler which page sent the request and whether it came from the top frame', async () => {
     const senders: IpcSender[] = [];
     // A request no page makes by itself while it loads.

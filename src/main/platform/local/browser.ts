@@ -7,6 +7,8 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { DesktopChannels } from '../../../shared/contracts/channels';
+import type { PushMessage } from '../../../shared/contracts/push';
 import type { Bounds } from '../types';
 import { CHROMIUM_MISSING_HELP, chromiumArgs, findChromium } from './chromium';
 import { enableDriverCompileCache } from './compile-cache';
@@ -247,7 +249,12 @@ export class LocalBrowser {
   ): Promise<Page> {
     const page = await this.openWindowPage(window);
     try {
-      await openPort(page, this.bindingName, this.replyName, (caller, args) => onRequest(window, caller, args[0], args[1], args[2]));
+      await openPort(page, this.bindingName, this.replyName, (caller, args) => onRequest(window, caller, args[0], args[1], args[2]), {
+        deliver: this.deliverName,
+        channel: DesktopChannels.push,
+        take: () => window.takePushes(),
+        undelivered: (messages) => window.returnPushes(messages as PushMessage[]),
+      });
       await page.addInitScript({ content: this.initScript(window.spec.args) });
       for (const setup of this.setups) await setup(page, window);
       this.owners.set(page, window);

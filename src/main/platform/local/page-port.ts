@@ -13,6 +13,22 @@ export interface PortCaller {
 
 export type PortHandler = (caller: PortCaller, args: unknown[]) => unknown;
 
+/**
+ * The pushes waiting for the page a port belongs to. An answer to the page's top frame takes them and
+ * carries them in the same DevTools message, delivered before the answer, so a request whose handler
+ * pushes costs the page one message instead of two and the page still sees the pushes first.
+ */
+export interface PortPushes {
+  /** Name of the page-side push delivery function. */
+  deliver: string;
+  /** The channel the pushes are delivered on. */
+  channel: string;
+  /** Takes the pushes waiting for the page, in the order they were sent. */
+  take(): unknown[];
+  /** Gives back pushes whose answer did not reach the page (its document is gone), to be sent on their own. */
+  undelivered(messages: unknown[]): void;
+}
+
 /** Key of the tag that carries what JSON cannot: undefined, NaN, the infinities and -0. */
 const TAG = '\u0000telva';
 
@@ -106,6 +122,15 @@ function decode(v: unknown): unknown {
 }
 
 const FRAME_CALL = 'function (name, id, ok, text) { const f = globalThis[name]; if (typeof f === "function") f(id, ok, text); }';
+/** The same, delivering the page's waiting pushes first: their listeners run before the answer's. */
+const FRAME_CALL_WITH_PUSHES =
+  'function (name, id, ok, text, deliver, channel, pushes) { const d = globalThis[deliver]; if (typeof d === "function") for (const m of pushes) d(channel, m); const f = globalThis[name]; if (typeof f === "function") f(id, ok, text); }';
+
+interface Port {
+  reply: string;
+  handler: PortHandler;
+  pushes?: PortPushes;
+}
 
 interface ContextInfo {
   frameId: string;
@@ -116,7 +141,7 @@ interface ContextInfo {
 /** What one page's DevTools session knows about its frames and the ports opened on it. */
 class PagePorts {
   private readonly contexts = new Map<number, ContextInfo>();
-  private readonly handlers = new Map<string, { reply: string; handler: PortHandler }>();
+  private readonly handlers = new Map<string, Port>();
   private mainFrameId = '';
 
   constructor(
@@ -137,8 +162,8 @@ class PagePorts {
     this.mainFrameId = (await s.send('Page.getFrameTree')).frameTree.frame.id;
   }
 
-  async open(binding: string, reply: string, handler: PortHandler): Promise<void> {
-    this.handlers.set(binding, { reply, handler });
+  async open(binding: string, reply: string, handler: PortHandler, pushes?: PortPushes): Promise<void> {
+    this.handlers.set(binding, { reply, handler, pushes });
     await this.session.send('Runtime.addBinding', { name: binding });
   }
 
@@ -159,11 +184,11 @@ class PagePorts {
     void this.answer(port, context, contextId, id, args);
   }
 
-  private async answer(port: { reply: string; handler: PortHandler }, context: ContextInfo, contextId: number, id: number, args: unknown[]): Promise<void> {
+  private async answer(port: Port, context: ContextInfo, contextId: number, id: number, args: unknown[]): Promise<void> {
     let ok = true;
     let text: string;
+    const topFrame = context.frameId === this.mainFrameId;
     try {
-      const topFrame = context.frameId === this.mainFrameId;
       const url = topFrame ? this.page.mainFrame().url() : await this.frameUrl(contextId);
       const value = await port.handler({ topFrame, url }, args);
       text = JSON.stringify({ v: value }, encode);
@@ -172,13 +197,27 @@ class PagePorts {
       // Only the code: a stack from the main process has no business in a page.
       text = error instanceof Error ? error.message : 'unknown_error';
     }
-    await this.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: FRAME_CALL,
-        executionContextId: contextId,
-        arguments: [{ value: port.reply }, { value: id }, { value: ok }, { value: text }],
-      })
-      .catch(() => undefined);
+    // Pushes go to the page's top document, so only an answer to it can carry them.
+    const carrier = topFrame ? port.pushes : undefined;
+    const pushes = carrier ? carrier.take() : [];
+    const answer = [{ value: port.reply }, { value: id }, { value: ok }, { value: text }];
+    const delivered = await this.session
+      .send(
+        'Runtime.callFunctionOn',
+        carrier && pushes.length > 0
+          ? {
+              functionDeclaration: FRAME_CALL_WITH_PUSHES,
+              executionContextId: contextId,
+              arguments: [...answer, { value: carrier.deliver }, { value: carrier.channel }, { value: pushes }],
+            }
+          : { functionDeclaration: FRAME_CALL, executionContextId: contextId, arguments: answer },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    // The document that asked is gone; a new one may be there to receive the pushes.
+    if (carrier && !delivered && pushes.length > 0) carrier.undelivered(pushes);
   }
 
   /** A child frame's address, read where the page cannot forge it (location is unforgeable). */
@@ -201,8 +240,11 @@ export function sessionOf(page: Page): Promise<CDPSession> {
   return session;
 }
 
-/** Opens a port on a page before it navigates; `portSource` with the same names takes it up in the page. */
-export async function openPort(page: Page, binding: string, reply: string, handler: PortHandler): Promise<void> {
+/**
+ * Opens a port on a page before it navigates; `portSource` with the same names takes it up in the page.
+ * With `pushes`, answers to the page's top frame carry the pushes waiting for it.
+ */
+export async function openPort(page: Page, binding: string, reply: string, handler: PortHandler, pushes?: PortPushes): Promise<void> {
   let tracker = ports.get(page);
   if (!tracker) {
     tracker = sessionOf(page).then(async (session) => {
@@ -212,5 +254,5 @@ export async function openPort(page: Page, binding: string, reply: string, handl
     });
     ports.set(page, tracker);
   }
-  await (await tracker).open(binding, reply, handler);
+  await (await tracker).open(binding, reply, handler, pushes);
 }

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DesktopChannels } from '../../../shared/contracts/channels';
 import type { PushMessage } from '../../../shared/contracts/push';
 import type { Bounds, CloseEvent, PlatformWindow, WindowEvent, WindowKind, WindowSpec } from '../types';
+import { PushBatch } from './push-batch';
 
 /** How a window shows on screen: where, and whether it is minimised (a hidden window is). */
 export interface WindowPlacement {
@@ -51,6 +52,10 @@ export class LocalWindow implements PlatformWindow {
   /** Loads the runtime itself started (the first load, reloads): they pass the navigation gate. */
   private expectedLoads = 0;
   private pushChain: Promise<void> = Promise.resolve();
+  private readonly pushBatch = new PushBatch<PushMessage>((batch) => this.sendPushes(batch));
+  /** The page's DevTools session once a push has found it, and the batches still waiting for it. */
+  private pushSession: CDPSession | null = null;
+  private pushesWaiting = 0;
   /** The newest push handed to the page's session, settled once the page has run it. */
   private lastPush: Promise<void> = Promise.resolve();
   private placeChain: Promise<void> = Promise.resolve();
@@ -380,30 +385,63 @@ export class LocalWindow implements PlatformWindow {
   }
 
   /**
-   * Queues one push for this page. Each is handed to the page's DevTools session as soon as the page is
-   * there, without waiting for the one before it to run: the session runs them in the order sent, as
-   * Electron's own sends are, so the page still receives them in order, and a card does not wait a
-   * round trip behind each transcript push. A page that is gone, crashed or between documents misses
-   * the message.
+   * Queues one push for this page. The pushes of one task go to the page's DevTools session together
+   * once the task is over (or ride on the answer to the page's own request in that task), without
+   * waiting for the ones before them to run: the session runs them in the order sent, as Electron's
+   * own sends are, so the page still receives them in order, and a card does not wait a round trip
+   * behind each transcript push. A page that is gone, crashed or between documents misses the message.
    */
   push(message: PushMessage): void {
     if (this.destroyed) return;
-    // JSON is a JavaScript expression, so the message arrives as data, never as code.
-    const expression = `(() => { const fn = globalThis[${JSON.stringify(this.host.deliverName)}]; if (typeof fn === 'function') fn(${JSON.stringify(DesktopChannels.push)}, ${JSON.stringify(message)}); })()`;
+    this.pushBatch.add(message);
+  }
+
+  /** The pushes waiting for this page, for the answer to its request that carries them. */
+  takePushes(): PushMessage[] {
+    return this.pushBatch.take();
+  }
+
+  /** Pushes an answer could not carry (its document is gone): they go on their own, ahead of newer ones. */
+  returnPushes(messages: PushMessage[]): void {
+    if (!this.destroyed) this.pushBatch.giveBack(messages);
+  }
+
+  private sendPushes(batch: PushMessage[]): void {
+    if (this.destroyed) return;
+    // JSON is a JavaScript expression, so the messages arrive as data, never as code.
+    const expression = `(() => { const fn = globalThis[${JSON.stringify(this.host.deliverName)}]; if (typeof fn === 'function') for (const m of ${JSON.stringify(batch)}) fn(${JSON.stringify(DesktopChannels.push)}, m); })()`;
+    // Once the page and its session are there and nothing waits before it, the batch is handed over at
+    // once, so no answer to the page sent after this point can overtake it.
+    if (this.pushSession && this.pushesWaiting === 0) {
+      this.sendExpression(this.pushSession, expression);
+      return;
+    }
+    this.pushesWaiting++;
     this.pushChain = this.pushChain.then(async () => {
-      const page = this.page ?? (await this.pageReady);
-      if (!page || this.destroyed || this.crashedNow || page.isClosed()) return;
-      const session = await this.host.cdp(page).catch(() => null);
-      if (!session) return;
-      this.lastPush = session.send('Runtime.evaluate', { expression }).then(
-        () => undefined,
-        () => undefined,
-      );
+      try {
+        const page = this.page ?? (await this.pageReady);
+        if (!page || this.destroyed || page.isClosed()) return;
+        const session = await this.host.cdp(page).catch(() => null);
+        if (!session) return;
+        this.pushSession = session;
+        this.sendExpression(session, expression);
+      } finally {
+        this.pushesWaiting--;
+      }
     });
+  }
+
+  private sendExpression(session: CDPSession, expression: string): void {
+    if (this.destroyed || this.crashedNow || this.page?.isClosed() !== false) return;
+    this.lastPush = session.send('Runtime.evaluate', { expression }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Resolves once every push sent so far has been handed to the page (or dropped). */
   pushesSettled(): Promise<void> {
+    this.pushBatch.flush();
     return this.pushChain.then(() => this.lastPush);
   }
 
