@@ -17,19 +17,12 @@ const MEASURE_MS = 20_000;
 const IDLE_GOAL = 0.5;
 
 /** The page's counters that show what its idle time goes to: a style or layout pass, script, tasks. */
-const WORK_METRICS = ['RecalcStyleCount', 'LayoutCount', 'ScriptDuration', 'TaskDuration'] as const;
-type WorkMetric = (typeof WORK_METRICS)[number] | 'ProcessTime';
+const WORK_METRICS = ['ProcessTime', 'RecalcStyleCount', 'LayoutCount', 'ScriptDuration', 'TaskDuration'] as const;
+type WorkMetric = (typeof WORK_METRICS)[number];
 
 async function pageMetrics(session: CDPSession): Promise<Record<WorkMetric, number>> {
   const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  const read = (name: WorkMetric): number => metrics.find((m) => m.name === name)?.value ?? NaN;
-  return {
-    ProcessTime: read('ProcessTime'),
-    RecalcStyleCount: read('RecalcStyleCount'),
-    LayoutCount: read('LayoutCount'),
-    ScriptDuration: read('ScriptDuration'),
-    TaskDuration: read('TaskDuration'),
-  };
+  return Object.fromEntries(WORK_METRICS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN])) as Record<WorkMetric, number>;
 }
 
 async function processCpu(browser: CDPSession): Promise<{ gpu: number; renderers: number }> {

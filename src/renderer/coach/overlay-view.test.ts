@@ -14,6 +14,7 @@ import {
   quietText,
   shownRecent,
   statusLabel,
+  timedView,
   type CoachView,
 } from './overlay-view';
 
@@ -229,5 +230,24 @@ describe('a frame', () => {
     const idle = frame(view({ state: 'idle' }), NOW);
     assert.deepEqual([idle.pauseDisabled, idle.stopDisabled, idle.clock, idle.statusHint], [true, true, '', 'No audio captured']);
     assert.equal(frame(view({ busy: true }), NOW).historyDisabled, true);
+  });
+});
+
+describe('what moves with time alone', () => {
+  it('changes with the clock second, the card running out and an earlier card ageing, and with nothing else', () => {
+    // The clock started at NOW - 65 s, so it moves at NOW + 1000, NOW + 2000, ...
+    const onScreen = withCard(card('card_1', { createdAt: NOW - 700, ttlSeconds: 7 }));
+    const cases: Array<[string, CoachView, number, number, boolean]> = [
+      ['within one clock second', view(), NOW, NOW + 999, false],
+      ['on the next clock second', view(), NOW + 999, NOW + 1000, true],
+      ['a card on screen, within one second', onScreen, NOW + 100, NOW + 900, false],
+      ['the card runs out between clock seconds', onScreen, NOW + 6300, NOW + 6301, true],
+      ['an earlier card ages between clock seconds', view({ recent: [card('card_0', { createdAt: NOW - 500 })] }), NOW + 499, NOW + 500, true],
+      ['an earlier card past a minute, within one second', view({ recent: [card('card_0', { createdAt: NOW - 90_500 })] }), NOW + 100, NOW + 900, false],
+      ['no call: nothing moves', view({ state: 'idle', startedAt: null }), NOW, NOW + 60_000, false],
+    ];
+    for (const [label, v, before, after, moved] of cases) {
+      assert.equal(timedView(v, before) !== timedView(v, after), moved, label);
+    }
   });
 });

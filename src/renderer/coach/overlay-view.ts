@@ -275,6 +275,22 @@ export function frame(v: CoachView, now: number): Frame {
   };
 }
 
+/**
+ * What a render draws that moves with time alone: the clock, the card until it runs out, and the earlier
+ * cards' ages. Everything else changes only with an event, which renders by itself; so a redraw tick
+ * whose value is the one last drawn has nothing to draw.
+ */
+export function timedView(v: CoachView, now: number): string {
+  const clock = isActive(v.state) ? callClock(v.startedAt, now) : '';
+  const card = currentCard(v, now)?.id ?? '';
+  return [clock, card, ...v.recent.map((c) => cueAge(c.createdAt, now))].join('\n');
+}
+
+/** Lane capture from a diagnostics push: whether each lane's capture delivers audio. */
+export function laneCapture(lanes: { mic?: { capture?: unknown }; system?: { capture?: unknown } } | undefined): { mic: boolean; system: boolean } {
+  return { mic: lanes?.mic?.capture === 'flowing', system: lanes?.system?.capture === 'flowing' };
+}
+
 export const RESTORE_FAILED_TEXT = 'Could not restore call controls. Use Stop in the app or tray.';
 
 /** The error line for a call control the main process did not carry out. */
