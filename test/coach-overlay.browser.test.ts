@@ -253,13 +253,17 @@ describe('coach overlay against a fake main process', () => {
     }
   });
 
-  it('at rest a redraw writes only what moved: the clock once a second, nothing for diagnostics that repeat', async () => {
+  it('at rest a redraw writes only what moved: the clock once a second; nothing for diagnostics that repeat or a closed recent list', async () => {
     const o = await openLive();
     try {
       const lane = (capture: LaneStatus['capture']): LaneStatus => ({ capture, transport: 'connected', transcription: 'waiting', droppedFrames: 0 });
       const diagnostics = { type: 'captureDiagnostics', lanes: { mic: lane('flowing'), system: lane('flowing') } } as const;
       await o.push(diagnostics);
+      // An earlier card waits in the closed recent list, its age moving every second.
+      await o.push(coachingPush(cardAt(await o.now())));
+      await o.page.clock.runFor(10_000);
       await o.push(coachingPush(cardAt(await o.now(), { ttlSeconds: 60 })));
+      assert.deepEqual([await shown(o.page, 'recentBtn'), await shown(o.page, 'recent')], [true, false]);
       await o.page.evaluate(() => {
         const seen: string[] = [];
         (globalThis as unknown as { __writes: string[] }).__writes = seen;
@@ -279,6 +283,10 @@ describe('coach overlay against a fake main process', () => {
       await o.page.clock.runFor(1_000);
       assert.deepEqual(await writes(), ['clock childList']);
       assert.equal(await shown(o.page, 'cue'), true);
+      // Opened, the list shows the earlier card's age as it is now.
+      await click(o.page, 'recentBtn');
+      assert.equal(await o.page.textContent('#recentList li strong'), '11s ago · Earlier suggestion');
+      await click(o.page, 'historyBack');
       // A change of a lane's capture still shows.
       await o.push({ type: 'laneHealth', mic: false, prospect: true, micOnly: false });
       await o.push({ type: 'captureDiagnostics', lanes: { mic: lane('ended'), system: lane('flowing') } });

@@ -505,7 +505,8 @@ export class CoachOverlay {
     // 9. History views.
     setShown(el.recent, f.recentOpen);
     setShown(el.transcript, v.transcriptOpen);
-    this.renderRecent(f.recentShown, now);
+    // Rows nobody can see are drawn when the list opens, not at every tick of their ages.
+    if (f.recentOpen) this.renderRecent(f.recentShown, now);
     // 10. Focus follows the view.
     const cueHasCard = f.cueShown;
     if (this.cueHadCard && !cueHasCard && focusInCue && this.pendingFocus === null) this.pendingFocus = 'pause';
