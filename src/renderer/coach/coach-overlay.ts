@@ -21,10 +21,12 @@ import {
   isActive,
   isTransitioning,
   laneCapture,
+  tickWork,
   timedView,
   transcriptLimitText,
   type CoachView,
   type Frame,
+  type TimedView,
 } from './overlay-view';
 import { TranscriptLog } from './transcript-log';
 import { watchDrag, watchHeight } from './window-moves';
@@ -141,8 +143,8 @@ export class CoachOverlay {
   private cueHadCard = false;
   private readonly announcer: CardAnnouncer;
   private timer: TimerHandle | null = null;
-  /** `timedView` as the last render drew it. */
-  private drawnTimed = '';
+  /** `timedView` as last drawn; null before the first render. */
+  private drawnTimed: TimedView | null = null;
   private readonly disposers: Array<() => void> = [];
   /** Sends the overlay's height at once when it changed; set once the height watch runs. */
   private fitWindow: () => void = () => undefined;
@@ -439,10 +441,19 @@ export class CoachOverlay {
 
   // ---- drawing ----
 
-  /** The redraw timer: the clock, expiry and ages move with time; a tick that moves none of them draws nothing. */
+  /** The redraw timer: the clock, expiry and ages move with time; a tick draws only what of them moved. */
   private tick(): void {
-    if (timedView(this.view, this.clock.now()) === this.drawnTimed) return;
-    this.render();
+    const timed = timedView(this.view, this.clock.now());
+    switch (tickWork(this.drawnTimed, timed)) {
+      case 'none':
+        return;
+      case 'clock':
+        setText(this.el.clock, timed.clock);
+        this.drawnTimed = timed;
+        return;
+      default:
+        this.render();
+    }
   }
 
   private render(): Frame {

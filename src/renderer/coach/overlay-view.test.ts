@@ -14,6 +14,7 @@ import {
   quietText,
   shownRecent,
   statusLabel,
+  tickWork,
   timedView,
   type CoachView,
 } from './overlay-view';
@@ -233,21 +234,25 @@ describe('a frame', () => {
   });
 });
 
-describe('what moves with time alone', () => {
-  it('changes with the clock second, the card running out and an earlier card ageing, and with nothing else', () => {
+describe('what a redraw tick draws', () => {
+  it('the clock alone on a new second; a whole render when the card runs out or an open list ages; else nothing', () => {
     // The clock started at NOW - 65 s, so it moves at NOW + 1000, NOW + 2000, ...
     const onScreen = withCard(card('card_1', { createdAt: NOW - 700, ttlSeconds: 7 }));
-    const cases: Array<[string, CoachView, number, number, boolean]> = [
-      ['within one clock second', view(), NOW, NOW + 999, false],
-      ['on the next clock second', view(), NOW + 999, NOW + 1000, true],
-      ['a card on screen, within one second', onScreen, NOW + 100, NOW + 900, false],
-      ['the card runs out between clock seconds', onScreen, NOW + 6300, NOW + 6301, true],
-      ['an earlier card ages between clock seconds', view({ recent: [card('card_0', { createdAt: NOW - 500 })] }), NOW + 499, NOW + 500, true],
-      ['an earlier card past a minute, within one second', view({ recent: [card('card_0', { createdAt: NOW - 90_500 })] }), NOW + 100, NOW + 900, false],
-      ['no call: nothing moves', view({ state: 'idle', startedAt: null }), NOW, NOW + 60_000, false],
+    const earlier = [card('card_0', { createdAt: NOW - 500 })];
+    const cases: Array<[string, CoachView, number, number, 'none' | 'clock' | 'render']> = [
+      ['within one clock second', view(), NOW, NOW + 999, 'none'],
+      ['on the next clock second', view(), NOW + 999, NOW + 1000, 'clock'],
+      ['a card on screen, within one second', onScreen, NOW + 100, NOW + 900, 'none'],
+      ['a card on screen, the next second', onScreen, NOW + 900, NOW + 1000, 'clock'],
+      ['the card runs out between clock seconds', onScreen, NOW + 6300, NOW + 6301, 'render'],
+      ['an open list ages between clock seconds', view({ recent: earlier, recentOpen: true }), NOW + 499, NOW + 500, 'render'],
+      ['a closed list ages unseen', view({ recent: earlier }), NOW + 499, NOW + 500, 'none'],
+      ['an open list past a minute, the next second', view({ recent: [card('card_0', { createdAt: NOW - 90_500 })], recentOpen: true }), NOW + 900, NOW + 1000, 'clock'],
+      ['no call: nothing moves', view({ state: 'idle', startedAt: null }), NOW, NOW + 60_000, 'none'],
     ];
-    for (const [label, v, before, after, moved] of cases) {
-      assert.equal(timedView(v, before) !== timedView(v, after), moved, label);
+    for (const [label, v, before, after, work] of cases) {
+      assert.equal(tickWork(timedView(v, before), timedView(v, after)), work, label);
     }
+    assert.equal(tickWork(null, timedView(view(), NOW)), 'render', 'before the first render');
   });
 });

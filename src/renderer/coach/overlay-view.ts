@@ -275,15 +275,28 @@ export function frame(v: CoachView, now: number): Frame {
   };
 }
 
+/** What a render draws that moves with time alone: the clock, the card until it runs out, the open recent list's ages. */
+export interface TimedView {
+  clock: string;
+  card: string;
+  ages: string;
+}
+
+export function timedView(v: CoachView, now: number): TimedView {
+  return {
+    clock: isActive(v.state) ? callClock(v.startedAt, now) : '',
+    card: currentCard(v, now)?.id ?? '',
+    ages: v.recentOpen ? v.recent.map((c) => cueAge(c.createdAt, now)).join(' ') : '',
+  };
+}
+
 /**
- * What a render draws that moves with time alone: the clock, the card until it runs out, and the earlier
- * cards' ages. Everything else changes only with an event, which renders by itself; so a redraw tick
- * whose value is the one last drawn has nothing to draw.
+ * What a redraw tick has to do, from what the last render drew and what time has made of it: everything
+ * else changes only with an event, which renders by itself. A new second alone moves only the clock.
  */
-export function timedView(v: CoachView, now: number): string {
-  const clock = isActive(v.state) ? callClock(v.startedAt, now) : '';
-  const card = currentCard(v, now)?.id ?? '';
-  return [clock, card, ...v.recent.map((c) => cueAge(c.createdAt, now))].join('\n');
+export function tickWork(drawn: TimedView | null, now: TimedView): 'none' | 'clock' | 'render' {
+  if (drawn === null || drawn.card !== now.card || drawn.ages !== now.ages) return 'render';
+  return drawn.clock === now.clock ? 'none' : 'clock';
 }
 
 /** Lane capture from a diagnostics push: whether each lane's capture delivers audio. */
