@@ -85,7 +85,6 @@ export async function run(): Promise<Figure[]> {
       figures.push({ name: `idle.${p.kind}_layouts`, value: perSecond(d('LayoutCount')), unit: '/s', floor: null });
       figures.push({ name: `idle.${p.kind}_script`, value: perSecond(d('ScriptDuration') * 1000), unit: 'ms/s', floor: null });
       const received = pushes.get(p.kind) ?? [];
-      if (process.env.IDLE_PUSH_TYPES) console.error(`[idle] ${p.kind} pushes: ${[...new Set(received)].map((t) => `${t} x${received.filter((r) => r === t).length}`).join(', ')}`);
       figures.push({ name: `idle.${p.kind}_pushes`, value: perSecond(received.length), unit: '/s', floor: null });
       figures.push({ name: `idle.${p.kind}_tasks`, value: perSecond(d('TaskDuration') * 1000), unit: 'ms/s', floor: null });
     });
