@@ -3,7 +3,10 @@
 // real main process, the coaching controller, the backend stand-in answering at once and the push. Read beside the bare round trip measured in the
 // same run: the same per-turn HTTP request to the same stand-in and a bare push to a blank page that sets
 // the line as text and waits for its next frame. Beside it, the overlay's own split: how long after the
-// first frame that holds the line the resize landed, so the resize's share of the figure shows.
+// first frame that holds the line the resize landed, so the resize's share of the figure shows; and the
+// hops of the overlay's path on one clock (the page's and Node's time origins): the card's push handed to
+// the window until the line is set, the line set until the main process takes the autosize request, and
+// that until the page sees its new size.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -35,9 +38,14 @@ class Signal {
   private waiting: ((at: number) => void) | null = null;
   /** What the page said with its last report: in the overlay, the ms from the line's first frame to the resize's. */
   said = NaN;
-  readonly report = (said?: unknown): void => {
+  /** In the overlay, when the line was set and when the resize landed, in ms since the epoch. */
+  lineAt = NaN;
+  landedAt = NaN;
+  readonly report = (said?: unknown, lineAt?: unknown, landedAt?: unknown): void => {
     const at = performance.now();
     this.said = typeof said === 'number' ? said : NaN;
+    this.lineAt = typeof lineAt === 'number' ? lineAt : NaN;
+    this.landedAt = typeof landedAt === 'number' ? landedAt : NaN;
     const waiting = this.waiting;
     this.waiting = null;
     waiting?.(at);
@@ -55,11 +63,14 @@ class Signal {
  * of the Node-side compiler.
  */
 async function watchFor(page: Page, binding: string, signal: Signal, mode: 'say' | 'push'): Promise<void> {
-  await page.exposeBinding(binding, (_source, said: unknown) => signal.report(said));
+  await page.exposeBinding(binding, (_source, said: unknown, lineAt: unknown, landedAt: unknown) => signal.report(said, lineAt, landedAt));
   await page.evaluate(`(() => {
     globalThis.__benchExpect = null;
     let textFrame = null;
-    const report = () => requestAnimationFrame(() => globalThis[${JSON.stringify(binding)}](textFrame === null ? null : performance.now() - textFrame));
+    let lineAt = null;
+    let landedAt = null;
+    const epoch = () => performance.timeOrigin + performance.now();
+    const report = () => requestAnimationFrame(() => globalThis[${JSON.stringify(binding)}](textFrame === null ? null : performance.now() - textFrame, lineAt, landedAt));
     if (${JSON.stringify(mode)} === 'say') {
       const say = document.getElementById('say');
       const overlay = document.getElementById('overlay');
@@ -68,6 +79,7 @@ async function watchFor(page: Page, binding: string, signal: Signal, mode: 'say'
       const landed = () => {
         if (!waiting || !fits()) return;
         waiting = false;
+        landedAt = epoch();
         report();
       };
       window.addEventListener('resize', landed);
@@ -76,6 +88,8 @@ async function watchFor(page: Page, binding: string, signal: Signal, mode: 'say'
         if (!text || text !== globalThis.__benchExpect) return;
         globalThis.__benchExpect = null;
         textFrame = null;
+        lineAt = epoch();
+        landedAt = null;
         requestAnimationFrame(() => (textFrame = performance.now()));
         waiting = true;
         landed();
@@ -125,6 +139,22 @@ export async function run(): Promise<Figure[]> {
         await new Promise((r) => setTimeout(r, 5));
       }
     };
+    // When the main process hands the expected card to the overlay's window, and asks it to resize after that.
+    const epoch = (): number => performance.timeOrigin + performance.now();
+    let expected: string | null = null;
+    let pushAt = NaN;
+    let boundsAt = NaN;
+    const coachWindow = call.coachWindow;
+    const push = coachWindow.push.bind(coachWindow);
+    coachWindow.push = (message) => {
+      if (message.type === 'coachingChanged' && message.card?.line === expected) pushAt = epoch();
+      push(message);
+    };
+    const setBounds = coachWindow.setBounds.bind(coachWindow);
+    coachWindow.setBounds = (bounds) => {
+      if (Number.isFinite(pushAt) && Number.isNaN(boundsAt)) boundsAt = epoch();
+      setBounds(bounds);
+    };
     let generation = local.app.session.currentGeneration;
     const appTurn = async (i: number): Promise<number> => {
       // A rep turn first retires the card on screen, so every candidate is shown.
@@ -132,6 +162,9 @@ export async function run(): Promise<Figure[]> {
       await settled();
       perTurn.next({ lines: cardEvents(i) });
       await expect(coach, lineOf(i));
+      expected = lineOf(i);
+      pushAt = NaN;
+      boundsAt = NaN;
       generation = local.app.session.currentGeneration;
       const drawn = appSignal.next();
       const t0 = performance.now();
@@ -190,13 +223,21 @@ export async function run(): Promise<Figure[]> {
     const app: number[] = [];
     const bare: number[] = [];
     const resizeWait: number[] = [];
+    const hops = { pushToLine: [] as number[], lineToAsked: [] as number[], askedToLanded: [] as number[] };
     // Interleaved, so both series see the same machine load.
     for (let i = WARM_UP; i < WARM_UP + TURNS; i++) {
       app.push(await appTurn(i));
       if (Number.isFinite(appSignal.said)) resizeWait.push(appSignal.said);
+      const { lineAt, landedAt } = appSignal;
+      if ([pushAt, lineAt, boundsAt, landedAt].every(Number.isFinite)) {
+        hops.pushToLine.push(lineAt - pushAt);
+        hops.lineToAsked.push(boundsAt - lineAt);
+        hops.askedToLanded.push(landedAt - boundsAt);
+      }
       bare.push(await bareTurn(i));
     }
     app.sort((a, b) => a - b);
+    for (const values of Object.values(hops)) values.sort((a, b) => a - b);
     resizeWait.sort((a, b) => a - b);
     bare.sort((a, b) => a - b);
     const figures: Figure[] = [];
@@ -208,6 +249,9 @@ export async function run(): Promise<Figure[]> {
       figures.push({ name: `card_latency.bare_round_trip_${label}`, value: b, unit: 'ms', floor: null });
       figures.push({ name: `card_latency.turn_to_card_drawn_${label}`, value: round(percentile(app, p)), unit: 'ms', floor: { label: `bare round trip ${label}`, value: b, unit: 'ms' } });
       figures.push({ name: `card_latency.line_frame_to_resize_frame_${label}`, value: round(percentile(resizeWait, p)), unit: 'ms', floor: null });
+      for (const [hop, values] of Object.entries(hops)) {
+        figures.push({ name: `card_latency.hop_${hop.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}_${label}`, value: round(percentile(values, p)), unit: 'ms', floor: null });
+      }
     }
     figures.push({
       name: 'card_latency.added_p95',

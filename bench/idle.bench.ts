@@ -16,9 +16,13 @@ const MEASURE_MS = 20_000;
 /** % of one core a window may spend while nothing changes. */
 const IDLE_GOAL = 0.5;
 
-async function processSeconds(session: CDPSession): Promise<number> {
+/** The page's counters that show what its idle time goes to: a style or layout pass, script, tasks. */
+const WORK_METRICS = ['ProcessTime', 'RecalcStyleCount', 'LayoutCount', 'ScriptDuration', 'TaskDuration'] as const;
+type WorkMetric = (typeof WORK_METRICS)[number];
+
+async function pageMetrics(session: CDPSession): Promise<Record<WorkMetric, number>> {
   const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((m) => m.name === 'ProcessTime')?.value ?? NaN;
+  return Object.fromEntries(WORK_METRICS.map((name) => [name, metrics.find((m) => m.name === name)?.value ?? NaN])) as Record<WorkMetric, number>;
 }
 
 async function processCpu(browser: CDPSession): Promise<{ gpu: number; renderers: number }> {
@@ -46,22 +50,44 @@ export async function run(): Promise<Figure[]> {
       await session.send('Performance.enable');
       pages.push({ kind: window.kind, page, session });
     }
-    const before = await Promise.all(pages.map((p) => processSeconds(p.session)));
+    // Every push a window receives during the rest, counted where the main process sends it.
+    const pushes = new Map<string, string[]>();
+    for (const window of local.runtime.windows.all()) {
+      const received: string[] = [];
+      pushes.set(window.kind, received);
+      const send = window.push.bind(window);
+      window.push = (message) => {
+        received.push(message.type);
+        send(message);
+      };
+    }
+    const before = await Promise.all(pages.map((p) => pageMetrics(p.session)));
     const cpu0 = await processCpu(browser);
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, MEASURE_MS));
-    const after = await Promise.all(pages.map((p) => processSeconds(p.session)));
+    const after = await Promise.all(pages.map((p) => pageMetrics(p.session)));
     const cpu1 = await processCpu(browser);
     const seconds = (performance.now() - t0) / 1000;
     const share = (cpuSeconds: number): number => Math.round(((cpuSeconds / seconds) * 100) * 100) / 100;
 
     const figures: Figure[] = pages.map((p, i) => ({
       name: `idle.${p.kind}_renderer_core_share`,
-      value: share(after[i]! - before[i]!),
+      value: share(after[i]!.ProcessTime - before[i]!.ProcessTime),
       unit: '%',
       floor: null,
       ...(p.kind === 'capture' ? {} : { goal: { op: '<=', value: IDLE_GOAL } as const }),
     }));
+    // What each window's time goes to, per second of rest: read beside the share, they say where to cut.
+    const perSecond = (v: number): number => Math.round((v / seconds) * 100) / 100;
+    pages.forEach((p, i) => {
+      const d = (m: WorkMetric): number => after[i]![m] - before[i]![m];
+      figures.push({ name: `idle.${p.kind}_style_recalcs`, value: perSecond(d('RecalcStyleCount')), unit: '/s', floor: null });
+      figures.push({ name: `idle.${p.kind}_layouts`, value: perSecond(d('LayoutCount')), unit: '/s', floor: null });
+      figures.push({ name: `idle.${p.kind}_script`, value: perSecond(d('ScriptDuration') * 1000), unit: 'ms/s', floor: null });
+      const received = pushes.get(p.kind) ?? [];
+      figures.push({ name: `idle.${p.kind}_pushes`, value: perSecond(received.length), unit: '/s', floor: null });
+      figures.push({ name: `idle.${p.kind}_tasks`, value: perSecond(d('TaskDuration') * 1000), unit: 'ms/s', floor: null });
+    });
     figures.push({ name: 'idle.gpu_process_core_share', value: share(cpu1.gpu - cpu0.gpu), unit: '%', floor: null, goal: { op: '<=', value: IDLE_GOAL } });
     figures.push({ name: 'idle.all_renderers_core_share', value: share(cpu1.renderers - cpu0.renderers), unit: '%', floor: null });
     for (const p of pages) await p.session.detach().catch(() => undefined);

@@ -253,6 +253,49 @@ describe('coach overlay against a fake main process', () => {
     }
   });
 
+  it('at rest a redraw writes only what moved: the clock once a second; nothing for diagnostics that repeat or a closed recent list', async () => {
+    const o = await openLive();
+    try {
+      const lane = (capture: LaneStatus['capture']): LaneStatus => ({ capture, transport: 'connected', transcription: 'waiting', droppedFrames: 0 });
+      const diagnostics = { type: 'captureDiagnostics', lanes: { mic: lane('flowing'), system: lane('flowing') } } as const;
+      await o.push(diagnostics);
+      // An earlier card waits in the closed recent list, its age moving every second.
+      await o.push(coachingPush(cardAt(await o.now())));
+      await o.page.clock.runFor(10_000);
+      await o.push(coachingPush(cardAt(await o.now(), { ttlSeconds: 60 })));
+      assert.deepEqual([await shown(o.page, 'recentBtn'), await shown(o.page, 'recent')], [true, false]);
+      await o.page.evaluate(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { __writes: string[] }).__writes = seen;
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target instanceof Element ? r.target : r.target.parentElement;
+            seen.push(`${el?.closest('[id]')?.id ?? '?'} ${r.type}${r.attributeName ? ` ${r.attributeName}` : ''}`);
+          }
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+      const writes = (): Promise<string[]> => o.page.evaluate(() => (globalThis as unknown as { __writes: string[] }).__writes.splice(0));
+
+      await o.push(diagnostics);
+      await o.push(diagnostics);
+      assert.deepEqual(await writes(), []);
+      // Two redraw ticks, one of them on a new second.
+      await o.page.clock.runFor(1_000);
+      assert.deepEqual(await writes(), ['clock childList']);
+      assert.equal(await shown(o.page, 'cue'), true);
+      // Opened, the list shows the earlier card's age as it is now.
+      await click(o.page, 'recentBtn');
+      assert.equal(await o.page.textContent('#recentList li strong'), '11s ago · Earlier suggestion');
+      await click(o.page, 'historyBack');
+      // A change of a lane's capture still shows.
+      await o.push({ type: 'laneHealth', mic: false, prospect: true, micOnly: false });
+      await o.push({ type: 'captureDiagnostics', lanes: { mic: lane('ended'), system: lane('flowing') } });
+      assert.equal(await textOf(o.page, 'audioIssueText'), "Can't hear your microphone. Last cue shown below; it may no longer apply.");
+    } finally {
+      o.close();
+    }
+  });
+
   it('dock mode hides the card region while there is nothing to say and never shows the dossier', async () => {
     const o = await openLive((m) => {
       m.prefs = { ...m.prefs, signalDock: true };

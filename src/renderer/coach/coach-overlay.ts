@@ -20,9 +20,13 @@ import {
   initialView,
   isActive,
   isTransitioning,
+  laneCapture,
+  tickWork,
+  timedView,
   transcriptLimitText,
   type CoachView,
   type Frame,
+  type TimedView,
 } from './overlay-view';
 import { TranscriptLog } from './transcript-log';
 import { watchDrag, watchHeight } from './window-moves';
@@ -101,6 +105,16 @@ function lookUp(doc: Document): Elements {
   return found as Elements;
 }
 
+// Writing an attribute its own value still counts as a change (observers hear it, the accessibility
+// tree is told), so a redraw writes only what differs.
+function setAttr(el: HTMLElement, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
+  if (button.disabled !== disabled) button.disabled = disabled;
+}
+
 type Reply = { ok: boolean; error?: string };
 type FocusTarget = 'pause' | 'expand' | 'show' | 'recentBtn' | 'transcriptBtn' | 'tlist';
 
@@ -129,6 +143,8 @@ export class CoachOverlay {
   private cueHadCard = false;
   private readonly announcer: CardAnnouncer;
   private timer: TimerHandle | null = null;
+  /** `timedView` as last drawn; null before the first render. */
+  private drawnTimed: TimedView | null = null;
   private readonly disposers: Array<() => void> = [];
   /** Sends the overlay's height at once when it changed; set once the height watch runs. */
   private fitWindow: () => void = () => undefined;
@@ -147,7 +163,7 @@ export class CoachOverlay {
   /** Subscribes, starts the redraw timer and the window moves, then reads the current state once. */
   async start(): Promise<void> {
     this.disposers.push(this.bridge.onPush((message) => this.onPush(message)));
-    this.timer = this.clock.setInterval(() => this.render(), REDRAW_MS);
+    this.timer = this.clock.setInterval(() => this.tick(), REDRAW_MS);
     const height = watchHeight(this.el.overlay, (h) => void this.bridge.windowAutosize(h).catch(() => undefined));
     this.fitWindow = height.check;
     this.disposers.push(height.stop);
@@ -195,10 +211,15 @@ export class CoachOverlay {
         this.view.health = { mic: message.mic === true, prospect: message.prospect === true, micOnly: message.micOnly === true };
         this.render();
         return;
-      case 'captureDiagnostics':
-        this.view.capture = { mic: message.lanes?.mic?.capture === 'flowing', system: message.lanes?.system?.capture === 'flowing' };
+      case 'captureDiagnostics': {
+        // The capture page repeats its diagnostics every second; only a change of a lane's capture shows.
+        const capture = laneCapture(message.lanes);
+        const last = this.view.capture;
+        if (last && last.mic === capture.mic && last.system === capture.system) return;
+        this.view.capture = capture;
         this.render();
         return;
+      }
       case 'signalDockChanged':
         this.dockPushes += 1;
         this.view.dock = message.enabled === true;
@@ -420,6 +441,21 @@ export class CoachOverlay {
 
   // ---- drawing ----
 
+  /** The redraw timer: the clock, expiry and ages move with time; a tick draws only what of them moved. */
+  private tick(): void {
+    const timed = timedView(this.view, this.clock.now());
+    switch (tickWork(this.drawnTimed, timed)) {
+      case 'none':
+        return;
+      case 'clock':
+        setText(this.el.clock, timed.clock);
+        this.drawnTimed = timed;
+        return;
+      default:
+        this.render();
+    }
+  }
+
   private render(): Frame {
     const v = this.view;
     const el = this.el;
@@ -439,13 +475,13 @@ export class CoachOverlay {
     // 2. The audio issue.
     setShown(el.audioIssue, f.audioIssue !== '');
     setText(el.audioIssueText, f.audioIssue);
-    el.audioFix.disabled = f.audioFixDisabled;
+    setDisabled(el.audioFix, f.audioFixDisabled);
     // 3.-5. The card region.
     this.doc.body.classList.toggle('dock', f.dock);
     this.doc.body.classList.toggle('critical', f.critical);
     setShown(el.card, f.cardShown);
     el.card.classList.toggle('history', f.history);
-    if (el.card.getAttribute('aria-label') !== f.cardLabel) el.card.setAttribute('aria-label', f.cardLabel);
+    setAttr(el.card, 'aria-label', f.cardLabel);
     setShown(el.historyBack, f.historyBackShown);
     setShown(el.cue, f.cueShown);
     setShown(el.quiet, f.quietShown);
@@ -457,35 +493,37 @@ export class CoachOverlay {
     setText(el.context, f.context);
     setShown(el.context, f.contextShown);
     setText(el.expand, f.expandLabel);
-    el.expand.setAttribute('aria-expanded', String(f.contextShown));
+    setAttr(el.expand, 'aria-expanded', String(f.contextShown));
     setShown(el.show, f.showShown);
     // 7. Controls.
     setText(el.pause, f.pauseLabel);
-    el.pause.title = f.pauseHint;
-    el.pause.disabled = f.pauseDisabled;
-    el.stop.disabled = f.stopDisabled;
-    el.historyBack.disabled = f.historyDisabled;
-    el.transcriptBtn.disabled = f.historyDisabled;
+    setAttr(el.pause, 'title', f.pauseHint);
+    setDisabled(el.pause, f.pauseDisabled);
+    setDisabled(el.stop, f.stopDisabled);
+    setDisabled(el.historyBack, f.historyDisabled);
+    setDisabled(el.transcriptBtn, f.historyDisabled);
     setShown(el.recentBtn, f.recentBtnShown);
-    el.recentBtn.disabled = f.recentBtnDisabled;
-    el.recentBtn.setAttribute('aria-expanded', String(f.recentOpen));
-    el.transcriptBtn.title = f.transcriptLabel;
-    el.transcriptBtn.setAttribute('aria-label', f.transcriptLabel);
-    el.transcriptBtn.setAttribute('aria-expanded', String(v.transcriptOpen));
+    setDisabled(el.recentBtn, f.recentBtnDisabled);
+    setAttr(el.recentBtn, 'aria-expanded', String(f.recentOpen));
+    setAttr(el.transcriptBtn, 'title', f.transcriptLabel);
+    setAttr(el.transcriptBtn, 'aria-label', f.transcriptLabel);
+    setAttr(el.transcriptBtn, 'aria-expanded', String(v.transcriptOpen));
     // 8. Status and clock.
     setText(el.status, f.status);
     el.status.classList.toggle('rec', f.recording);
-    el.status.title = f.statusHint;
+    setAttr(el.status, 'title', f.statusHint);
     setText(el.clock, f.clock);
     // 9. History views.
     setShown(el.recent, f.recentOpen);
     setShown(el.transcript, v.transcriptOpen);
-    this.renderRecent(f.recentShown, now);
+    // Rows nobody can see are drawn when the list opens, not at every tick of their ages.
+    if (f.recentOpen) this.renderRecent(f.recentShown, now);
     // 10. Focus follows the view.
     const cueHasCard = f.cueShown;
     if (this.cueHadCard && !cueHasCard && focusInCue && this.pendingFocus === null) this.pendingFocus = 'pause';
     this.cueHadCard = cueHasCard;
     this.applyFocus();
+    this.drawnTimed = timedView(v, now);
     return f;
   }
 

@@ -14,6 +14,8 @@ import {
   quietText,
   shownRecent,
   statusLabel,
+  tickWork,
+  timedView,
   type CoachView,
 } from './overlay-view';
 
@@ -229,5 +231,28 @@ describe('a frame', () => {
     const idle = frame(view({ state: 'idle' }), NOW);
     assert.deepEqual([idle.pauseDisabled, idle.stopDisabled, idle.clock, idle.statusHint], [true, true, '', 'No audio captured']);
     assert.equal(frame(view({ busy: true }), NOW).historyDisabled, true);
+  });
+});
+
+describe('what a redraw tick draws', () => {
+  it('the clock alone on a new second; a whole render when the card runs out or an open list ages; else nothing', () => {
+    // The clock started at NOW - 65 s, so it moves at NOW + 1000, NOW + 2000, ...
+    const onScreen = withCard(card('card_1', { createdAt: NOW - 700, ttlSeconds: 7 }));
+    const earlier = [card('card_0', { createdAt: NOW - 500 })];
+    const cases: Array<[string, CoachView, number, number, 'none' | 'clock' | 'render']> = [
+      ['within one clock second', view(), NOW, NOW + 999, 'none'],
+      ['on the next clock second', view(), NOW + 999, NOW + 1000, 'clock'],
+      ['a card on screen, within one second', onScreen, NOW + 100, NOW + 900, 'none'],
+      ['a card on screen, the next second', onScreen, NOW + 900, NOW + 1000, 'clock'],
+      ['the card runs out between clock seconds', onScreen, NOW + 6300, NOW + 6301, 'render'],
+      ['an open list ages between clock seconds', view({ recent: earlier, recentOpen: true }), NOW + 499, NOW + 500, 'render'],
+      ['a closed list ages unseen', view({ recent: earlier }), NOW + 499, NOW + 500, 'none'],
+      ['an open list past a minute, the next second', view({ recent: [card('card_0', { createdAt: NOW - 90_500 })], recentOpen: true }), NOW + 900, NOW + 1000, 'clock'],
+      ['no call: nothing moves', view({ state: 'idle', startedAt: null }), NOW, NOW + 60_000, 'none'],
+    ];
+    for (const [label, v, before, after, work] of cases) {
+      assert.equal(tickWork(timedView(v, before), timedView(v, after)), work, label);
+    }
+    assert.equal(tickWork(null, timedView(view(), NOW)), 'render', 'before the first render');
   });
 });

@@ -275,6 +275,35 @@ export function frame(v: CoachView, now: number): Frame {
   };
 }
 
+/** What a render draws that moves with time alone: the clock, the card until it runs out, the open recent list's ages. */
+export interface TimedView {
+  clock: string;
+  card: string;
+  ages: string;
+}
+
+export function timedView(v: CoachView, now: number): TimedView {
+  return {
+    clock: isActive(v.state) ? callClock(v.startedAt, now) : '',
+    card: currentCard(v, now)?.id ?? '',
+    ages: v.recentOpen ? v.recent.map((c) => cueAge(c.createdAt, now)).join(' ') : '',
+  };
+}
+
+/**
+ * What a redraw tick has to do, from what the last render drew and what time has made of it: everything
+ * else changes only with an event, which renders by itself. A new second alone moves only the clock.
+ */
+export function tickWork(drawn: TimedView | null, now: TimedView): 'none' | 'clock' | 'render' {
+  if (drawn === null || drawn.card !== now.card || drawn.ages !== now.ages) return 'render';
+  return drawn.clock === now.clock ? 'none' : 'clock';
+}
+
+/** Lane capture from a diagnostics push: whether each lane's capture delivers audio. */
+export function laneCapture(lanes: { mic?: { capture?: unknown }; system?: { capture?: unknown } } | undefined): { mic: boolean; system: boolean } {
+  return { mic: lanes?.mic?.capture === 'flowing', system: lanes?.system?.capture === 'flowing' };
+}
+
 export const RESTORE_FAILED_TEXT = 'Could not restore call controls. Use Stop in the app or tray.';
 
 /** The error line for a call control the main process did not carry out. */
