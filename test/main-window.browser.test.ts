@@ -137,6 +137,25 @@ describe('the main window', () => {
     await untilPage(() => document.getElementById('cardLine')?.textContent === '“<b>Ask</b> what a slip would cost them.”');
     assert.equal(await main.evaluate(() => document.querySelector('#cardLine b')), null);
     assert.equal(await disabled('shellNew'), true, 'no second start during a call');
+
+    // At rest (the clock ticking, the capture page repeating its diagnostics) no redraw writes an
+    // attribute its own value again: each such write is heard by observers and the accessibility tree.
+    await main.evaluate(() => {
+      const w = window as unknown as { __sameWrites: string[]; __clockMoves: number };
+      w.__sameWrites = [];
+      w.__clockMoves = 0;
+      new MutationObserver((records) => {
+        records.forEach((r, i) => {
+          if (r.target.parentElement?.id === 'duration' || (r.target as Element).id === 'duration') w.__clockMoves++;
+          if (r.type !== 'attributes' || !(r.target instanceof Element)) return;
+          const later = records.slice(i + 1).some((n) => n.target === r.target && n.attributeName === r.attributeName);
+          if (!later && r.target.getAttribute(r.attributeName!) === r.oldValue) w.__sameWrites.push(`${r.target.id || r.target.tagName} ${r.attributeName}`);
+        });
+      }).observe(document.body, { subtree: true, attributes: true, attributeOldValue: true, childList: true, characterData: true });
+    });
+    // Two moves of the call's clock: at least a second of rest, two diagnostics pushes and four ticks.
+    await untilPage(() => (window as unknown as { __clockMoves: number }).__clockMoves >= 2);
+    assert.deepEqual(await main.evaluate(() => (window as unknown as { __sameWrites: string[] }).__sameWrites), []);
     await main.screenshot({ path: join(SHOTS, 'main-live-card.png') });
     await main.evaluate(() => telvaDesktop.sessionStop!());
     await untilPage(() => !document.body.classList.contains('live'));

@@ -440,10 +440,17 @@ export class AppShell implements PageHost {
   /** The page's timers: the live view, the listening bar, the Just-me coach, the permission poll. */
   startTimers(): void {
     const clock = this.deps.clock;
-    clock.setInterval(() => this.live.tick(), 500);
-    clock.setInterval(() => this.listening.tick(), 1000);
-    clock.setInterval(() => this.justMe.tick(), 1000);
-    clock.setInterval(() => this.permissions.tick(), 1000);
+    // One timer for the page's clocks: the live view every half second, the once-a-second ones at every
+    // other tick, so an idle page wakes twice a second, not five times.
+    let ticks = 0;
+    clock.setInterval(() => {
+      this.live.tick();
+      ticks = (ticks + 1) % 2;
+      if (ticks !== 0) return;
+      this.listening.tick();
+      this.justMe.tick();
+      this.permissions.tick();
+    }, 500);
     clock.setInterval(() => this.meetings.refreshVisibleMeetings(this.deps.doc.hidden), 60_000);
   }
 

@@ -7,7 +7,7 @@ import type { SessionSnapshot } from '../../shared/contracts/state';
 import type { BridgeFor } from '../bridge-access';
 import { CardAnnouncer } from '../common/card-announcer';
 import { readCoachingState, restoreCoachingState, type RestoredCoachingState } from '../common/coaching-status';
-import { applyLook, byId, setShown, setText } from '../common/dom';
+import { applyLook, byId, setAttr, setDisabled, setShown, setText } from '../common/dom';
 import { LIVE_TRANSCRIPT_LIMIT } from '../common/live-transcript';
 import { renderQuestionDossier } from '../common/question-dossier';
 import {
@@ -103,16 +103,6 @@ function lookUp(doc: Document): Elements {
     }
   }
   return found as Elements;
-}
-
-// Writing an attribute its own value still counts as a change (observers hear it, the accessibility
-// tree is told), so a redraw writes only what differs.
-function setAttr(el: HTMLElement, name: string, value: string): void {
-  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-}
-
-function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
-  if (button.disabled !== disabled) button.disabled = disabled;
 }
 
 type Reply = { ok: boolean; error?: string };

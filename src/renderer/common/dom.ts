@@ -26,6 +26,24 @@ export function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: 
   return el;
 }
 
+// Writing an attribute its own value still counts as a change (observers hear it, the accessibility
+// tree is told), so a redraw writes only what differs.
+
+/** Sets an attribute unless it already holds the value. */
+export function setAttr(el: HTMLElement, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Sets a `data-` value unless it already holds it. */
+export function setData(el: HTMLElement, key: string, value: string): void {
+  if (el.dataset[key] !== value) el.dataset[key] = value;
+}
+
+/** Enables or disables a control unless it already is. */
+export function setDisabled(control: HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLFieldSetElement, disabled: boolean): void {
+  if (control.disabled !== disabled) control.disabled = disabled;
+}
+
 /** Shows or hides an element through its `hidden` attribute. */
 export function setShown(el: HTMLElement, shown: boolean): void {
   if (el.hidden === shown) el.hidden = !shown;

@@ -15,6 +15,7 @@ import {
   liveFrame,
   runningDuration,
   laneHealthPills,
+  sameLanes,
   promptRepeatsTag,
   recBadgeShown,
   recBadgeText,
@@ -69,6 +70,19 @@ describe('call audio', () => {
     assert.equal(healthLine({ ...lanes, system: lane({ capture: 'absent' }) }), 'Mic: capture flowing, connection connected, transcription receiving. Meeting audio is off; coaching is paused.');
     assert.deepEqual(laneHealthPills({ mic: true, prospect: false, micOnly: false }), { mic: ['flowing', 'ok'], system: ['lost', 'bad'] });
     assert.deepEqual(laneHealthPills({ mic: false, prospect: true, micOnly: true }), { mic: ['lost', 'bad'], system: ['off (mic-only)', 'warn'] });
+  });
+
+  it('takes repeated diagnostics as the same, and any field of either lane as a change', () => {
+    const lanes: LaneDiagnostics = { mic: lane(), system: lane() };
+    const cases: Array<[string, LaneDiagnostics | null, boolean]> = [
+      ['none drawn yet', null, false],
+      ['the same lanes again', { mic: lane(), system: lane() }, true],
+      ['the meeting lane stalls', { mic: lane(), system: lane({ capture: 'stalled' }) }, false],
+      ['the mic connection congests', { mic: lane({ transport: 'congested' }), system: lane() }, false],
+      ['transcription waits', { mic: lane(), system: lane({ transcription: 'waiting' }) }, false],
+      ['a frame is dropped', { mic: lane({ droppedFrames: 1 }), system: lane() }, false],
+    ];
+    for (const [name, before, same] of cases) assert.equal(sameLanes(before, lanes), same, name);
   });
 
   it('names missing meeting audio in the explanation and raises the banner while audio needs recovery', () => {

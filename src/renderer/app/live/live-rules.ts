@@ -38,6 +38,14 @@ export function flowOf(state: SessionState, recapActive: boolean): 'live' | 'aft
   return recapActive ? 'aftercall' : 'precall';
 }
 
+const LANE_FIELDS = ['capture', 'transport', 'transcription', 'droppedFrames'] as const;
+
+/** Whether two diagnostics say the same of both lanes (none yet counts as different). */
+export function sameLanes(a: LaneDiagnostics | null, b: LaneDiagnostics): boolean {
+  if (a === null) return false;
+  return (['mic', 'system'] as const).every((lane) => LANE_FIELDS.every((field) => a[lane][field] === b[lane][field]));
+}
+
 export function healthLine(lanes: LaneDiagnostics): string {
   const mic = `Mic: capture ${lanes.mic.capture}, connection ${lanes.mic.transport}, transcription ${lanes.mic.transcription}. `;
   if (lanes.system.capture === 'absent') return `${mic}Meeting audio is off; coaching is paused.`;

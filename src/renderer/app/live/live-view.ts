@@ -6,11 +6,11 @@ import type { PushOf } from '../../../shared/contracts/push';
 import type { LaneDiagnostics, SessionSnapshot } from '../../../shared/contracts/state';
 import { CardAnnouncer } from '../../common/card-announcer';
 import { cardExpired, readCoachingState, restoreCoachingState, type RestoredCoachingState } from '../../common/coaching-status';
-import { elementMap, setShown, setText } from '../../common/dom';
+import { elementMap, setAttr, setData, setDisabled, setShown, setText } from '../../common/dom';
 import { renderQuestionDossier } from '../../common/question-dossier';
 import { listeningCopy } from './listening-copy';
 import type { ListeningControls } from './listening';
-import { followSessionState, healthLine, initialLiveCallView, isLive, laneHealthPills, liveFrame, runningDuration, timelineTakes, type LiveCallView } from './live-rules';
+import { followSessionState, healthLine, initialLiveCallView, isLive, laneHealthPills, liveFrame, runningDuration, sameLanes, timelineTakes, type LiveCallView } from './live-rules';
 import { loadingTips } from './loading-tips';
 import type { LiveIntents, PageHost } from '../page-host';
 import { captureBusy } from '../shell-rules';
@@ -238,24 +238,24 @@ export class LiveView {
     this.view.shownCard = f.card;
     // The status row and the call-audio panel.
     pill(el.sessionState, ...f.session);
-    el.audioDevices.disabled = f.audioDevicesDisabled;
-    el.callAudioDeviceControls.disabled = f.deviceControlsDisabled;
+    setDisabled(el.audioDevices, f.audioDevicesDisabled);
+    setDisabled(el.callAudioDeviceControls, f.deviceControlsDisabled);
     pill(el.micLane, ...f.micPill);
     pill(el.sysLane, ...f.systemPill);
     setText(el.audioHealth, f.healthLine);
     setShown(el.callAudioPanel, f.audioPanelOpen);
-    el.audioDevices.setAttribute('aria-expanded', String(f.audioPanelOpen));
+    setAttr(el.audioDevices, 'aria-expanded', String(f.audioPanelOpen));
     setText(el.audioDevices, `Audio · ${f.audioTitle}`);
     setText(el.callAudioStatus, f.audioTitle);
     setText(el.callAudioExplanation, f.audioExplanation);
-    el.callAudioPanel.dataset.problem = f.audioProblem;
-    el.audioDevices.dataset.problem = f.audioProblem;
+    setData(el.callAudioPanel, 'problem', f.audioProblem);
+    setData(el.audioDevices, 'problem', f.audioProblem);
     setText(el.audioErrorBanner, f.banner ?? '');
     setShown(el.audioErrorBanner, f.banner !== null);
     setText(el.callAudioActivity, f.silence ?? '');
     setShown(el.callAudioActivity, f.silence !== null);
     // The stage of the call: the loading panel and the live transcript.
-    h.doc.body.dataset.flow = f.flow;
+    setData(h.doc.body, 'flow', f.flow);
     setShown(el.callLoading, f.loading);
     if (f.tip) {
       setText(el.loadingTip, f.tip.tip);
@@ -265,9 +265,10 @@ export class LiveView {
     setShown(el.liveTranscript, f.transcriptShown);
     setText(el.recBadge, f.recText);
     // The inline display style, which the end-to-end run reads.
-    el.recBadge.style.display = f.recShown ? '' : 'none';
+    const recDisplay = f.recShown ? '' : 'none';
+    if (el.recBadge.style.display !== recDisplay) el.recBadge.style.display = recDisplay;
     h.doc.body.classList.toggle('live', f.live);
-    el.stopBtn.disabled = f.stopDisabled;
+    setDisabled(el.stopBtn, f.stopDisabled);
     if (f.duration !== null) setText(el.duration, f.duration);
     // The coaching card.
     const card = f.card;
@@ -280,15 +281,16 @@ export class LiveView {
       setText(el.cardTag, '');
       setText(el.cardLine, '');
       setText(el.cardPrompt, f.emptyPrompt);
-      el.cardPrompt.classList.add('muted');
+      // A toggle with its force writes only on a change; add and remove always do.
+      el.cardPrompt.classList.toggle('muted', true);
       delete el.cardBox.dataset.cardId;
       return;
     }
     setText(el.cardTag, card.tag);
     setText(el.cardPrompt, card.prompt);
-    el.cardPrompt.classList.remove('muted');
+    el.cardPrompt.classList.toggle('muted', false);
     setText(el.cardLine, `“${card.line}”`);
-    el.cardBox.dataset.cardId = card.id;
+    setData(el.cardBox, 'cardId', card.id);
     if (card.createdAt !== this.lastAnimatedAt) {
       this.lastAnimatedAt = card.createdAt;
       // Restarting the entry animation: off, a reflow, on again.
@@ -361,6 +363,8 @@ export class LiveView {
   onDiagnostics(lanes: LaneDiagnostics): void {
     const state = this.snapshot.state;
     if (state !== 'capturing' && state !== 'reconnecting') return;
+    // The capture page repeats its diagnostics every second; the same lanes again change nothing.
+    if (sameLanes(this.view.laneDiagnostics, lanes)) return;
     this.set({ laneDiagnostics: lanes, healthLine: healthLine(lanes) });
   }
 
