@@ -3,9 +3,11 @@
 // measured page), both lanes through the PCM worklet, the frame conversion and the sockets to the speech
 // stand-in, for a fixed length of audio. Read beside two bare pages in the same run: one that only holds
 // the same two tracks (the floor: what Chromium's own capture costs) and one that captures them with a
-// minimal worklet and sends the same 8192-byte frames to the same stand-in. Each figure is CPU time per
-// second of call audio from Chromium's own process metrics: every process (renderer, audio service, GPU,
-// browser, network), and the renderer alone. The runs alternate, two of each.
+// minimal worklet and sends the same 8192-byte frames to the same stand-in. A third bare page builds only
+// the capture's audio graph (one 16 kHz context per lane with the capture's context options, a processor
+// that does nothing), so the graph's own cost shows apart from the work the capture does per block. Each
+// figure is CPU time per second of call audio from Chromium's own process metrics: every process
+// (renderer, audio service, GPU, browser, network), and the renderer alone. The runs alternate, two of each.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -31,18 +33,34 @@ const RENDERER_RATIO_GOAL = 1.2;
 /** What the capture may add over the floor, in % of one core. */
 const ADDED_CORE_SHARE_GOAL = 2;
 
-// The bare page: each source through a worklet that only cuts 4096-sample blocks, converted to 16-bit
-// PCM and sent. No acknowledgements, levels, health or reports.
+// The bare page, in one of three modes: "hold" only holds the two tracks; "send" takes each source
+// through a worklet that only cuts 4096-sample blocks, converted to 16-bit PCM and sent, with no
+// acknowledgements, levels, health or reports; "graph" builds the capture's graph and does nothing in it.
 const BARE_PAGE = `<!doctype html><html><body><script>
+// The capture's own context options: its rate, its latency hint and no output device.
+const GRAPH_OPTIONS = { sampleRate: 16000, latencyHint: 'playback', sinkId: { type: 'none' } };
+const IDLE_WORKLET = "class Idle extends AudioWorkletProcessor { process() { return true; } } registerProcessor('idle-pcm', Idle);";
 const lanes = [];
 const workletUrl = URL.createObjectURL(new Blob([${JSON.stringify(BARE_WORKLET)}], { type: 'text/javascript' }));
 window.__bare = {
-  async start(urls, hold) {
+  async start(urls, mode) {
     const mic = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, sampleRate: { ideal: 16000 }, channelCount: { ideal: 1 } } });
     const meeting = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
     meeting.getVideoTracks().forEach((t) => { t.stop(); meeting.removeTrack(t); });
-    if (hold) {
+    if (mode === 'hold') {
       lanes.push({ stream: mic, ws: null, ctx: null }, { stream: meeting, ws: null, ctx: null });
+      return;
+    }
+    if (mode === 'graph') {
+      const idle = URL.createObjectURL(new Blob([IDLE_WORKLET], { type: 'text/javascript' }));
+      for (const stream of [mic, meeting]) {
+        const ctx = new AudioContext(GRAPH_OPTIONS);
+        await ctx.audioWorklet.addModule(idle);
+        const node = new AudioWorkletNode(ctx, 'idle-pcm', { channelCount: 1 });
+        ctx.createMediaStreamSource(stream).connect(node);
+        node.connect(ctx.destination);
+        lanes.push({ stream, ws: null, ctx });
+      }
       return;
     }
     for (const [stream, url] of [[mic, urls.mic], [meeting, urls.system]]) {
@@ -137,17 +155,20 @@ async function captureRun(rig: CaptureRig, browser: CDPSession, generation: numb
   }
 }
 
-async function bareRun(rig: CaptureRig, browser: CDPSession, run: number, hold: boolean): Promise<Measured> {
+type BareMode = 'hold' | 'send' | 'graph';
+
+async function bareRun(rig: CaptureRig, browser: CDPSession, run: number, mode: BareMode): Promise<Measured> {
   const { window, page } = await openWindow(rig.t.rt, 'capture', { page: 'bare' as never, args: [CAPTURE_WINDOW_ARG] });
   const from = rig.speech.sessions.length;
   try {
     const url = (lane: 'rep' | 'prospect'): string => {
-      const token = `bare-${hold ? 'hold' : 'send'}-${lane}-${run}`;
+      const token = `bare-${mode}-${lane}-${run}`;
       rig.speech.registerToken(token, { callId: 'bench', lane });
       return `${rig.speech.endpoint}/v3/ws?sample_rate=16000&speech_model=universal-3-6-pro&token=${token}`;
     };
-    await page.evaluate(([urls, h]) => (window as unknown as { __bare: { start(u: unknown, h: boolean): Promise<void> } }).__bare.start(urls, h), [{ mic: url('rep'), system: url('prospect') }, hold] as const);
-    const result = hold ? await measureFor(browser, MEASURED_S) : await measure(rig, browser, from);
+    await page.evaluate(([urls, m]) => (window as unknown as { __bare: { start(u: unknown, m: BareMode): Promise<void> } }).__bare.start(urls, m), [{ mic: url('rep'), system: url('prospect') }, mode] as const);
+    // Only the sending page has frames to count; the others are timed by the clock.
+    const result = mode === 'send' ? await measure(rig, browser, from) : await measureFor(browser, MEASURED_S);
     await page.evaluate(() => (window as unknown as { __bare: { stop(): Promise<void> } }).__bare.stop());
     return result;
   } finally {
@@ -188,15 +209,17 @@ export async function run(): Promise<Figure[]> {
     const capture: Measured[] = [];
     const minimal: Measured[] = [];
     const floor: Measured[] = [];
+    const graph: Measured[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      floor.push(await bareRun(rig, browser, i + 1, true));
+      floor.push(await bareRun(rig, browser, i + 1, 'hold'));
       capture.push(await captureRun(rig, browser, i + 1));
-      minimal.push(await bareRun(rig, browser, i + 1, false));
+      minimal.push(await bareRun(rig, browser, i + 1, 'send'));
+      graph.push(await bareRun(rig, browser, i + 1, 'graph'));
     }
     const perAudioSecond = (runs: Measured[], key: 'allMs' | 'rendererMs'): number => runs.reduce((n, r) => n + r[key], 0) / runs.reduce((n, r) => n + r.audioS, 0);
     const round = (v: number, places = 2): number => Math.round(v * 10 ** places) / 10 ** places;
-    const all = { floor: perAudioSecond(floor, 'allMs'), minimal: perAudioSecond(minimal, 'allMs'), capture: perAudioSecond(capture, 'allMs') };
-    const renderer = { minimal: perAudioSecond(minimal, 'rendererMs'), capture: perAudioSecond(capture, 'rendererMs') };
+    const all = { floor: perAudioSecond(floor, 'allMs'), minimal: perAudioSecond(minimal, 'allMs'), capture: perAudioSecond(capture, 'allMs'), graph: perAudioSecond(graph, 'allMs') };
+    const renderer = { minimal: perAudioSecond(minimal, 'rendererMs'), capture: perAudioSecond(capture, 'rendererMs'), graph: perAudioSecond(graph, 'rendererMs') };
     const audioS = round(capture.reduce((n, r) => n + r.audioS, 0), 1);
     return [
       // Every Chromium process: the tracks held with nothing done to them, then each page on top.
@@ -211,8 +234,14 @@ export async function run(): Promise<Figure[]> {
         floor: { label: 'minimal page adds', value: round((all.minimal - all.floor) / 10), unit: '%' },
         goal: { op: '<=', value: ADDED_CORE_SHARE_GOAL },
       },
+      // The same split at the graph: what one context per lane costs with nothing done in it, and what the
+      // capture's own work per block adds on top of that.
+      { name: 'audio.graph_only_all_processes_cpu', value: round(all.graph), unit: 'ms/s', floor: null, baseline: { label: 'tracks held', value: round(all.floor) } },
+      { name: 'audio.graph_only_added_core_share', value: round((all.graph - all.floor) / 10), unit: '%', floor: { label: 'tracks held', value: round(all.floor), unit: 'ms/s' } },
+      { name: 'audio.capture_over_graph_core_share', value: round((all.capture - all.graph) / 10), unit: '%', floor: { label: 'graph only', value: round(all.graph), unit: 'ms/s' } },
       { name: 'audio.minimal_page_renderer_cpu', value: round(renderer.minimal), unit: 'ms/s', floor: null },
       { name: 'audio.capture_page_renderer_cpu', value: round(renderer.capture), unit: 'ms/s', floor: null, baseline: { label: 'minimal page', value: round(renderer.minimal) } },
+      { name: 'audio.graph_only_renderer_cpu', value: round(renderer.graph), unit: 'ms/s', floor: null, baseline: { label: 'capture page', value: round(renderer.capture) } },
       { name: 'audio.capture_renderer_over_minimal', value: round(renderer.capture / renderer.minimal), unit: 'x', floor: null, goal: { op: '<=', value: RENDERER_RATIO_GOAL } },
       { name: 'audio.measured_call_audio', value: audioS, unit: 's', floor: null, baseline: { label: 'minimal page', value: round(minimal.reduce((n, r) => n + r.audioS, 0), 1) } },
     ];
