@@ -5,19 +5,10 @@
 // the stand-ins can do (the sign-in code for a challenge, the backend's next per-turn answer) it asks of
 // the benchmark over the IPC channel, so this process holds the main process and its driving steps only.
 import type { BrowserContext, CDPSession } from 'playwright-core';
-import { startLocalApp, type RunningLocalApp } from '../scripts/local-app';
+import type { RunningLocalApp } from '../scripts/local-app';
+import { startBenchApp, type BenchAppRun } from './bench-app';
 import { mainPageOf, signInByLink, startCapturingCall } from '../test/testing/live-call';
 import { askForOneCard } from './one-card';
-
-interface MemoryAppRun {
-  backendUrl: string;
-  authUrl: string;
-  speechEndpoint: string;
-  fakeMicrophoneWav: string;
-  userDataDir: string;
-  /** The checkout whose dist/ and assets/ run. */
-  root: string;
-}
 
 /** From the benchmark: the sign-in code asked for, the card's answer queued, the breakdown asked for, or the end of the run. */
 type FromBench = { type: 'code'; code: string } | { type: 'card-queued' } | { type: 'breakdown' } | { type: 'quit' };
@@ -127,17 +118,9 @@ async function breakdown(local: RunningLocalApp): Promise<Breakdown> {
 
 async function main(): Promise<void> {
   if (!process.send) throw new Error('no_ipc_channel');
-  const run = JSON.parse(process.env.TELVARI_MEMORY_APP ?? '{}') as MemoryAppRun;
+  const run = JSON.parse(process.env.TELVARI_MEMORY_APP ?? '{}') as BenchAppRun;
   const quit = next('quit');
-  const local = await startLocalApp({
-    root: run.root,
-    defaultUserDataPath: run.userDataDir,
-    fakeMicrophoneWav: run.fakeMicrophoneWav,
-    speechEndpoint: run.speechEndpoint,
-    backendUrl: run.backendUrl,
-    authUrl: run.authUrl,
-    headful: false,
-  });
+  const local = await startBenchApp(run);
   // The benchmark gone without a word ends the run too.
   const ended = new Promise<void>((resolve) => process.once('disconnect', resolve));
   try {

@@ -10,7 +10,6 @@
 // plain Chromium, that process is this runtime's floor, since every main process here holds the driver
 // (an Electron main process holds no such thing). Memory is the proportional set size (PSS, from
 // /proc/<pid>/smaps_rollup), so pages shared between processes are counted once.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import { writeBurstWav } from '../stand-ins/wav';
 import { REP } from '../test/testing/real-app';
 import { queueOneCard } from './one-card';
 import type { Breakdown, FromMemoryApp } from './memory-app';
+import { bundleBenchEntry } from './bench-bundle';
 import { formatFigure, median, type Figure } from './figures';
 import { chromiumMemory, processTreeMemory, sumMb, type ProcessMemory } from './processes';
 
@@ -49,26 +49,6 @@ function byType(list: readonly ProcessMemory[]): string {
     .sort((a, b) => b[1].mb - a[1].mb)
     .map(([t, { mb, count }]) => `${t} ${round(mb)}${count > 1 ? ` (${count})` : ''}`)
     .join(', ');
-}
-
-/**
- * One entry as the start-up benchmark bundles the app: ES modules, a file of its own for each module
- * loaded on first use, the page driver left a package of its own as it is installed.
- */
-async function bundle(entry: string): Promise<string> {
-  await build({
-    entryPoints: [join(import.meta.dirname, entry)],
-    outdir: bundleDir,
-    outExtension: { '.js': '.mjs' },
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['playwright-core'],
-    logLevel: 'warning',
-  });
-  return join(bundleDir, entry.replace(/\.ts$/, '.mjs'));
 }
 
 interface App {
@@ -183,8 +163,8 @@ export async function run(): Promise<Figure[]> {
   writeBurstWav(wav);
   const plainDir = join(dir, 'plain');
   rmSync(bundleDir, { recursive: true, force: true });
-  const appScript = await bundle('memory-app.ts');
-  const plainScript = await bundle('memory-plain.ts');
+  const appScript = await bundleBenchEntry('memory-app.ts', bundleDir);
+  const plainScript = await bundleBenchEntry('memory-plain.ts', bundleDir);
   const scenario = await startScenario({ backend: { listeningRecords: false } });
   let app: App | null = null;
   try {

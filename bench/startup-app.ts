@@ -4,7 +4,7 @@
 // (TELVARI_STARTUP_RUN, JSON). Before the app opens its first window, every page gets a small script
 // that notes when the page marks itself ready.
 import { performance } from 'node:perf_hooks';
-import { startLocalApp } from '../scripts/local-app';
+import { startBenchApp, type BenchAppRun } from './bench-app';
 import { processStartEpochMs } from './processes';
 
 /** Module code runs once the entry's imports are loaded (the page driver loads later, and the main process's own modules beside Chromium). */
@@ -16,16 +16,6 @@ const PAINTS = `(() => {
   return { timeOrigin: performance.timeOrigin, firstPaint: paint('first-paint'), firstContentfulPaint: paint('first-contentful-paint'), readyAt: window.__readyAt ?? null };
 })()`;
 
-interface StartupRun {
-  backendUrl: string;
-  authUrl: string;
-  speechEndpoint: string;
-  fakeMicrophoneWav: string;
-  userDataDir: string;
-  /** The checkout whose dist/ and assets/ to start (another one compares two builds in one run). */
-  root: string;
-}
-
 const READY_WATCH = `(() => {
   const seen = () => {
     if (document.body && document.body.dataset.ready === 'true' && window.__readyAt === undefined) window.__readyAt = performance.now();
@@ -34,16 +24,9 @@ const READY_WATCH = `(() => {
 })();`;
 
 async function main(): Promise<void> {
-  const run = JSON.parse(process.env.TELVARI_STARTUP_RUN ?? '{}') as StartupRun;
+  const run = JSON.parse(process.env.TELVARI_STARTUP_RUN ?? '{}') as BenchAppRun;
   let browserUp = NaN;
-  const local = await startLocalApp({
-    root: run.root,
-    defaultUserDataPath: run.userDataDir,
-    fakeMicrophoneWav: run.fakeMicrophoneWav,
-    speechEndpoint: run.speechEndpoint,
-    backendUrl: run.backendUrl,
-    authUrl: run.authUrl,
-    headful: false,
+  const local = await startBenchApp(run, {
     beforeApp: async (runtime) => {
       browserUp = Date.now();
       await runtime.browser.context.addInitScript({ content: READY_WATCH });

@@ -10,7 +10,6 @@
 // its performance.timeOrigin, which is the wall-clock time of its navigation start. Both sides are the
 // same machine's wall clock. Node's performance.timeOrigin (taken as Node starts) is printed beside the
 // kernel's start as a check of the alignment.
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +17,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startScenario } from '../stand-ins/scenario';
 import { writeBurstWav } from '../stand-ins/wav';
+import { bundleBenchEntry } from './bench-bundle';
 import { formatFigure, median, type Figure } from './figures';
 
 const STARTS = 3;
@@ -36,27 +36,6 @@ interface Start {
   firstPaint: number | null;
   firstContentfulPaint: number | null;
   ready: number | null;
-}
-
-/**
- * One entry of the bench as ES modules: the entry file, and a file of its own for each module it loads
- * on first use (the main process's modules, loaded beside Chromium's start). The page driver stays a
- * package of its own, as it is installed.
- */
-async function bundle(entry: string): Promise<string> {
-  await build({
-    entryPoints: [join(import.meta.dirname, entry)],
-    outdir: bundleDir,
-    outExtension: { '.js': '.mjs' },
-    splitting: true,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['playwright-core'],
-    logLevel: 'warning',
-  });
-  return join(bundleDir, entry.replace(/\.ts$/, '.mjs'));
 }
 
 function startOnce(script: string, env: Record<string, string>): Promise<Start> {
@@ -95,8 +74,8 @@ export async function run(): Promise<Figure[]> {
       }),
     });
     rmSync(bundleDir, { recursive: true, force: true });
-    const appScript = await bundle('startup-app.ts');
-    const bareScript = await bundle('startup-bare.ts');
+    const appScript = await bundleBenchEntry('startup-app.ts', bundleDir);
+    const bareScript = await bundleBenchEntry('startup-bare.ts', bundleDir);
     // One start each makes the profiles, as a rep's first start does; the figures are the starts after.
     await startOnce(appScript, env('app'));
     await startOnce(bareScript, env('bare'));
