@@ -45,14 +45,13 @@ const PARAM_WORKLET = BARE_WORKLET.replace('class BarePcm extends AudioWorkletPr
 const SLICE_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);\n        this.block = new Float32Array(4096);', 'const copy = this.block.slice();\n        this.port.postMessage(copy, [copy.buffer]);');
 const appProcessor = (): string => readFileSync(join(import.meta.dirname, '..', 'dist', 'renderer', 'capture', 'pcm-capture-processor.js'), 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
 interface Variant { source: string; processor: string; context?: object; node?: object; ack?: 'param' | 'none' }
+const ONMSG_WORKLET = BARE_WORKLET.replace('this.filled = 0; }', 'this.filled = 0; this.port.onmessage = () => { this.heard = (this.heard || 0) + 1; }; }');
 const variants = (): Record<string, Variant> => ({
   v_obj: { source: OBJ_WORKLET, processor: 'bare-pcm' },
-  v_param: { source: PARAM_WORKLET, processor: 'bare-pcm' },
-  v_slice: { source: SLICE_WORKLET, processor: 'bare-pcm' },
-  v_ctx: { source: BARE_WORKLET, processor: 'bare-pcm', context: APP_CONTEXT },
+  v_ackparam: { source: PARAM_WORKLET, processor: 'bare-pcm', ack: 'param' },
+  v_onmsg: { source: ONMSG_WORKLET, processor: 'bare-pcm' },
   v_app: { source: appProcessor(), processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'param' },
-  v_app_noack: { source: appProcessor(), processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'none' },
-  v_app_defctx: { source: appProcessor(), processor: 'pcm-capture-processor', node: APP_NODE, ack: 'param' },
+  v_app_noflow: { source: appProcessor().replace('MAX_PENDING = 2', 'MAX_PENDING = 1e9'), processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'none' },
 });
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
