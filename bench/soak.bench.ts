@@ -45,14 +45,25 @@ const PARAM_WORKLET = BARE_WORKLET.replace('class BarePcm extends AudioWorkletPr
 const SLICE_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);\n        this.block = new Float32Array(4096);', 'const copy = this.block.slice();\n        this.port.postMessage(copy, [copy.buffer]);');
 const appProcessor = (): string => readFileSync(join(import.meta.dirname, '..', 'dist', 'renderer', 'capture', 'pcm-capture-processor.js'), 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
 interface Variant { source: string; processor: string; context?: object; node?: object; ack?: 'param' | 'none' }
-const ONMSG_WORKLET = BARE_WORKLET.replace('this.filled = 0; }', 'this.filled = 0; this.port.onmessage = () => { this.heard = (this.heard || 0) + 1; }; }');
-const variants = (): Record<string, Variant> => ({
-  v_obj: { source: OBJ_WORKLET, processor: 'bare-pcm' },
-  v_ackparam: { source: PARAM_WORKLET, processor: 'bare-pcm', ack: 'param' },
-  v_onmsg: { source: ONMSG_WORKLET, processor: 'bare-pcm' },
-  v_app: { source: appProcessor(), processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'param' },
-  v_app_noflow: { source: appProcessor().replace('MAX_PENDING = 2', 'MAX_PENDING = 1e9'), processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'none' },
-});
+/** The app's processor, posting every block with no flow control, with one change. */
+const noflow = (from?: string, to?: string): string => {
+  const src = appProcessor().replace('MAX_PENDING = 2', 'MAX_PENDING = 1e9');
+  if (from === undefined) return src;
+  if (!src.includes(from)) throw new Error(`variant_mismatch: ${from}`);
+  return src.replace(from, to!);
+};
+const OBJSLICE_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);\n        this.block = new Float32Array(4096);', 'const copy = this.block.slice();\n        this.port.postMessage({ samples: copy, at: currentTime, dropped: 0 }, [copy.buffer]);');
+const variants = (): Record<string, Variant> => {
+  const app = { processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'none' } as const;
+  return {
+    n_base: { ...app, source: noflow() },
+    n_array: { ...app, source: noflow('this.port.postMessage({ samples, at: scope.currentTime ?? 0, dropped: this.dropped }, [samples.buffer]);', 'this.port.postMessage(samples, [samples.buffer]);') },
+    n_noslice: { ...app, source: noflow('const samples = this.buffer.slice();', 'const samples = new Float32Array(this.bufferSize); samples.set(this.buffer);') },
+    n_noparam: { ...app, source: noflow('this.takeAcknowledgements(parameters?.[ACK_PARAM]?.[0]);', '').replace(/static get parameterDescriptors\(\) \{\n\s*return \[.*\];/, 'static get parameterDescriptors() { return [];') },
+    n_bareopts: { processor: 'pcm-capture-processor', source: noflow() },
+    n_objslice: { processor: 'bare-pcm', source: OBJSLICE_WORKLET },
+  };
+};
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
