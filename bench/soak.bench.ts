@@ -45,23 +45,15 @@ const PARAM_WORKLET = BARE_WORKLET.replace('class BarePcm extends AudioWorkletPr
 const SLICE_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);\n        this.block = new Float32Array(4096);', 'const copy = this.block.slice();\n        this.port.postMessage(copy, [copy.buffer]);');
 const appProcessor = (): string => readFileSync(join(import.meta.dirname, '..', 'dist', 'renderer', 'capture', 'pcm-capture-processor.js'), 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
 interface Variant { source: string; processor: string; context?: object; node?: object; ack?: 'param' | 'none' }
-/** The app's processor, posting every block with no flow control, with one change. */
-const noflow = (from?: string, to?: string): string => {
-  const src = appProcessor().replace('MAX_PENDING = 2', 'MAX_PENDING = 1e9');
-  if (from === undefined) return src;
-  if (!src.includes(from)) throw new Error(`variant_mismatch: ${from}`);
-  return src.replace(from, to!);
-};
-const OBJSLICE_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);\n        this.block = new Float32Array(4096);', 'const copy = this.block.slice();\n        this.port.postMessage({ samples: copy, at: currentTime, dropped: 0 }, [copy.buffer]);');
+const oldProcessor = (): string => readFileSync('/tmp/soak2-old-processor.js', 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
 const variants = (): Record<string, Variant> => {
-  const app = { processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'none' } as const;
+  const app = { processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'param' } as const;
+  const old = oldProcessor();
+  if (!old.includes('const channel = inputs[0]?.[0];')) throw new Error('variant_mismatch');
   return {
-    n_base: { ...app, source: noflow() },
-    n_array: { ...app, source: noflow('this.port.postMessage({ samples, at: scope.currentTime ?? 0, dropped: this.dropped }, [samples.buffer]);', 'this.port.postMessage(samples, [samples.buffer]);') },
-    n_noslice: { ...app, source: noflow('const samples = this.buffer.slice();', 'const samples = new Float32Array(this.bufferSize); samples.set(this.buffer);') },
-    n_noparam: { ...app, source: noflow('this.takeAcknowledgements(parameters?.[ACK_PARAM]?.[0]);', '').replace(/static get parameterDescriptors\(\) \{\n\s*return \[.*\];/, 'static get parameterDescriptors() { return [];') },
-    n_bareopts: { processor: 'pcm-capture-processor', source: noflow() },
-    n_objslice: { processor: 'bare-pcm', source: OBJSLICE_WORKLET },
+    m_old: { ...app, source: old },
+    m_new: { ...app, source: appProcessor() },
+    m_old_stepalloc: { ...app, source: old.replace('const channel = inputs[0]?.[0];', 'const channel = inputs[0]?.[0]; this.garbage = channel && channel.subarray(0);') },
   };
 };
 
@@ -116,7 +108,7 @@ window.__start = async (urls, mode, variant) => {
     let taken = 0;
     node.port.onmessage = (e) => {
       if (ackParam) { taken = (taken + 1) % 1048576; ackParam.value = taken; }
-      const samples = e.data instanceof Float32Array ? e.data : e.data.samples;
+      const samples = e.data instanceof Float32Array ? e.data : e.data instanceof ArrayBuffer ? new Float32Array(e.data, 16) : e.data.samples;
       const pcm = new Int16Array(samples.length);
       for (let i = 0; i < samples.length; i++) {
         const s = Math.max(-1, Math.min(1, samples[i]));
