@@ -53,7 +53,6 @@ const variants = (): Record<string, Variant> => {
   return {
     m_old: { ...app, source: old },
     m_new: { ...app, source: appProcessor() },
-    m_old_stepalloc: { ...app, source: old.replace('const channel = inputs[0]?.[0];', 'const channel = inputs[0]?.[0]; this.garbage = channel && channel.subarray(0);') },
   };
 };
 
