@@ -1,7 +1,8 @@
 // The real-time processor: runs on the audio thread, cuts channel 0 of its input into blocks and posts
-// each full block to the page (laid out as BLOCK_HEADER_BYTES says). At most two blocks wait for the page's acknowledgement; a page that falls
-// behind loses whole blocks, counted, instead of building up delay. The page acknowledges by raising the
-// processor's acknowledgement parameter (no message into the audio thread); an "ack" message counts too.
+// each full block to the page, always in the same buffer (laid out as BLOCK_HEADER_BYTES says). At most
+// two blocks wait for the page's acknowledgement; a page that falls behind loses whole blocks, counted,
+// instead of building up delay. The page acknowledges by raising the processor's acknowledgement
+// parameter (no message into the audio thread); an "ack" message counts too.
 //
 // This file is bundled on its own and loaded with audioWorklet.addModule from the page's folder; it
 // imports only constants. Outside an audio worklet scope (unit tests) it falls back to a plain base
