@@ -11,7 +11,7 @@
 // in MB an hour. From minute 3 on, every HELD_EVERY_MS and at the end, the pages are first put through a
 // full collection (script and DOM heaps): the slope of those readings is what each page holds, apart
 // from garbage not yet collected. The call's length is TELVARI_SOAK_MINUTES (default 8).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -37,25 +37,6 @@ const CARD_EVERY = 3;
 const GROWTH_GOAL = 5;
 const BARE_MODES = ['both', 'sockets', 'audio', 'tone'] as const;
 
-// SCRATCH: bisecting the capture processor's per-block work, each a page with the audio alone.
-const APP_CONTEXT = { sampleRate: 16000, latencyHint: 'playback', sinkId: { type: 'none' } };
-const APP_NODE = { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, processorOptions: { bufferSize: 4096 } };
-const OBJ_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);', 'this.port.postMessage({ samples: this.block, at: currentTime, dropped: 0 }, [this.block.buffer]);');
-const PARAM_WORKLET = BARE_WORKLET.replace('class BarePcm extends AudioWorkletProcessor {', "class BarePcm extends AudioWorkletProcessor {\n  static get parameterDescriptors() { return [{ name: 'acknowledged', defaultValue: 0, minValue: 0, maxValue: 1048576, automationRate: 'k-rate' }]; }");
-const SLICE_WORKLET = BARE_WORKLET.replace('this.port.postMessage(this.block, [this.block.buffer]);\n        this.block = new Float32Array(4096);', 'const copy = this.block.slice();\n        this.port.postMessage(copy, [copy.buffer]);');
-const appProcessor = (): string => readFileSync(join(import.meta.dirname, '..', 'dist', 'renderer', 'capture', 'pcm-capture-processor.js'), 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
-interface Variant { source: string; processor: string; context?: object; node?: object; ack?: 'param' | 'none' }
-const oldProcessor = (): string => readFileSync('/tmp/soak2-old-processor.js', 'utf8').replace(/\/\/# sourceMappingURL=.*$/m, '');
-const variants = (): Record<string, Variant> => {
-  const app = { processor: 'pcm-capture-processor', context: APP_CONTEXT, node: APP_NODE, ack: 'param' } as const;
-  const old = oldProcessor();
-  if (!old.includes('const channel = inputs[0]?.[0];')) throw new Error('variant_mismatch');
-  return {
-    m_old: { ...app, source: old },
-    m_new: { ...app, source: appProcessor() },
-  };
-};
-
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 const PROSPECT_LINES = [
@@ -75,7 +56,7 @@ const REP_LINES = ['Thanks, that makes sense to me.', 'Who else would be part of
 const BARE_PAGE = `<!doctype html><html><body><script>
 const workletUrl = URL.createObjectURL(new Blob([${JSON.stringify(BARE_WORKLET)}], { type: 'text/javascript' }));
 window.__finals = 0;
-window.__start = async (urls, mode, variant) => {
+window.__start = async (urls, mode) => {
   for (const url of urls) {
     let ws = null;
     if (mode !== 'audio') {
@@ -100,14 +81,11 @@ window.__start = async (urls, mode, variant) => {
     } else {
       stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
     }
-    const ctx = new AudioContext(variant ? (variant.context || { sampleRate: 16000 }) : { sampleRate: 16000 });
-    await ctx.audioWorklet.addModule(variant ? URL.createObjectURL(new Blob([variant.source], { type: 'text/javascript' })) : workletUrl);
-    const node = new AudioWorkletNode(ctx, variant ? variant.processor : 'bare-pcm', variant ? (variant.node || { channelCount: 1 }) : { channelCount: 1 });
-    const ackParam = variant && variant.ack === 'param' ? node.parameters.get('acknowledged') : null;
-    let taken = 0;
+    const ctx = new AudioContext({ sampleRate: 16000 });
+    await ctx.audioWorklet.addModule(workletUrl);
+    const node = new AudioWorkletNode(ctx, 'bare-pcm', { channelCount: 1 });
     node.port.onmessage = (e) => {
-      if (ackParam) { taken = (taken + 1) % 1048576; ackParam.value = taken; }
-      const samples = e.data instanceof Float32Array ? e.data : e.data instanceof ArrayBuffer ? new Float32Array(e.data, 16) : e.data.samples;
+      const samples = e.data;
       const pcm = new Int16Array(samples.length);
       for (let i = 0; i < samples.length; i++) {
         const s = Math.max(-1, Math.min(1, samples[i]));
@@ -204,12 +182,6 @@ export async function run(): Promise<Figure[]> {
       });
       await page.evaluate(([u, m]) => (window as unknown as { __start(u: string[], m: string): Promise<void> }).__start(u, m), [urls, mode] as const);
       bares.push({ name: `bare_${mode}`, page });
-    }
-    for (const [name, variant] of Object.entries(variants())) {
-      const page = await plain.newPage();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.evaluate(([v]) => (window as unknown as { __start(u: string[], m: string, v: unknown): Promise<void> }).__start(['a', 'b'], 'audio', v), [variant] as const);
-      bares.push({ name: `bare_${name}`, page });
     }
     const bare = bares[0]!.page;
     const labels = new Map<number, string>();
