@@ -1,7 +1,8 @@
 // The audio path in headless Chromium with a fake microphone playing a WAV file: the lane primitives and
 // the PCM processor as the build put it into the capture page's folder deliver 8192-byte frames at 16000/4096 per
 // second with the file's level, acknowledged without any message into the audio thread, and a page that
-// never acknowledges gets exactly two blocks while the processor's dropped count rises.
+// never acknowledges gets exactly two blocks, each one buffer with the time and drop count before the
+// samples, while the processor's dropped count rises.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,7 +60,9 @@ window.__probe = {
     await ctx.audioWorklet.addModule('/capture/pcm-capture-processor.js');
     const node = new AudioWorkletNode(ctx, 'pcm-capture-processor', { processorOptions: { bufferSize: 4096 } });
     const blocks = [];
-    node.port.onmessage = (e) => blocks.push({ samples: e.data.samples.length, dropped: e.data.dropped });
+    // Each block comes as one buffer: time and drop count as two 64-bit floats, then the samples.
+    node.port.onmessage = (e) =>
+      blocks.push(e.data instanceof ArrayBuffer ? { samples: (e.data.byteLength - 16) / 4, dropped: new Float64Array(e.data, 0, 2)[1] } : { form: typeof e.data });
     ctx.createMediaStreamSource(stream).connect(node);
     node.connect(ctx.destination);
     // The audio clock, not the page's: once it has run this far the processor has filled that many blocks.

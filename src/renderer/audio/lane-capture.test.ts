@@ -5,8 +5,12 @@ import { MockTransport } from './mock-transport';
 import { FakeStream, FakeTrack, fakeEnv } from '../testing/audio-fakes';
 import type { LaneName } from './types';
 
-function block(value: number, at: number, dropped = 0): { data: { samples: Float32Array; at: number; dropped: number } } {
-  return { data: { samples: new Float32Array(4096).fill(value), at, dropped } };
+/** A block as the processor posts it: time and drop count as two 64-bit floats, then the samples. */
+function block(value: number, at: number, dropped = 0, samples = 4096): { data: ArrayBuffer } {
+  const data = new ArrayBuffer(16 + samples * 4);
+  new Float64Array(data, 0, 2).set([at, dropped]);
+  new Float32Array(data, 16).fill(value);
+  return { data };
 }
 
 test('blocks are acknowledged, levelled and sent; stale blocks are only acknowledged and counted', async () => {
@@ -33,11 +37,29 @@ test('blocks are acknowledged, levelled and sent; stale blocks are only acknowle
   assert.equal(lane.trackState, 'live');
 });
 
+test('a message that is not a posted block is acknowledged and otherwise ignored', async () => {
+  const cases: Array<[string, unknown]> = [
+    ['the object form', { samples: new Float32Array(4096).fill(0.5), at: 0, dropped: 7 }],
+    ['a bare sample array', new Float32Array(4096).fill(0.5)],
+    ['a buffer shorter than the header', new ArrayBuffer(8)],
+    ['a buffer ending in part of a sample', new ArrayBuffer(16 + 4096 * 4 + 2)],
+    ['text', 'ack'],
+  ];
+  for (const [name, data] of cases) {
+    const env = fakeEnv();
+    const transport = new MockTransport();
+    const lane = await startMicCapture(transport, () => undefined, '', undefined, env);
+    env.nodes[0]!.port.onmessage?.({ data });
+    assert.equal(env.nodes[0]!.parameters.get('acknowledged')!.value, 1, name);
+    assert.deepEqual([transport.stats().mic.frames, lane.droppedFrames], [0, 0], name);
+  }
+});
+
 test('the acknowledgement count wraps below 2^20 and a processor without the parameter gets "ack" messages', async () => {
   const env = fakeEnv();
   await startMicCapture(new MockTransport(), () => undefined, '', undefined, env);
   const node = env.nodes[0]!;
-  const tiny = { data: { samples: new Float32Array(1), at: 0, dropped: 0 } };
+  const tiny = block(0, 0, 0, 1);
   for (let i = 0; i < 1_048_577; i++) node.port.onmessage?.(tiny);
   assert.equal(node.parameters.get('acknowledged')!.value, 1);
   assert.deepEqual(node.port.sent, []);

@@ -2,7 +2,7 @@
 // the page, which levels them, converts them and passes them to the lane's transport. Every failure path
 // leaves no running track, context or node behind.
 import { FRAME_SAMPLES, SAMPLE_RATE, float32ToPcm16LE, rms } from './pcm';
-import { ACK_COUNT_WRAP, ACK_PARAM, type AudioTransport, type LaneHandle, type LaneName, type LevelCallback, type PcmBlock, type TrackState } from './types';
+import { ACK_COUNT_WRAP, ACK_PARAM, BLOCK_HEADER_BYTES, type AudioTransport, type LaneHandle, type LaneName, type LevelCallback, type PcmBlock, type TrackState } from './types';
 
 const PCM_PROCESSOR_NAME = 'pcm-capture-processor';
 /** The processor module, served beside each capturing page. */
@@ -72,6 +72,15 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
 }
 
+/** A posted block as the page reads it; null for a message that is not one. */
+function readPcmBlock(data: unknown): PcmBlock | null {
+  if (!(data instanceof ArrayBuffer) || data.byteLength < BLOCK_HEADER_BYTES || (data.byteLength - BLOCK_HEADER_BYTES) % Float32Array.BYTES_PER_ELEMENT !== 0) {
+    return null;
+  }
+  const header = new Float64Array(data, 0, 2);
+  return { samples: new Float32Array(data, BLOCK_HEADER_BYTES), at: header[0]!, dropped: header[1]! };
+}
+
 interface AttachedWorklet {
   context: AudioContext;
   node: AudioWorkletNode;
@@ -119,11 +128,12 @@ async function attachWorklet(
     // thread (see ACK_PARAM); a processor without it gets the "ack" message.
     const acknowledged = node.parameters?.get(ACK_PARAM);
     let taken = 0;
-    port.onmessage = (event: MessageEvent<PcmBlock>) => {
+    port.onmessage = (event: MessageEvent<unknown>) => {
       taken = (taken + 1) % ACK_COUNT_WRAP;
       if (acknowledged) acknowledged.value = taken;
       else port.postMessage('ack');
-      const block = event.data;
+      const block = readPcmBlock(event.data);
+      if (!block) return;
       processorDropped = block.dropped;
       if (context.currentTime - block.at > STALE_BLOCK_SECONDS) {
         stale += 1;

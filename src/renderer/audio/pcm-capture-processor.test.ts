@@ -4,15 +4,26 @@ import { PcmCaptureProcessor } from './pcm-capture-processor';
 import type { PcmBlock } from './types';
 
 interface Posted {
+  /** What the page receives: the posted buffer as the message copies it, read as header and samples. */
   message: PcmBlock;
+  /** The very object handed to postMessage. */
+  raw: unknown;
   transfer: Transferable[] | undefined;
+}
+
+/** A posted block read as the page reads it: two 64-bit floats (time, drops), then 32-bit samples. */
+function read(raw: unknown): PcmBlock {
+  assert.ok(raw instanceof ArrayBuffer, 'a block is posted as one buffer');
+  const copy = structuredClone(raw);
+  const [at, dropped] = new Float64Array(copy, 0, 2);
+  return { samples: new Float32Array(copy, 16), at: at!, dropped: dropped! };
 }
 
 function processorWithSpy(bufferSize?: number): { p: PcmCaptureProcessor; posted: Posted[] } {
   const p = new PcmCaptureProcessor(bufferSize === undefined ? undefined : { processorOptions: { bufferSize } });
   const posted: Posted[] = [];
   p.port.postMessage = (message: unknown, transfer?: Transferable[]) => {
-    posted.push({ message: message as PcmBlock, transfer });
+    posted.push({ message: read(message), raw: message, transfer });
   };
   return { p, posted };
 }
@@ -20,20 +31,39 @@ function processorWithSpy(bufferSize?: number): { p: PcmCaptureProcessor; posted
 const quantum = (value: number, n = 128): Float32Array => new Float32Array(n).fill(value);
 const ack = (p: PcmCaptureProcessor): void => p.port.onmessage?.({ data: 'ack' });
 
-test('cuts 128-sample render steps into 4096-sample blocks and hands over the copy', () => {
+test('cuts 128-sample render steps into 4096-sample blocks, each posted with the audio time of the step that filled it', () => {
   const { p, posted } = processorWithSpy();
   assert.equal(p.bufferSize, 4096);
-  for (let i = 0; i < 31; i++) assert.equal(p.process([[quantum(i)]]), true);
-  assert.equal(posted.length, 0);
-  p.process([[quantum(31)]]);
+  const scope = globalThis as { currentTime?: number };
+  try {
+    for (let i = 0; i < 31; i++) assert.equal(p.process([[quantum(i)]]), true);
+    assert.equal(posted.length, 0);
+    scope.currentTime = 12.75;
+    p.process([[quantum(31)]]);
+  } finally {
+    delete scope.currentTime;
+  }
   assert.equal(posted.length, 1);
-  const first = posted[0]!;
-  assert.equal(first.message.samples.length, 4096);
-  assert.equal(first.message.samples[0], 0);
-  assert.equal(first.message.samples[4095], 31);
-  assert.equal(first.message.dropped, 0);
-  assert.deepEqual(first.transfer, [first.message.samples.buffer]);
-  assert.notEqual(first.message.samples.buffer, p.buffer.buffer, 'posts a copy, not its own buffer');
+  const first = posted[0]!.message;
+  assert.equal(first.samples.length, 4096);
+  assert.equal(first.samples[0], 0);
+  assert.equal(first.samples[4095], 31);
+  assert.equal(first.at, 12.75);
+  assert.equal(first.dropped, 0);
+  assert.equal((posted[0]!.raw as ArrayBuffer).byteLength, 16 + 4096 * 4);
+});
+
+// The audio thread's script heap is out of reach of the page's collections and collects rarely: a
+// fresh buffer or message object per block piled up there for the whole call.
+test('every block goes out in the same buffer, copied by the message, with nothing allocated or transferred per block', () => {
+  const { p, posted } = processorWithSpy(128);
+  p.process([[quantum(1)]]);
+  p.port.onmessage?.({ data: 'ack' });
+  p.process([[quantum(2)]]);
+  assert.equal(posted.length, 2);
+  assert.equal(posted[0]!.raw, posted[1]!.raw, 'one buffer for every block');
+  assert.deepEqual(posted.map((x) => x.transfer), [undefined, undefined]);
+  assert.deepEqual(posted.map((x) => x.message.samples[0]), [1, 2]);
 });
 
 test('a step that crosses a block boundary carries the rest into the next block', () => {

@@ -1,12 +1,13 @@
 // The real-time processor: runs on the audio thread, cuts channel 0 of its input into blocks and posts
-// each full block to the page. At most two blocks wait for the page's acknowledgement; a page that falls
-// behind loses whole blocks, counted, instead of building up delay. The page acknowledges by raising the
-// processor's acknowledgement parameter (no message into the audio thread); an "ack" message counts too.
+// each full block to the page, always in the same buffer (laid out as BLOCK_HEADER_BYTES says). At most
+// two blocks wait for the page's acknowledgement; a page that falls behind loses whole blocks, counted,
+// instead of building up delay. The page acknowledges by raising the processor's acknowledgement
+// parameter (no message into the audio thread); an "ack" message counts too.
 //
 // This file is bundled on its own and loaded with audioWorklet.addModule from the page's folder; it
 // imports only constants. Outside an audio worklet scope (unit tests) it falls back to a plain base
 // class and registers nothing.
-import { ACK_COUNT_WRAP, ACK_PARAM } from './types';
+import { ACK_COUNT_WRAP, ACK_PARAM, BLOCK_HEADER_BYTES } from './types';
 
 interface ProcessorPort {
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -38,7 +39,11 @@ const MAX_PENDING = 2;
 
 export class PcmCaptureProcessor extends Base {
   readonly bufferSize: number;
+  /** The samples part of `block`. */
   readonly buffer: Float32Array;
+  /** What is posted for every full block: header, then the samples. */
+  readonly block: ArrayBuffer;
+  private readonly header: Float64Array;
   offset = 0;
   pending = 0;
   dropped = 0;
@@ -53,7 +58,9 @@ export class PcmCaptureProcessor extends Base {
     super(options);
     const requested = options?.processorOptions?.bufferSize;
     this.bufferSize = requested && requested > 0 ? Math.floor(requested) : 4096;
-    this.buffer = new Float32Array(this.bufferSize);
+    this.block = new ArrayBuffer(BLOCK_HEADER_BYTES + this.bufferSize * Float32Array.BYTES_PER_ELEMENT);
+    this.header = new Float64Array(this.block, 0, 2);
+    this.buffer = new Float32Array(this.block, BLOCK_HEADER_BYTES, this.bufferSize);
     this.port.onmessage = () => {
       this.pending = Math.max(0, this.pending - 1);
     };
@@ -63,7 +70,7 @@ export class PcmCaptureProcessor extends Base {
     this.takeAcknowledgements(parameters?.[ACK_PARAM]?.[0]);
     const channel = inputs[0]?.[0];
     if (!channel) return true;
-    // Whole runs copied at once: the audio thread allocates nothing here but the posted copy.
+    // Whole runs copied at once: the audio thread allocates nothing here.
     const { buffer, bufferSize } = this;
     let i = 0;
     while (i < channel.length) {
@@ -92,8 +99,10 @@ export class PcmCaptureProcessor extends Base {
       this.dropped += 1;
       return;
     }
-    const samples = this.buffer.slice();
-    this.port.postMessage({ samples, at: scope.currentTime ?? 0, dropped: this.dropped }, [samples.buffer]);
+    this.header[0] = scope.currentTime ?? 0;
+    this.header[1] = this.dropped;
+    // Not transferred: the message takes a copy and the same buffer is filled again.
+    this.port.postMessage(this.block);
     this.pending += 1;
   }
 }

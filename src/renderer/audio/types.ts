@@ -42,7 +42,17 @@ export interface LaneHandle {
 export const ACK_PARAM = 'acknowledged';
 export const ACK_COUNT_WRAP = 1 << 20;
 
-/** What the processor posts for every full block. */
+/**
+ * How the processor posts a full block: one buffer, the block's audio-clock time and the drop count so
+ * far as two 64-bit floats, then the samples as 32-bit floats. The processor posts the same buffer for
+ * every block and the message carries a copy of it, so the audio thread allocates nothing per block: a
+ * fresh buffer (or message object) per block is garbage in the audio thread's own script heap, which no
+ * collection of the page reaches and which collects it so rarely that a long call grew by about 15 MB
+ * an hour with two lanes.
+ */
+export const BLOCK_HEADER_BYTES = 16;
+
+/** What the page reads from each posted block. */
 export interface PcmBlock {
   samples: Float32Array;
   at: number;
