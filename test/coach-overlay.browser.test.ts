@@ -621,6 +621,12 @@ describe('coach overlay through the real main process', () => {
     assert.equal(await textOf(call.coach, 'say'), 'Ask who owns the <b>budget</b> for the 40 seats.');
     assert.equal(await textOf(call.coach, 'tag'), 'Ask · budget');
     assert.equal(await call.coach.evaluate(() => document.querySelectorAll('#say b, #tlist em').length), 0);
+    // The picture once the window has taken the card's height, as a rep sees it (not mid-resize).
+    await call.coach.waitForFunction(() => {
+      const wanted = Math.min(600, Math.max(64, Math.ceil(document.getElementById('overlay')!.getBoundingClientRect().height)));
+      return Math.abs(window.innerHeight - wanted) <= 1;
+    });
+    await call.coach.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     await call.coach.screenshot({ path: join(SHOTS, 'coach-overlay-live-card.png') });
   });
 

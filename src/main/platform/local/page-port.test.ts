@@ -68,6 +68,7 @@ function fakeChromium(options: { goneContexts?: Set<number> } = {}) {
     const p = {
       on: () => p,
       goto: () => Promise.resolve(null),
+      setViewportSize: () => Promise.resolve(),
       isClosed: () => false,
       close: () => Promise.resolve(),
       mainFrame: () => ({ url: () => `http://telvari.local/${name}/index.html` }),

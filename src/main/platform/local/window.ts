@@ -344,30 +344,13 @@ export class LocalWindow implements PlatformWindow {
   }
 
   /**
-   * Gives the page the window's size as its emulated viewport, straight on the runtime's own DevTools
-   * session of the page: one message, where the driver's own call took several hops through its client
-   * and server before the same message went out. Only this session ever sets the page's size, so no
-   * other override can come back over it. Resolves once Chromium has taken the size (or refused it).
+   * Gives the page the window's size as its emulated viewport through the driver, so that the driver's
+   * pictures of the page take the same size: an override sent on another DevTools session sizes the
+   * layout, but the driver's screenshots then keep the page's old height and cut a grown overlay off.
+   * Resolves once Chromium has taken the size (or refused it).
    */
   private sizeViewport(page: Page, size: { width: number; height: number }): Promise<void> {
-    const { width, height } = size;
-    return this.host
-      .cdp(page)
-      .then((session) =>
-        session.send('Emulation.setDeviceMetricsOverride', {
-          width,
-          height,
-          deviceScaleFactor: 1,
-          mobile: false,
-          screenWidth: width,
-          screenHeight: height,
-          screenOrientation: { angle: 0, type: 'landscapePrimary' },
-        }),
-      )
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+    return page.setViewportSize({ width: size.width, height: size.height }).catch(() => undefined);
   }
 
   /** Queues a change of the browser window; changes run in order, and one that fails changes nothing else. */
