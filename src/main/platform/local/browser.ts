@@ -254,6 +254,7 @@ export class LocalBrowser {
         channel: DesktopChannels.push,
         take: () => window.takePushes(),
         undelivered: (messages) => window.returnPushes(messages as PushMessage[]),
+        carrying: (sent) => window.pushesCarried(sent),
       });
       await page.addInitScript({ content: this.initScript(window.spec.args) });
       for (const setup of this.setups) await setup(page, window);

@@ -24,7 +24,7 @@ interface Sent {
  * the main process handed it over. Each page also runs what it is sent against its own globals, so the
  * order in which the page's scripts see pushes and answers shows too.
  */
-function fakeChromium(options: { goneContexts?: Set<number> } = {}) {
+function fakeChromium(options: { goneContexts?: Set<number>; answersHeldUntil?: Promise<void> } = {}) {
   const log: Sent[] = [];
   const seen = new Map<string, string[]>();
   const sessions = new Map<string, { emit(event: string, payload: unknown): void }>();
@@ -55,9 +55,12 @@ function fakeChromium(options: { goneContexts?: Set<number> } = {}) {
             return Promise.resolve({ result: {} });
           case 'Runtime.callFunctionOn': {
             if (options.goneContexts?.has(params.executionContextId as number)) return Promise.reject(new Error('Cannot find context with specified id'));
-            const fn = runInNewContext(`(${params.functionDeclaration as string})`, globals) as (...a: unknown[]) => void;
-            fn(...(params.arguments as Array<{ value: unknown }>).map((a) => a.value));
-            return Promise.resolve({ result: {} });
+            const run = (): { result: object } => {
+              const fn = runInNewContext(`(${params.functionDeclaration as string})`, globals) as (...a: unknown[]) => void;
+              fn(...(params.arguments as Array<{ value: unknown }>).map((a) => a.value));
+              return { result: {} };
+            };
+            return options.answersHeldUntil ? options.answersHeldUntil.then(run) : Promise.resolve(run());
           }
           default:
             return Promise.resolve({});
@@ -106,6 +109,7 @@ function windowsOn(chromium: ReturnType<typeof fakeChromium>, handler: (window: 
         channel: CHANNEL,
         take: () => window.takePushes(),
         undelivered: (m) => window.returnPushes(m as PushMessage[]),
+        carrying: (sent) => window.pushesCarried(sent),
       });
       return page;
     },
@@ -158,6 +162,29 @@ describe('pushes and the answer to the page that asked', () => {
     assert.deepEqual(chromium.messages(), ['capture answer+pushes', 'main pushes', 'capture pushes']);
     assert.deepEqual(chromium.seen('capture'), ['push captureDiagnostics', 'push laneHealth', 'answer 7 {"v":{"ok":true}}', 'push captureDiagnostics']);
     assert.deepEqual(chromium.seen('main'), ['push captureDiagnostics', 'push laneHealth']);
+  });
+
+  it('the pushes riding on an answer count as settled only once that answer has reached the page', async () => {
+    let release = (): void => undefined;
+    const chromium = fakeChromium({ answersHeldUntil: new Promise<void>((r) => (release = r)) });
+    const open = windowsOn(chromium, (caller) => {
+      caller.push(diag(1));
+      return Promise.resolve({ ok: true });
+    });
+    const capture = open('capture');
+    await capture.whenPage();
+    await nextTask();
+
+    chromium.call('capture', 4);
+    await nextTask();
+    assert.deepEqual(chromium.messages(), ['capture answer+pushes']);
+    let settled = false;
+    const settling = capture.pushesSettled().then(() => (settled = true));
+    await nextTask();
+    assert.equal(settled, false, 'the answer carrying the push is still on its way');
+    release();
+    await settling;
+    assert.deepEqual(chromium.seen('capture'), ['push captureDiagnostics', 'answer 4 {"v":{"ok":true}}']);
   });
 
   it('pushes the answer could not carry (the asking document is gone) still reach the page, in order', async () => {

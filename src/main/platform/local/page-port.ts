@@ -27,6 +27,8 @@ export interface PortPushes {
   take(): unknown[];
   /** Gives back pushes whose answer did not reach the page (its document is gone), to be sent on their own. */
   undelivered(messages: unknown[]): void;
+  /** Told of each answer that carries pushes, settled once the page has had them or they were given back. */
+  carrying?(sent: Promise<unknown>): void;
 }
 
 /** Key of the tag that carries what JSON cannot: undefined, NaN, the infinities and -0. */
@@ -201,7 +203,7 @@ class PagePorts {
     const carrier = topFrame ? port.pushes : undefined;
     const pushes = carrier ? carrier.take() : [];
     const answer = [{ value: port.reply }, { value: id }, { value: ok }, { value: text }];
-    const delivered = await this.session
+    const sending = this.session
       .send(
         'Runtime.callFunctionOn',
         carrier && pushes.length > 0
@@ -216,8 +218,12 @@ class PagePorts {
         () => true,
         () => false,
       );
-    // The document that asked is gone; a new one may be there to receive the pushes.
-    if (carrier && !delivered && pushes.length > 0) carrier.undelivered(pushes);
+    const settled = sending.then((delivered) => {
+      // The document that asked is gone; a new one may be there to receive the pushes.
+      if (carrier && !delivered && pushes.length > 0) carrier.undelivered(pushes);
+    });
+    if (carrier && pushes.length > 0) carrier.carrying?.(settled);
+    await settled;
   }
 
   /** A child frame's address, read where the page cannot forge it (location is unforgeable). */

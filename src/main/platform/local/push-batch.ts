@@ -20,6 +20,11 @@ export class PushBatch<T> {
     this.defer(() => this.flush());
   }
 
+  /** How many pushes wait for the next batch. */
+  get waiting(): number {
+    return this.queued.length;
+  }
+
   /** Takes the waiting pushes (oldest first) for a message that carries them itself. */
   take(): T[] {
     const taken = this.queued;

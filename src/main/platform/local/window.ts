@@ -58,6 +58,8 @@ export class LocalWindow implements PlatformWindow {
   private pushesWaiting = 0;
   /** The newest push handed to the page's session, settled once the page has run it. */
   private lastPush: Promise<void> = Promise.resolve();
+  /** Answers to the page that carry pushes, until they land. */
+  private carried: Promise<void> = Promise.resolve();
   private placeChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private readonly closeListeners = new Set<(event: CloseEvent) => void>();
@@ -422,10 +424,22 @@ export class LocalWindow implements PlatformWindow {
     );
   }
 
-  /** Resolves once every push sent so far has been handed to the page (or dropped). */
-  pushesSettled(): Promise<void> {
-    this.pushBatch.flush();
-    return this.pushChain.then(() => this.lastPush);
+  /** An answer to this page is carrying pushes taken from the batch; they count as sent once it lands. */
+  pushesCarried(sent: Promise<unknown>): void {
+    const before = this.carried;
+    this.carried = Promise.all([before, sent]).then(() => undefined);
+  }
+
+  /** Resolves once every push sent so far has been handed to the page (or dropped), also those riding on an answer. */
+  async pushesSettled(): Promise<void> {
+    // Pushes an answer gave back go out in a later batch, so settle until nothing waits or rides.
+    for (;;) {
+      const carried = this.carried;
+      this.pushBatch.flush();
+      await this.pushChain;
+      await Promise.all([this.lastPush, carried]);
+      if (this.pushBatch.waiting === 0 && this.carried === carried) return;
+    }
   }
 
   /** The page as a PNG image (the window chrome's capture). */
